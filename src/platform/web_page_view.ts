@@ -1,0 +1,30 @@
+import type { ComponentType } from 'react';
+
+/** A browser option's value; `undefined` marks an option passed without a value. */
+export type BrowserOptionValue = boolean | number | string | readonly string[] | undefined;
+export type BrowserOptions = Readonly<Record<string, BrowserOptionValue>>;
+
+export interface BrowserSettings {
+  readonly crossPlatform: BrowserOptions;
+  readonly android: BrowserOptions;
+  readonly ios: BrowserOptions;
+}
+
+/** The handle of a live web view. */
+export interface WebViewHandle {
+  reload(): void;
+}
+
+export interface WebPageViewProps {
+  /** The start request: just the URL, nothing else set. */
+  readonly url: string;
+  readonly settings: BrowserSettings;
+  readonly onCreated: (handle: WebViewHandle) => void;
+  readonly onLoadStart: (url: string | null | undefined) => void;
+  readonly onLoadStop: (url: string | null | undefined) => void;
+  /** Main document only. `code` is -1 where the engine gives none. */
+  readonly onLoadError: (url: string | null | undefined, code: number, description: string) => void;
+  readonly testID?: string;
+}
+
+export type WebPageViewComponent = ComponentType<WebPageViewProps>;

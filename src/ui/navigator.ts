@@ -1,0 +1,23 @@
+export type PageName = 'SecondPage' | 'ThirdPage';
+
+/** What a dialog route shows. Plain data, so it can travel as route params. */
+export type DialogSpec =
+  | { readonly kind: 'welcome' }
+  | { readonly kind: 'push'; readonly title: string; readonly body: string }
+  | { readonly kind: 'transfer'; readonly text: string };
+
+export interface DialogHandle {
+  /** Removes this dialog's own route if it is still open; never anything else. */
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+/** The one navigation stack and the snack bar, as the screens' states see them. */
+export interface AppNavigator {
+  /** Pushes a new full-screen page. */
+  pushPage(page: PageName): void;
+  /** Opens a dialog above whatever is showing, without waiting for it to close. */
+  openDialog(spec: DialogSpec): DialogHandle;
+  /** A message at the bottom of the screen; a new one replaces the one showing. */
+  showSnackBar(text: string): void;
+}
