@@ -7,6 +7,7 @@
 // file alone, and the scatter uses a fixed seed, so every run gives the same
 // pictures. See README.md in this folder for how to run it.
 
+import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -28,7 +29,7 @@ function loadSharp() {
   }
   throw new Error(
     'sharp not found. Install it in a scratch folder first:\n' +
-      '  mkdir -p /tmp/imggen && cd /tmp/imggen && npm init -y && npm i sharp\n' +
+      '  mkdir -p /tmp/imggen && cd /tmp/imggen && npm init -y && npm i sharp@0.35.6\n' +
       'then run: SHARP_DIR=/tmp/imggen node images/generate.mjs',
   );
 }
@@ -51,6 +52,13 @@ function rng(seed) {
 const f = (n) => Number(n.toFixed(2));
 const svgDoc = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+
+// Blur filters fade out at the edge of the canvas (nothing is drawn past it),
+// which leaves dark seams along the borders. Backgrounds are therefore drawn
+// on a canvas PAD px larger on every side and cropped back afterwards.
+const PAD = 120;
+const paddedDoc = (w, h, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w + 2 * PAD}" height="${h + 2 * PAD}" viewBox="${-PAD} ${-PAD} ${w + 2 * PAD} ${h + 2 * PAD}">${body}</svg>`;
 const poly = (pts) => pts.map(([x, y]) => `${f(x)},${f(y)}`).join(' ');
 
 // A circle as path data (two arcs), usable as a hole with fill-rule evenodd.
@@ -232,7 +240,7 @@ function homeBackground(w, h) {
     const y = 60 + r() * h * 0.55;
     glints += `<polygon points="${sparkle(x, y, 9 + r() * 12, 0.12)}" fill="#FFFFFF" opacity="${f(0.45 + r() * 0.4)}"/>`;
   }
-  return svgDoc(
+  return paddedDoc(
     w,
     h,
     `<defs>
@@ -282,7 +290,7 @@ function contactBackground(w, h) {
   for (let i = 0; i < 26; i++) {
     motes += `<circle cx="${f(r() * w)}" cy="${f(r() * h)}" r="${f(6 + r() * 30)}" fill="#B2FFF4" opacity="${f(0.05 + r() * 0.12)}"/>`;
   }
-  return svgDoc(
+  return paddedDoc(
     w,
     h,
     `<defs>
@@ -312,7 +320,8 @@ function contactBackground(w, h) {
 
 // ------------------------------------------------------------------ icons
 
-// White chat bubble with three dots cut through it.
+// White chat bubble with three dots cut through it, with a faint shadow so
+// it still stands out on a light orange button.
 function contactIcon(w) {
   const k = w / 256;
   const bubble =
@@ -322,7 +331,16 @@ function contactIcon(w) {
   return svgDoc(
     w,
     w,
-    `<g transform="scale(${f(k)})"><path d="${bubble}${dots}" fill="#FFFFFF" fill-rule="evenodd"/></g>`,
+    `<defs>
+      <filter id="lift" x="-20%" y="-20%" width="140%" height="140%">
+        <feGaussianBlur in="SourceAlpha" stdDeviation="3"/>
+        <feOffset dy="3" result="b"/>
+        <feFlood flood-color="#7A3A00" flood-opacity="0.35"/>
+        <feComposite in2="b" operator="in"/>
+        <feMerge><feMergeNode/><feMergeNode in="SourceGraphic"/></feMerge>
+      </filter>
+    </defs>
+    <g transform="scale(${f(k)})" filter="url(#lift)"><path d="${bubble}${dots}" fill="#FFFFFF" fill-rule="evenodd"/></g>`,
   );
 }
 
@@ -345,9 +363,8 @@ function viberIcon(w) {
       <rect width="256" height="256" rx="58" fill="#7360F2"/>
       <rect width="256" height="256" rx="58" fill="url(#vb)" opacity="0.6"/>
       <path d="${bubble}" fill="#FFFFFF"/>
-      <g transform="translate(128 119) rotate(-45) translate(-128 -119)">
+      <g transform="translate(128 119) rotate(-45) scale(1.5) translate(-110 -119)">
         <path d="M100 97a46 46 0 0 0 0 44" fill="none" stroke="#7360F2" stroke-width="13" stroke-linecap="round"/>
-        <path d="M107 119 m-32 0 h0" stroke="none"/>
         <rect x="96" y="83" width="30" height="22" rx="9" fill="#7360F2"/>
         <rect x="96" y="133" width="30" height="22" rx="9" fill="#7360F2"/>
       </g>
@@ -383,8 +400,9 @@ function teleIcon(w) {
 
 // Adds +-1.5 levels of seeded noise before JPEG encoding so long, smooth
 // gradients do not show bands.
-async function dithered(svg, seed) {
+async function dithered(svg, w, h, seed) {
   const { data, info } = await sharp(Buffer.from(svg))
+    .extract({ left: PAD, top: PAD, width: w, height: h })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -403,8 +421,8 @@ const jobs = [
   [
     'Background.jpg',
     async () =>
-      (await dithered(homeBackground(1080, 1920), 11)).jpeg({
-        quality: 80,
+      (await dithered(homeBackground(1080, 1920), 1080, 1920, 11)).jpeg({
+        quality: 86,
         mozjpeg: true,
         chromaSubsampling: '4:2:0',
       }),
@@ -412,14 +430,26 @@ const jobs = [
   [
     'contact_bg.jpg',
     async () =>
-      (await dithered(contactBackground(1080, 1920), 12)).jpeg({
-        quality: 80,
+      (await dithered(contactBackground(1080, 1920), 1080, 1920, 12)).jpeg({
+        quality: 86,
         mozjpeg: true,
         chromaSubsampling: '4:2:0',
       }),
   ],
-  ['logo_icon.png', () => render(svgDoc(512, 512, logoBody(512))).removeAlpha().png(pngOpts)],
-  ['app_icon.png', () => render(svgDoc(1024, 1024, logoBody(1024))).removeAlpha().png(pngOpts)],
+  [
+    'logo_icon.png',
+    () =>
+      render(svgDoc(512, 512, logoBody(512)))
+        .removeAlpha()
+        .png(pngOpts),
+  ],
+  [
+    'app_icon.png',
+    () =>
+      render(svgDoc(1024, 1024, logoBody(1024)))
+        .removeAlpha()
+        .png(pngOpts),
+  ],
   // Android shows the central 66% of the adaptive foreground: keep the mark
   // within a circle of radius 0.28 * size (the safe circle is 0.33 * size).
   ['adaptive_icon.png', () => render(svgDoc(1024, 1024, markOnly(1024, 0.28 * 1024))).png(pngOpts)],

@@ -1,0 +1,98 @@
+import {
+  Image,
+  ImageBackground,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { usePlatform } from '../platform/context';
+import { ScrollingText } from '../platform/scrolling_text';
+import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../texts';
+import { afterNextFrame } from '../ui/frames';
+import { MenuButton } from '../ui/menu_button';
+import { useAppNavigator } from '../ui/navigator_context';
+import { useScreenState } from '../ui/state';
+import { _HomePageState } from './home_state';
+
+const background = require('../../images/Background.jpg') as ImageSourcePropType;
+const logo = require('../../images/logo_icon.png') as ImageSourcePropType;
+const contactIcon = require('../../images/contact_icon.webp') as ImageSourcePropType;
+
+export const BANNER_COLOR = '#607D8B';
+
+/** One menu button: colour, icon, label, tap action. */
+export function _buildButton(
+  color: string,
+  icon: ImageSourcePropType,
+  label: string,
+  onPressed: () => void,
+  testID?: string,
+) {
+  return <MenuButton color={color} icon={icon} label={label} onPress={onPressed} testID={testID} />;
+}
+
+export interface HomePageProps {
+  /** Tests replace the frame scheduler to see the first frame happen. */
+  readonly afterFirstFrame?: (callback: () => void) => void;
+}
+
+export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
+  const platform = usePlatform();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new _HomePageState(platform, navigator, afterFirstFrame));
+  return (
+    <ImageBackground testID="home-screen" source={background} resizeMode="cover" style={styles.fill}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.column}
+        bounces={false}
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={{ height: 100 }} />
+        <View testID="home-logo" style={styles.logo} accessibilityRole="image" accessibilityLabel="Tavomi">
+          <Image source={logo} resizeMode="cover" style={styles.logoImage} />
+        </View>
+        <View style={{ height: 20 }} />
+        <View style={{ height: 10 }} />
+        {_buildButton('#03A9F4', logo, GAME_BUTTON_LABEL, () => state.openGame(), 'game-button')}
+        <View style={{ height: 25 }} />
+        {_buildButton(
+          '#FFAB40',
+          contactIcon,
+          CONTACT_BUTTON_LABEL,
+          () => state.openContact(),
+          'contact-button',
+        )}
+        <View style={{ height: 49.9 }} />
+        <View style={{ height: 60 }} />
+        <View style={styles.banner}>
+          <ScrollingText
+            testID="banner"
+            text={state.announcementText}
+            textStyle={styles.bannerText}
+            fadeColor={BANNER_COLOR}
+          />
+        </View>
+      </ScrollView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Packed against the bottom edge; on a screen too short for it, the column scrolls.
+  column: { flexGrow: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  logo: {
+    width: 130,
+    height: 130,
+    borderRadius: 65,
+    borderWidth: 4,
+    borderColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
+  logoImage: { width: 122, height: 122, borderRadius: 61 },
+  banner: { height: 80, alignSelf: 'stretch', backgroundColor: BANNER_COLOR },
+  bannerText: { color: '#FFFFFF', fontSize: 18 },
+});

@@ -1,0 +1,107 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomePage } from './home/home_page';
+import type { AppPlatform } from './platform';
+import { PlatformContext } from './platform/context';
+import { textForm } from './platform/log';
+import type { PushMessage } from './platform/push_service';
+import { SecondPage, secondPageOptions } from './second_page';
+import { APP_TITLE } from './texts';
+import { ThirdPage } from './third_page';
+import { createAppNavigator } from './ui/app_navigator';
+import { DialogRoute } from './ui/dialogs';
+import { NavigatorContext } from './ui/navigator_context';
+import { navigationRef, type RootStackParamList } from './ui/routes';
+import { SnackBarHost, SnackBarQueue } from './ui/snack_bar';
+
+/** The shell's fixed settings: one light theme, one locale, whatever the device says. */
+export const SHELL = Object.freeze({
+  title: APP_TITLE,
+  locale: 'en-US',
+  themeAnimation: { durationMs: 200, curve: 'linear' },
+  primary: '#2196F3',
+});
+
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: SHELL.primary },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+let platformInUse: AppPlatform | undefined;
+
+/** Runs for each push that arrives while the app is not in the foreground. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const platform = platformInUse;
+  if (!platform) throw new Error('background message before start-up');
+  platform.cloudApp.ensureBinding();
+  await platform.cloudApp.initializeDefaultApp();
+  platform.log.write(`Handling a background message: ${textForm(message.messageId)}`);
+}
+
+/** Start-up: binding, cloud app (waited for), background handler, then the shell. */
+export async function main(platform: AppPlatform): Promise<void> {
+  platformInUse = platform;
+  platform.cloudApp.ensureBinding();
+  try {
+    await platform.cloudApp.initializeDefaultApp();
+  } catch (error) {
+    // No screen in this run: the launch screen stays.
+    platform.log.reportUncaught(error);
+    return;
+  }
+  try {
+    platform.pushService().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    platform.log.reportUncaught(error);
+  }
+  platform.startShell(function Root() {
+    return <MyApp platform={platform} />;
+  });
+}
+
+export function MyApp({ platform }: { platform: AppPlatform }) {
+  const snackBars = useMemo(() => new SnackBarQueue(), []);
+  const navigator = useMemo(() => createAppNavigator(snackBars), [snackBars]);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <NavigatorContext.Provider value={navigator}>
+        <SafeAreaProvider>
+          <View style={styles.fill}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={appTheme}
+              documentTitle={{ formatter: () => SHELL.title }}
+              onReady={() => platform.launchScreen.hide()}
+            >
+              <Stack.Navigator initialRouteName="HomePage">
+                <Stack.Screen name="HomePage" component={HomePage} options={{ headerShown: false, title: SHELL.title }} />
+                <Stack.Screen name="SecondPage" component={SecondPage} options={secondPageOptions} />
+                <Stack.Screen name="ThirdPage" component={ThirdPage} />
+                <Stack.Screen
+                  name="Dialog"
+                  component={DialogRoute}
+                  options={{
+                    presentation: 'transparentModal',
+                    headerShown: false,
+                    animation: 'fade',
+                    gestureEnabled: false,
+                  }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <SnackBarHost queue={snackBars} />
+          </View>
+        </SafeAreaProvider>
+      </NavigatorContext.Provider>
+    </PlatformContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,98 @@
+/** The banner's pass loop, apart from any renderer: distances, durations, pauses, fades. */
+
+export const MARQUEE_GAP = 20;
+export const MARQUEE_SPEED = 50; // logical px per second
+export const MARQUEE_PAUSE_MS = 1000;
+export const MARQUEE_FADE_SHARE = 0.05;
+
+/** One pass moves the row by the text's width plus the gap. */
+export function passDistance(textWidth: number): number {
+  return textWidth + MARQUEE_GAP;
+}
+
+/** At constant speed, cut down to whole milliseconds. */
+export function passDurationMs(textWidth: number): number {
+  return Math.floor((passDistance(textWidth) / MARQUEE_SPEED) * 1000);
+}
+
+/** Moves the row; the component backs it with an animation on the native driver. */
+export interface PassAnimator {
+  /** Moves the row left by `distance` over `durationMs`, then calls `onEnd`. */
+  start(distance: number, durationMs: number, onEnd: () => void): void;
+  /** Puts the start of a copy back at the left edge. */
+  resetToStart(): void;
+  stop(): void;
+}
+
+export type MarqueePhase = 'idle' | 'moving' | 'paused';
+
+interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Passes run back to back with a pause after each, for as long as the strip exists.
+ * A new text width takes effect at the next pass; a pass under way keeps its distance.
+ * An empty text (width 0) leaves the strip still until a text arrives.
+ */
+export class MarqueeLoop {
+  private phaseNow: MarqueePhase = 'idle';
+  private width = 0;
+  private pauseTimer: unknown = null;
+  private disposed = false;
+
+  constructor(
+    private readonly animator: PassAnimator,
+    private readonly onPhase: (phase: MarqueePhase) => void,
+    private readonly timers: Timers = globalTimers,
+  ) {}
+
+  get phase(): MarqueePhase {
+    return this.phaseNow;
+  }
+
+  /** The width of the present text, measured at a redraw. */
+  setTextWidth(width: number): void {
+    this.width = width > 0 ? width : 0;
+    if (this.phaseNow === 'idle') this.beginPass();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.pauseTimer !== null) this.timers.clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.animator.stop();
+  }
+
+  private setPhase(phase: MarqueePhase): void {
+    if (phase === this.phaseNow) return;
+    this.phaseNow = phase;
+    this.onPhase(phase);
+  }
+
+  private beginPass(): void {
+    if (this.disposed) return;
+    if (this.width === 0) {
+      this.setPhase('idle');
+      return;
+    }
+    this.setPhase('moving');
+    this.animator.start(passDistance(this.width), passDurationMs(this.width), () => this.endPass());
+  }
+
+  private endPass(): void {
+    if (this.disposed) return;
+    this.animator.resetToStart();
+    this.setPhase('paused');
+    this.pauseTimer = this.timers.setTimeout(() => {
+      this.pauseTimer = null;
+      this.beginPass();
+    }, MARQUEE_PAUSE_MS);
+  }
+}

@@ -1,0 +1,105 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  hasPermission,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+  setBackgroundMessageHandler,
+  type Messaging,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { consoleLog } from './log';
+import type {
+  AuthorizationStatus,
+  PermissionOptions,
+  PushMessage,
+  PushService,
+} from './push_service';
+import type { Stream } from './stream';
+
+const STATUS_NAMES: Record<number, AuthorizationStatus> = {
+  [-1]: 'notDetermined',
+  0: 'denied',
+  1: 'authorized',
+  2: 'provisional',
+};
+
+export function statusName(value: number): AuthorizationStatus {
+  // The module's "ephemeral" (an iOS app clip) counts as authorized.
+  return STATUS_NAMES[value] ?? (value > 2 ? 'authorized' : 'notDetermined');
+}
+
+/** Only the fields the app reads; anything of another type counts as absent. */
+export function toPushMessage(message: RemoteMessage | null | undefined): PushMessage {
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const n = message?.notification;
+  return {
+    messageId: text(message?.messageId),
+    notification: n ? { title: text(n.title), body: text(n.body) } : undefined,
+  };
+}
+
+/**
+ * The module's own requestPermission never prompts on Android and always says "authorized":
+ * from Android 13 the runtime permission decides; before it, whether notifications are on.
+ */
+export async function androidPermissionStatus(messaging: Messaging): Promise<AuthorizationStatus> {
+  if (typeof Platform.Version === 'number' && Platform.Version >= 33) {
+    const result = await PermissionsAndroid.request(
+      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+    );
+    return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+  }
+  return statusName(await hasPermission(messaging));
+}
+
+function messageStream(
+  attach: (listener: (message: RemoteMessage) => void) => () => void,
+): Stream<PushMessage> {
+  return {
+    listen(onData) {
+      const unsubscribe = attach((message) => {
+        try {
+          onData(toPushMessage(message));
+        } catch (error) {
+          consoleLog.reportUncaught(error);
+        }
+      });
+      return { cancel: unsubscribe };
+    },
+  };
+}
+
+class NativePushService implements PushService {
+  readonly onMessage: Stream<PushMessage>;
+  readonly onNotificationOpenedApp: Stream<PushMessage>;
+
+  constructor(private readonly messaging: Messaging) {
+    this.onMessage = messageStream((l) => onMessage(messaging, l));
+    this.onNotificationOpenedApp = messageStream((l) => onNotificationOpenedApp(messaging, l));
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    setBackgroundMessageHandler(this.messaging, (message) => handler(toPushMessage(message)));
+  }
+
+  async requestPermission(options: PermissionOptions): Promise<AuthorizationStatus> {
+    if (Platform.OS === 'android') return androidPermissionStatus(this.messaging);
+    return statusName(await requestPermission(this.messaging, options));
+  }
+
+  async getToken(): Promise<string | null> {
+    return (await getToken(this.messaging)) || null;
+  }
+}
+
+let client: NativePushService | undefined;
+
+export function pushServiceForDefaultApp(): PushService {
+  client ??= new NativePushService(getMessaging(getApp()));
+  return client;
+}

@@ -1,0 +1,12 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+import type { DialogSpec } from './navigator';
+
+export type RootStackParamList = {
+  HomePage: undefined;
+  SecondPage: undefined;
+  ThirdPage: undefined;
+  Dialog: { dialogId: string; spec: DialogSpec };
+};
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -1,0 +1,76 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+/** How long a message stays, as on Android. */
+export const SNACK_BAR_MS = 4000;
+
+interface Message {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** One message at a time; a new one replaces the one showing. */
+export class SnackBarQueue {
+  private current: Message | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(text: string): void {
+    this.current = { id: this.nextId++, text };
+    this.emit();
+  }
+
+  dismiss(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.emit();
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getCurrent = () => this.current;
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
+  const message = useSyncExternalStore(queue.subscribe, queue.getCurrent, queue.getCurrent);
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => queue.dismiss(message.id), SNACK_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [message, queue]);
+  if (!message) return null;
+  return (
+    <View style={styles.host} pointerEvents="box-none">
+      <View
+        testID="snack-bar"
+        style={styles.bar}
+        accessible
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        accessibilityLabel={message.text}
+      >
+        <Text style={styles.text}>{message.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  bar: {
+    backgroundColor: '#323232',
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    justifyContent: 'center',
+    elevation: 6,
+  },
+  text: { color: '#FFFFFF', fontSize: 14 },
+});
