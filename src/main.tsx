@@ -81,8 +81,16 @@ export function MyApp({ platform }: { platform: AppPlatform }) {
               onReady={() => platform.launchScreen.hide()}
             >
               <Stack.Navigator initialRouteName="HomePage">
-                <Stack.Screen name="HomePage" component={HomePage} options={{ headerShown: false, title: SHELL.title }} />
-                <Stack.Screen name="SecondPage" component={SecondPage} options={secondPageOptions} />
+                <Stack.Screen
+                  name="HomePage"
+                  component={HomePage}
+                  options={{ headerShown: false, title: SHELL.title }}
+                />
+                <Stack.Screen
+                  name="SecondPage"
+                  component={SecondPage}
+                  options={secondPageOptions}
+                />
                 <Stack.Screen name="ThirdPage" component={ThirdPage} />
                 <Stack.Screen
                   name="Dialog"

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -62,13 +62,11 @@ function animatorFor(offset: Animated.Value): PassAnimator {
  * measures the text again. Touch does nothing.
  */
 export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingTextProps) {
-  const offset = useRef(new Animated.Value(0)).current;
   const [phase, setPhase] = useState<MarqueePhase>('idle');
+  const [offset] = useState(() => new Animated.Value(0));
+  const [loop] = useState(() => new MarqueeLoop(animatorFor(offset), setPhase));
   const [stripWidth, setStripWidth] = useState(0);
   const [textWidth, setTextWidth] = useState(0);
-  const loopRef = useRef<MarqueeLoop | null>(null);
-  if (loopRef.current === null) loopRef.current = new MarqueeLoop(animatorFor(offset), setPhase);
-  const loop = loopRef.current;
 
   useEffect(() => () => loop.dispose(), [loop]);
 

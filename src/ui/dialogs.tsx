@@ -2,10 +2,7 @@ import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  PUSH_DIALOG_OK,
-  WELCOME_POPUP_RUNS,
-} from '../texts';
+import { PUSH_DIALOG_OK, WELCOME_POPUP_RUNS } from '../texts';
 import type { DialogSpec } from './navigator';
 import type { RootStackParamList } from './routes';
 

@@ -1,0 +1,99 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
+import { StyleSheet } from 'react-native';
+
+import { _firebaseMessagingBackgroundHandler, main, MyApp, SHELL } from './main';
+import { deferred, flushPromises } from './testing/deferred';
+import { createFakePlatform } from './testing/fake_platform';
+
+describe('start-up', () => {
+  it('readies the binding, waits for the cloud app, registers the handler, then starts the shell', async () => {
+    const fake = createFakePlatform();
+    const ready = deferred<void>();
+    fake.cloudApp.initialize = () => ready.promise;
+    const started = main(fake.platform);
+    await flushPromises();
+    expect(fake.startup).toEqual(['ensureBinding', 'initializeDefaultApp']);
+
+    ready.resolve();
+    await started;
+    expect(fake.startup).toEqual([
+      'ensureBinding',
+      'initializeDefaultApp',
+      'setBackgroundMessageHandler',
+      'startShell',
+    ]);
+    expect(fake.push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
+  });
+
+  it('a failed initialisation is reported and shows no screen and registers no handler', async () => {
+    const fake = createFakePlatform();
+    fake.cloudApp.initialize = () => Promise.reject(new Error('no cloud configuration'));
+    await main(fake.platform);
+    expect(fake.log.errors).toEqual(['Error: no cloud configuration']);
+    expect(fake.shellRoots).toHaveLength(0);
+    expect(fake.push.backgroundHandler).toBeUndefined();
+    expect(fake.launchScreenHidden()).toBe(false);
+  });
+
+  it('a failed registration is reported and the shell still starts', async () => {
+    const fake = createFakePlatform();
+    fake.push.setBackgroundMessageHandler = () => {
+      throw new Error('registration failed');
+    };
+    await main(fake.platform);
+    expect(fake.log.errors).toEqual(['Error: registration failed']);
+    expect(fake.shellRoots).toHaveLength(1);
+  });
+});
+
+describe('the background handler', () => {
+  it.each([
+    [{ messageId: '0:1700000000%abc' }, 'Handling a background message: 0:1700000000%abc'],
+    [{}, 'Handling a background message: null'],
+    [{ notification: { title: 'ignored' } }, 'Handling a background message: null'],
+  ])('%j writes one line', async (message, line) => {
+    const fake = createFakePlatform();
+    await main(fake.platform);
+    fake.cloudApp.calls.length = 0;
+    await _firebaseMessagingBackgroundHandler(message);
+    expect(fake.cloudApp.calls).toEqual(['ensureBinding', 'initializeDefaultApp']);
+    expect(fake.log.lines).toEqual([line]);
+  });
+
+  it('writes nothing when its initialisation fails', async () => {
+    const fake = createFakePlatform();
+    await main(fake.platform);
+    fake.cloudApp.initialize = () => Promise.reject(new Error('down'));
+    await expect(_firebaseMessagingBackgroundHandler({ messageId: 'm' })).rejects.toThrow('down');
+    expect(fake.log.lines).toEqual([]);
+  });
+});
+
+describe('the shell', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('has the title Tavomi, one locale, and hides the launch screen once it draws', async () => {
+    const fake = createFakePlatform();
+    render(<MyApp platform={fake.platform} />);
+    await act(async () => flushPromises());
+    expect(SHELL).toMatchObject({ title: 'Tavomi', locale: 'en-US' });
+    expect(fake.launchScreenHidden()).toBe(true);
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+  });
+
+  it.each(['light', 'dark'] as const)('looks the same with the system in %s mode', async (mode) => {
+    const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(mode);
+    const fake = createFakePlatform();
+    render(<MyApp platform={fake.platform} />);
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+      await flushPromises();
+    });
+    // The welcome popup is a dialog of the light theme: a white card over the home screen.
+    const card = StyleSheet.flatten(screen.getByTestId('welcome-popup').props.style);
+    expect(card.backgroundColor).toBe('#FFFFFF');
+    spy.mockRestore();
+  });
+});
