@@ -27,6 +27,11 @@ export type { CloudApp } from './cloud_app';
 export type { DocumentStore } from './document_store';
 export type { LinkLauncher } from './link_launcher';
 export type { DiagnosticLog } from './log';
-export type { PushMessage, PushService, AuthorizationStatus, PermissionOptions } from './push_service';
+export type {
+  PushMessage,
+  PushService,
+  AuthorizationStatus,
+  PermissionOptions,
+} from './push_service';
 export type { Stream, Subscription } from './stream';
 export type { WebPageViewProps, WebViewHandle, BrowserSettings } from './web_page_view';

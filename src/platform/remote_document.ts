@@ -62,7 +62,9 @@ export class RemoteDocument {
   /** The field's value as stored (null when it holds null); a dotted name walks nested maps. */
   field(name: string): unknown {
     if (this.fields === undefined) {
-      throw new StateError(`cannot get field "${name}" on a document snapshot which does not exist`);
+      throw new StateError(
+        `cannot get field "${name}" on a document snapshot which does not exist`,
+      );
     }
     const parts = name.split('.');
     let map: Readonly<Record<string, unknown>> = this.fields;
