@@ -1,12 +1,146 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
-import { CONTACT_SCREEN_TITLE } from './texts';
+import { usePlatform } from './platform/context';
+import { _SecondPageState } from './second_page_state';
+import {
+  CONTACT_HEADING,
+  CONTACT_SCREEN_TITLE,
+  TELEGRAM_BUTTON_LABEL,
+  VIBER_BUTTON_LABEL,
+} from './texts';
+import { useAppNavigator } from './ui/navigator_context';
+import { useScreenState } from './ui/state';
 
+export { _SecondPageState } from './second_page_state';
+
+const background = require('../images/contact_bg.jpg') as ImageSourcePropType;
+const viberIcon = require('../images/viber_icon.png') as ImageSourcePropType;
+const telegramIcon = require('../images/tele_icon.webp') as ImageSourcePropType;
+
+/** A transparent app bar without shadow; the body extends behind it. */
 export const secondPageOptions: NativeStackNavigationOptions = {
   title: CONTACT_SCREEN_TITLE,
+  headerTransparent: true,
+  headerShadowVisible: false,
+  headerTintColor: '#FFFFFF',
+  headerTitleStyle: { color: '#FFFFFF' },
+  headerStyle: { backgroundColor: 'transparent' },
+  headerBackButtonDisplayMode: 'minimal',
 };
 
-export function SecondPage() {
-  return <View testID="contact-screen" style={{ flex: 1 }} />;
+function ContactButton(props: {
+  color: string;
+  icon: ImageSourcePropType;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={props.testID}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: props.color },
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      <Image source={props.icon} style={styles.icon} />
+      <View style={styles.iconGap} />
+      <Text style={styles.label} maxFontSizeMultiplier={2}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
 }
+
+export function SecondPage() {
+  const platform = usePlatform();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new _SecondPageState(platform, navigator));
+  return (
+    <ImageBackground
+      testID="contact-screen"
+      source={background}
+      resizeMode="cover"
+      style={styles.fill}
+    >
+      <View style={styles.shade}>
+        {state.isLoading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator
+              testID="contact-loading"
+              size="large"
+              color="#FFFFFF"
+              accessibilityLabel="Loading"
+            />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.scroll}>
+            <View style={styles.column}>
+              <Text style={styles.heading} accessibilityRole="header">
+                {CONTACT_HEADING}
+              </Text>
+              <View style={{ height: 40 }} />
+              <ContactButton
+                testID="viber-button"
+                color="#7C4DFF"
+                icon={viberIcon}
+                label={VIBER_BUTTON_LABEL}
+                onPress={() => state._launchViber()}
+              />
+              <View style={{ height: 20 }} />
+              <ContactButton
+                testID="telegram-button"
+                color="#00BCD4"
+                icon={telegramIcon}
+                label={TELEGRAM_BUTTON_LABEL}
+                onPress={() => state._launchTelegram()}
+              />
+            </View>
+          </ScrollView>
+        )}
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingVertical: 96 },
+  column: { marginHorizontal: 24 },
+  heading: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  button: {
+    minHeight: 60,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.9 },
+  icon: { width: 32, height: 32 },
+  iconGap: { width: 10 },
+  label: { color: '#FFFFFF', fontSize: 18, flexShrink: 1 },
+});

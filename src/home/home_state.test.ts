@@ -75,7 +75,7 @@ describe('the announcement watch', () => {
       'a map',
       RemoteDocument.existing({ text: { a: 1 } }),
       null,
-      ['TypeError: field "text" holds a Object, not a text'],
+      ['TypeError: field "text" holds a map, not a text'],
     ],
     ['a missing document', RemoteDocument.missing(), null, []],
   ])('a snapshot with %s', (_name, snapshot, banner, errors) => {

@@ -1,3 +1,4 @@
+import { requireText } from '../field_values';
 import type { AppPlatform } from '../platform';
 import { textForm } from '../platform/log';
 import type { PermissionOptions, PushMessage, PushService } from '../platform/push_service';
@@ -22,12 +23,6 @@ export const PERMISSION_OPTIONS: Readonly<PermissionOptions> = Object.freeze({
   provisional: false,
   sound: true,
 });
-
-function describeValue(value: unknown): string {
-  if (Array.isArray(value)) return 'list';
-  if (value === null) return 'null';
-  return typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
-}
 
 /** The home screen's state: created once per run, never torn down. */
 export class _HomePageState extends ScreenState {
@@ -78,12 +73,8 @@ export class _HomePageState extends ScreenState {
     if (!snapshot.exists) return;
     try {
       this.setState(() => {
-        let value = snapshot.field('text');
-        if (value === null) value = NO_ANNOUNCEMENT_TEXT;
-        if (typeof value !== 'string') {
-          throw new TypeError(`field "text" holds a ${describeValue(value)}, not a text`);
-        }
-        this.announcementText = value;
+        const value = snapshot.field('text');
+        this.announcementText = value === null ? NO_ANNOUNCEMENT_TEXT : requireText(value, 'text');
       });
     } catch (error) {
       // A bad document must not take the app down; the banner keeps its last good text.

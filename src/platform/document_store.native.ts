@@ -8,7 +8,8 @@ import {
   type Firestore,
 } from '@react-native-firebase/firestore';
 
-import { cachedClient, type DocumentStore } from './document_store';
+import { cachedClient } from './client_cache';
+import type { DocumentStore } from './document_store';
 import { consoleLog } from './log';
 import { RemoteDocument, StoreError } from './remote_document';
 import type { Stream } from './stream';

@@ -1,7 +1,7 @@
 import type { RemoteDocument } from './remote_document';
 import type { Stream } from './stream';
 
-export { RemoteDocument, StateError, StoreError } from './remote_document';
+// Types only: a bundler resolves this path to the platform's own adapter file.
 
 /** The Cloud Firestore client bound to the default cloud app and its database "(default)". */
 export interface DocumentStore {
@@ -12,17 +12,4 @@ export interface DocumentStore {
    * after every change, deletion and re-creation included. Failures arrive as error events.
    */
   watchDocument(collection: string, id: string): Stream<RemoteDocument>;
-}
-
-const clients = new Map<string, DocumentStore>();
-
-/** The process-wide client cache, keyed by the app's name, "|" and the database name. */
-export function cachedClient(appName: string, create: () => DocumentStore): DocumentStore {
-  const key = `${appName}|(default)`;
-  let client = clients.get(key);
-  if (!client) {
-    client = create();
-    clients.set(key, client);
-  }
-  return client;
 }

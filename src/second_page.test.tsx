@@ -1,0 +1,327 @@
+import { act, fireEvent } from '@testing-library/react-native';
+
+import { RemoteDocument, StoreError } from './platform/remote_document';
+import { _SecondPageState } from './second_page_state';
+import { deferred, flushPromises } from './testing/deferred';
+import { createFakePlatform } from './testing/fake_platform';
+import { FakeNavigator } from './testing/fake_navigator';
+import { renderApp } from './testing/render_app';
+
+const VIBER = 'viber://chat?number=%2B959000000001';
+const TG = 'tg://resolve?domain=tavomi_help';
+
+function setUp(read?: RemoteDocument | Error) {
+  const fake = createFakePlatform();
+  if (read) fake.store.readOutcomes.set('contact_links/default', read);
+  const navigator = new FakeNavigator();
+  const state = new _SecondPageState(fake.platform, navigator);
+  return { fake, navigator, state };
+}
+
+/** Taps a button and lets the one-second transfer run out. */
+async function tapAndWait(state: _SecondPageState, which: 'viber' | 'telegram') {
+  if (which === 'viber') state._launchViber();
+  else state._launchTelegram();
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+    await flushPromises();
+  });
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('reading the links', () => {
+  const readError = new StoreError(
+    'unavailable',
+    'Failed to get document because the client is offline.',
+  );
+  it.each<[string, RemoteDocument | Error, string | null, string | null, string | null]>([
+    // case, read outcome, log line, viber, telegram
+    ['both links', RemoteDocument.existing({ viber: VIBER, telegram: TG }), null, VIBER, TG],
+    [
+      'the read fails',
+      readError,
+      'Error fetching links: [cloud_firestore/unavailable] Failed to get document because the client is offline.',
+      null,
+      null,
+    ],
+    [
+      'no document',
+      RemoteDocument.missing(),
+      'Error fetching links: Bad state: cannot get field "viber" on a document snapshot which does not exist',
+      null,
+      null,
+    ],
+    [
+      '"viber" missing',
+      RemoteDocument.existing({ telegram: TG }),
+      'Error fetching links: Bad state: field "viber" does not exist within the document snapshot',
+      null,
+      null,
+    ],
+    [
+      '"viber" a number with a good "telegram"',
+      RemoteDocument.existing({ viber: 959, telegram: TG }),
+      'Error fetching links: TypeError: field "viber" holds a number, not a text or null',
+      null,
+      null,
+    ],
+    [
+      '"telegram" missing with a good "viber"',
+      RemoteDocument.existing({ viber: VIBER }),
+      'Error fetching links: Bad state: field "telegram" does not exist within the document snapshot',
+      VIBER,
+      null,
+    ],
+    ['a field null', RemoteDocument.existing({ viber: null, telegram: TG }), null, null, TG],
+    ['an empty text', RemoteDocument.existing({ viber: '', telegram: TG }), null, '', TG],
+  ])('%s', async (_case, read, line, viber, telegram) => {
+    const { state, fake } = setUp(read);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state._fetchLinks();
+    expect(fake.log.lines).toEqual(line ? [line] : []);
+    expect({
+      viber: state.viberLink,
+      telegram: state.telegramLink,
+      loading: state.isLoading,
+    }).toEqual({
+      viber,
+      telegram,
+      loading: false,
+    });
+    expect(redraws).toBe(1);
+    expect(fake.store.reads).toEqual(['contact_links/default']);
+  });
+
+  it('a result that arrives after the screen closed is dropped; a failure is still logged', async () => {
+    for (const [outcome, lines] of [
+      [RemoteDocument.existing({ viber: VIBER, telegram: TG }), []],
+      [new Error('offline'), ['Error fetching links: Error: offline']],
+    ] as const) {
+      const { state, fake } = setUp();
+      const read = deferred<RemoteDocument>();
+      fake.store.readDocument = () => read.promise;
+      let redraws = 0;
+      state.subscribe(() => redraws++);
+      const done = state._fetchLinks();
+      state.dispose();
+      if (outcome instanceof Error) read.reject(outcome);
+      else read.resolve(outcome);
+      await done;
+      expect(redraws).toBe(0);
+      expect(state.isLoading).toBe(true);
+      expect(fake.log.lines).toEqual(lines);
+    }
+  });
+});
+
+describe('launching a link', () => {
+  it.each<[string, RemoteDocument, 'viber' | 'telegram', string[], string[], string[]]>([
+    // case, document, button, dialogs shown, launched, snack bars
+    [
+      'a good link',
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+      'viber',
+      ['Viber သို့လွှဲပြောင်းပေးနေပါသည်'],
+      [VIBER],
+      [],
+    ],
+    [
+      'telegram',
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+      'telegram',
+      ['Telegram သို့လွှဲပြောင်းပေးနေပါသည်'],
+      [TG],
+      [],
+    ],
+    [
+      'a null link',
+      RemoteDocument.existing({ viber: null, telegram: TG }),
+      'viber',
+      [],
+      [],
+      ['Link not available'],
+    ],
+    [
+      'an empty text',
+      RemoteDocument.existing({ viber: '', telegram: TG }),
+      'viber',
+      ['Viber သို့လွှဲပြောင်းပေးနေပါသည်'],
+      [],
+      ['Could not launch '],
+    ],
+    [
+      'not a URI',
+      RemoteDocument.existing({ viber: 'http://[bad', telegram: TG }),
+      'viber',
+      ['Viber သို့လွှဲပြောင်းပေးနေပါသည်'],
+      [],
+      ['Could not launch http://[bad'],
+    ],
+  ])('%s', async (_case, doc, which, dialogs, launched, snacks) => {
+    const { state, fake, navigator } = setUp(doc);
+    await state._fetchLinks();
+    await tapAndWait(state, which);
+    expect(navigator.dialogs.map((d) => d.spec.kind === 'transfer' && d.spec.text)).toEqual(
+      dialogs,
+    );
+    expect(navigator.openDialogs).toEqual([]);
+    expect(fake.links.opened).toEqual(launched);
+    expect(navigator.snackBars).toEqual(snacks);
+  });
+
+  it('after a failed read both buttons say the link is not available, without a dialog', async () => {
+    const { state, navigator } = setUp(new Error('offline'));
+    await state._fetchLinks();
+    await tapAndWait(state, 'viber');
+    await tapAndWait(state, 'telegram');
+    expect(navigator.snackBars).toEqual(['Link not available', 'Link not available']);
+    expect(navigator.dialogs).toHaveLength(0);
+  });
+
+  it.each([
+    ['no installed app', () => Promise.reject(new Error('No Activity found to handle Intent'))],
+    ['a launcher error', () => Promise.reject(new TypeError('bad'))],
+  ])('%s shows "Could not launch " and the link as read', async (_case, open) => {
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+    );
+    fake.links.open = open;
+    await state._fetchLinks();
+    await tapAndWait(state, 'viber');
+    expect(navigator.snackBars).toEqual([`Could not launch ${VIBER}`]);
+  });
+
+  it('a launch that completes with false shows nothing', async () => {
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+    );
+    fake.links.open = () => Promise.resolve(false);
+    await state._fetchLinks();
+    await tapAndWait(state, 'viber');
+    expect(navigator.snackBars).toEqual([]);
+  });
+
+  it('shows the dialog for exactly one second and launches only after closing it', async () => {
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+    );
+    await state._fetchLinks();
+    const closedWhenLaunched: boolean[] = [];
+    fake.links.open = () => {
+      closedWhenLaunched.push(navigator.openDialogs.length === 0);
+      return Promise.resolve(true);
+    };
+    state._launchViber();
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+      await flushPromises();
+    });
+    expect(navigator.openDialogs).toHaveLength(1);
+    expect(fake.links.opened).toEqual([]);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+      await flushPromises();
+    });
+    expect(closedWhenLaunched).toEqual([true]);
+  });
+
+  it('leaving the screen during the wait closes nothing and launches nothing', async () => {
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+    );
+    await state._fetchLinks();
+    state._launchViber();
+    state.dispose();
+    await tapAndWait(state, 'telegram');
+    expect(fake.links.opened).toEqual([]);
+    expect(navigator.dialogs.every((d) => d.open)).toBe(true);
+  });
+});
+
+describe('the contact screen in the app', () => {
+  async function openContact(doc: RemoteDocument) {
+    const fake = createFakePlatform();
+    fake.store.readOutcomes.set('contact_links/default', doc);
+    const app = await renderApp(fake);
+    await app.frames();
+    await app.back(); // the welcome popup
+    await act(async () => {
+      fireEvent.press(app.screen.getByTestId('contact-button'));
+      await flushPromises();
+    });
+    return app;
+  }
+
+  it('reads the links on every visit and shows the spinner until the read ends', async () => {
+    const fake = createFakePlatform();
+    const read = deferred<RemoteDocument>();
+    fake.store.readDocument = (c, id) => {
+      fake.store.reads.push(`${c}/${id}`);
+      return read.promise;
+    };
+    const app = await renderApp(fake);
+    await app.frames();
+    await app.back();
+    await act(async () => fireEvent.press(app.screen.getByTestId('contact-button')));
+    expect(app.screen.getByTestId('contact-loading')).toBeTruthy();
+    expect(app.screen.queryByTestId('viber-button')).toBeNull();
+    await act(async () => {
+      read.resolve(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+      await flushPromises();
+    });
+    expect(app.screen.queryByTestId('contact-loading')).toBeNull();
+    expect(app.screen.getByText('ဆက်သွယ်ရန်', { exact: true })).toBeTruthy();
+    expect(app.screen.getByText('Viber ကနေ ဆက်သွယ်ပါ')).toBeTruthy();
+    expect(app.screen.getByText('Telegram ကနေ ဆက်သွယ်ပါ')).toBeTruthy();
+    await app.back();
+    await act(async () => fireEvent.press(app.screen.getByTestId('contact-button')));
+    expect(fake.store.reads).toEqual(['contact_links/default', 'contact_links/default']);
+  });
+
+  it('the back action during the wait closes the dialog only; the link is still handed over', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    await act(async () => {
+      fireEvent.press(app.screen.getByTestId('viber-button'));
+      await flushPromises();
+    });
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
+    expect(app.screen.getByTestId('transfer-dialog')).toBeTruthy();
+    await app.back();
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage']);
+    await app.frames(1000);
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage']);
+    expect(app.fake.links.opened).toEqual([VIBER]);
+  });
+
+  it('the transfer dialog ignores a tap outside and closes itself after the wait', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    await act(async () => {
+      fireEvent.press(app.screen.getByTestId('telegram-button'));
+      await flushPromises();
+    });
+    await act(async () => {
+      fireEvent.press(
+        app.screen.getByTestId('transfer-dialog-barrier', { includeHiddenElements: true }),
+      );
+      await flushPromises();
+    });
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
+    await app.frames(1000);
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage']);
+    expect(app.fake.links.opened).toEqual([TG]);
+  });
+
+  it('a missing link shows the snack bar message at the bottom', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: null, telegram: TG }));
+    await act(async () => {
+      fireEvent.press(app.screen.getByTestId('viber-button'));
+      await flushPromises();
+    });
+    expect(app.screen.getByTestId('snack-bar').props.accessibilityLabel).toBe('Link not available');
+    await app.frames(4100);
+    expect(app.screen.queryByTestId('snack-bar')).toBeNull();
+  });
+});

@@ -1,0 +1,81 @@
+import { requireTextOrNull } from './field_values';
+import type { AppPlatform } from './platform';
+import { errorText } from './platform/log';
+import {
+  COULD_NOT_LAUNCH,
+  LINK_NOT_AVAILABLE,
+  TELEGRAM_TRANSFER_TEXT,
+  VIBER_TRANSFER_TEXT,
+} from './texts';
+import type { AppNavigator, DialogHandle } from './ui/navigator';
+import { ScreenState } from './ui/state';
+
+export const TRANSFER_WAIT_MS = 1000;
+
+/** The contact screen's state: a fresh one per visit, so every visit reads the links anew. */
+export class _SecondPageState extends ScreenState {
+  viberLink: string | null = null;
+  telegramLink: string | null = null;
+  isLoading = true;
+
+  constructor(
+    private readonly platform: AppPlatform,
+    private readonly navigator: AppNavigator,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._fetchLinks();
+  }
+
+  /** One read per visit, no retry, no timeout of our own. */
+  async _fetchLinks(): Promise<void> {
+    try {
+      const links = await this.platform.documentStore().readDocument('contact_links', 'default');
+      if (!this.mounted) return;
+      // In order: a failure on "telegram" keeps the Viber link just read.
+      this.setState(() => {
+        this.viberLink = requireTextOrNull(links.field('viber'), 'viber');
+        this.telegramLink = requireTextOrNull(links.field('telegram'), 'telegram');
+        this.isLoading = false;
+      });
+    } catch (error) {
+      this.platform.log.write(`Error fetching links: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  _launchViber(): void {
+    void this._launchLink(this.viberLink, VIBER_TRANSFER_TEXT);
+  }
+
+  _launchTelegram(): void {
+    void this._launchLink(this.telegramLink, TELEGRAM_TRANSFER_TEXT);
+  }
+
+  async _launchLink(link: string | null, transferText: string): Promise<void> {
+    if (link === null) {
+      this.navigator.showSnackBar(LINK_NOT_AVAILABLE);
+      return;
+    }
+    const dialog = this.showLoadingDialog(transferText);
+    await new Promise((resolve) => setTimeout(resolve, TRANSFER_WAIT_MS));
+    if (!this.mounted) return;
+    // Only our own dialog: if the back action already closed it, the screen stays.
+    dialog.close();
+    try {
+      await this.platform.linkLauncher.openExternal(new URL(link).toString());
+    } catch {
+      if (this.mounted) this.navigator.showSnackBar(COULD_NOT_LAUNCH + link);
+    }
+  }
+
+  /** Opens the transfer dialog and returns at once. */
+  showLoadingDialog(text: string): DialogHandle {
+    return this.navigator.openDialog({ kind: 'transfer', text });
+  }
+}
