@@ -1,3 +1,6 @@
+// Lets the config load its TypeScript helpers under Node.
+import 'tsx/cjs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withBuildSettingsChecks } from './config/build_settings';

@@ -13,6 +13,11 @@ const TG = 'tg://resolve?domain=tavomi_help';
 function setUp(read?: RemoteDocument | Error) {
   const fake = createFakePlatform();
   if (read) fake.store.readOutcomes.set('contact_links/default', read);
+  // As on a phone: no app opens a link without a scheme.
+  fake.links.open = (url) =>
+    /^[a-z][a-z0-9+.-]*:/i.test(url)
+      ? Promise.resolve(true)
+      : Promise.reject(new Error('No Activity found to handle Intent'));
   const navigator = new FakeNavigator();
   const state = new _SecondPageState(fake.platform, navigator);
   return { fake, navigator, state };
@@ -149,7 +154,7 @@ describe('launching a link', () => {
       RemoteDocument.existing({ viber: '', telegram: TG }),
       'viber',
       ['Viber သို့လွှဲပြောင်းပေးနေပါသည်'],
-      [],
+      [''],
       ['Could not launch '],
     ],
     [

@@ -9,6 +9,7 @@ import {
 } from './texts';
 import type { AppNavigator, DialogHandle } from './ui/navigator';
 import { ScreenState } from './ui/state';
+import { parseUri } from './uri';
 
 export const TRANSFER_WAIT_MS = 1000;
 
@@ -68,7 +69,7 @@ export class _SecondPageState extends ScreenState {
     // Only our own dialog: if the back action already closed it, the screen stays.
     dialog.close();
     try {
-      await this.platform.linkLauncher.openExternal(new URL(link).toString());
+      await this.platform.linkLauncher.openExternal(parseUri(link));
     } catch {
       if (this.mounted) this.navigator.showSnackBar(COULD_NOT_LAUNCH + link);
     }

@@ -1,0 +1,83 @@
+import { useCallback, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { DEFAULT_GAME_HOST } from '../app_settings';
+import type { WebPageViewComponent } from './web_page_view';
+
+const STAND_IN = '/stand-in';
+
+// The default host is not a real site: the preview server serves a stand-in page for it.
+function frameSource(address: string): string {
+  const url = new URL(address);
+  if (url.host !== DEFAULT_GAME_HOST) return url.href;
+  return `${window.location.origin}${STAND_IN}${url.pathname}${url.search}${url.hash}`;
+}
+
+// The frame's current page as the log shows it: stand-in pages under their real address.
+function pageAddress(frame: HTMLIFrameElement, startAddress: string): string {
+  let href: string;
+  try {
+    href = frame.contentWindow?.location.href ?? '';
+  } catch {
+    return startAddress; // another origin: its address cannot be read
+  }
+  const local = `${window.location.origin}${STAND_IN}`;
+  if (!href.startsWith(`${local}/`)) return startAddress;
+  return `https://${DEFAULT_GAME_HOST}${href.slice(local.length)}`;
+}
+
+/**
+ * The page view of the browser preview, as an iframe. An iframe tells of neither load starts
+ * inside it (links followed there) nor main-document errors: load-start is reported when the
+ * source is set or a reload is asked, load-stop on each load event, load-error never.
+ */
+export const WebPageView: WebPageViewComponent = ({
+  url,
+  onCreated,
+  onLoadStart,
+  onLoadStop,
+  testID,
+}) => {
+  const [src] = useState(() => frameSource(url));
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const reported = useRef(false);
+
+  const attach = useCallback(
+    (element: HTMLIFrameElement | null) => {
+      frame.current = element;
+      if (!element || reported.current) return;
+      reported.current = true;
+      onLoadStart(url);
+      onCreated({
+        reload: () => {
+          const current = frame.current;
+          if (!current) return;
+          onLoadStart(pageAddress(current, url));
+          try {
+            current.contentWindow?.location.reload();
+          } catch {
+            current.setAttribute('src', current.src); // cross-origin: load the source again
+          }
+        },
+      });
+    },
+    [url, onCreated, onLoadStart],
+  );
+
+  const onFrameLoad = useCallback(
+    (event: SyntheticEvent<HTMLIFrameElement>) => onLoadStop(pageAddress(event.currentTarget, url)),
+    [url, onLoadStop],
+  );
+
+  return (
+    <View testID={testID} style={styles.fill}>
+      <iframe ref={attach} src={src} title="Game" style={frameStyle} onLoad={onFrameLoad} />
+    </View>
+  );
+};
+
+const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', flex: 1 };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,198 @@
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { PlatformContext } from './platform/context';
+import type { WebPageViewProps, WebViewHandle } from './platform/web_page_view';
+import { createFakePlatform, type FakePlatform } from './testing/fake_platform';
+import { ThirdPage, _ThirdPageState } from './third_page';
+import { thirdPageSettings } from './third_page_settings';
+
+const START = 'https://game.tavomi.example/pt?code=347764&EPWEB_LANG=mm';
+
+const Stack = createNativeStackNavigator();
+
+type Instance = ReturnType<typeof screen.getByTestId>;
+
+function Home() {
+  return <View testID="home" />;
+}
+
+/** The app's one stack with a first page; `visit()` pushes the game page as the app does. */
+function renderStack(fake: FakePlatform = createFakePlatform()) {
+  const nav = createNavigationContainerRef<ParamListBase>();
+  render(
+    <PlatformContext.Provider value={fake.platform}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="ThirdPage" component={ThirdPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PlatformContext.Provider>,
+  );
+  return {
+    fake,
+    visit: () => act(() => nav.dispatch(StackActions.push('ThirdPage'))),
+    back: () => act(() => nav.goBack()),
+    /** The web view built last, as the screen handed it over. */
+    view: (): WebPageViewProps => {
+      const latest = fake.webViews.latest;
+      if (!latest) throw new Error('no web view was built');
+      return latest;
+    },
+    report: (handle: WebViewHandle) => act(() => fake.webViews.latest?.onCreated(handle)),
+    pressRefresh: () => fireEvent.press(screen.getByRole('button', { name: 'Reload page' })),
+  };
+}
+
+function handle() {
+  return { reload: jest.fn() };
+}
+
+/** The header of the native screen that holds `content`. */
+function headerOf(content: Instance): Instance {
+  let node: Instance | null = content;
+  while (node && node.type !== 'RNSScreen') node = node.parent;
+  const header = node?.findAll((n: Instance) => n.type === 'RNSScreenStackHeaderConfig')[0];
+  if (!header) throw new Error('no header');
+  return header;
+}
+
+describe('start address', () => {
+  test.each([
+    ['game.tavomi.example', START],
+    ['play.example.com:8443', 'https://play.example.com:8443/pt?code=347764&EPWEB_LANG=mm'],
+    ['10.0.2.2:8080', 'https://10.0.2.2:8080/pt?code=347764&EPWEB_LANG=mm'],
+  ])('on %s', (host, expected) => {
+    const state = new _ThirdPageState(createFakePlatform().platform, host);
+    expect(state.startUrl).toBeInstanceOf(URL);
+    expect(state.startUrl.toString()).toBe(expected);
+    expect(state.webViewController).toBeUndefined();
+  });
+
+  // Expo's config serialiser turns an unset host (null) into an empty object.
+  test.each([
+    ['play.example.com:8443', 'play.example.com:8443'],
+    [null, 'game.tavomi.example'],
+    [{}, 'game.tavomi.example'],
+    ['', 'game.tavomi.example'],
+  ])('the build setting %p gives the host %p', (setting, host) => {
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: { gameHost: setting } } },
+      }));
+      const { gameHost } = jest.requireActual<typeof import('./app_settings')>('./app_settings');
+      expect(gameHost).toBe(host);
+    });
+  });
+
+  test('the web view gets the address on the default host and the settings, and logs nothing', async () => {
+    const app = renderStack();
+    await app.visit();
+    expect(screen.getByTestId('game-screen')).toContainElement(screen.getByTestId('web-page-view'));
+    expect(app.view().url).toBe(START);
+    expect(app.view().settings).toBe(thirdPageSettings);
+    await app.report(handle());
+    expect(app.fake.log.events).toEqual([]);
+  });
+});
+
+test('the app bar: orange, titled wTavomi, with one reload button', async () => {
+  const app = renderStack();
+  await app.visit();
+  const header = headerOf(screen.getByTestId('game-screen'));
+  expect(header.props).toMatchObject({ title: 'wTavomi', backgroundColor: '#FFAB40' });
+  const button = screen.getByTestId('refresh-button');
+  expect(button).toHaveAccessibleName('Reload page');
+  expect(button).toBeEnabled();
+  expect(header).toContainElement(button);
+  expect(screen.getAllByRole('button', { name: 'Reload page' })).toHaveLength(1);
+});
+
+describe('log lines', () => {
+  const url = 'https://game.tavomi.example/lobby?table=7';
+  test.each<[string, (view: WebPageViewProps) => void, string]>([
+    ['load start', (v) => v.onLoadStart(url), `Loading: ${url}`],
+    ['load start without address', (v) => v.onLoadStart(null), 'Loading: null'],
+    ['load stop', (v) => v.onLoadStop(url), `Finished loading: ${url}`],
+    ['load stop without address', (v) => v.onLoadStop(undefined), 'Finished loading: null'],
+    [
+      'load error',
+      (v) => v.onLoadError(url, -2, 'net::ERR_NAME_NOT_RESOLVED'),
+      `Error loading ${url}: net::ERR_NAME_NOT_RESOLVED`,
+    ],
+    [
+      'load error without address',
+      (v) => v.onLoadError(null, -1, 'boom'),
+      'Error loading null: boom',
+    ],
+  ])('%s', async (_name, fire, line) => {
+    const app = renderStack();
+    await app.visit();
+    act(() => fire(app.view()));
+    expect(app.fake.log.events).toEqual([`log: ${line}`]);
+  });
+});
+
+describe('refresh', () => {
+  test('before the web view reports itself: nothing happens', async () => {
+    const app = renderStack();
+    await app.visit();
+    app.pressRefresh();
+    expect(app.fake.log.events).toEqual([]);
+    expect(screen.getByTestId('game-screen')).toBeOnTheScreen();
+  });
+
+  test('twice in a row reloads twice, writing nothing', async () => {
+    const app = renderStack();
+    await app.visit();
+    const live = handle();
+    await app.report(live);
+    app.pressRefresh();
+    app.pressRefresh();
+    expect(live.reload).toHaveBeenCalledTimes(2);
+    expect(app.fake.log.events).toEqual([]);
+  });
+
+  test('a later creation report replaces the handle', async () => {
+    const app = renderStack();
+    await app.visit();
+    const first = handle();
+    const second = handle();
+    await app.report(first);
+    await app.report(second);
+    app.pressRefresh();
+    expect(second.reload).toHaveBeenCalledTimes(1);
+    expect(first.reload).not.toHaveBeenCalled();
+  });
+});
+
+test('every visit has a fresh state and a new web view', async () => {
+  const app = renderStack();
+  await app.visit();
+  const firstView = app.view();
+  const first = handle();
+  await app.report(first);
+  await app.back();
+  expect(screen.queryByTestId('game-screen')).not.toBeOnTheScreen();
+
+  await app.visit();
+  const secondView = app.view();
+  expect(secondView.onCreated).not.toBe(firstView.onCreated);
+  app.pressRefresh();
+  expect(first.reload).not.toHaveBeenCalled();
+
+  const second = handle();
+  await app.report(second);
+  app.pressRefresh();
+  expect(second.reload).toHaveBeenCalledTimes(1);
+  expect(first.reload).not.toHaveBeenCalled();
+});

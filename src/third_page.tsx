@@ -1,0 +1,137 @@
+import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { gameHost } from './app_settings';
+import type { AppPlatform } from './platform';
+import { usePlatform } from './platform/context';
+import { textForm } from './platform/log';
+import type { WebViewHandle } from './platform/web_page_view';
+import { GAME_SCREEN_TITLE } from './texts';
+import { thirdPageSettings } from './third_page_settings';
+import { ScreenState, useScreenState } from './ui/state';
+
+const HEADER_COLOR = '#FFAB40';
+
+/** The game's start address on the given host (a host name with an optional port). */
+export function gameStartUrl(host: string): URL {
+  return new URL(`https://${host}/pt?code=347764&EPWEB_LANG=mm`);
+}
+
+export class _ThirdPageState extends ScreenState {
+  /** The live web view; set by each creation report, never cleared. */
+  webViewController: WebViewHandle | undefined;
+  readonly startUrl: URL;
+  private readonly platform: AppPlatform;
+
+  constructor(platform: AppPlatform, host: string = gameHost) {
+    super();
+    this.platform = platform;
+    this.startUrl = gameStartUrl(host);
+  }
+
+  // Nothing drawn depends on the handle, so storing it redraws nothing.
+  readonly onWebViewCreated = (handle: WebViewHandle): void => {
+    this.webViewController = handle;
+  };
+
+  readonly onLoadStart = (url: string | null | undefined): void => {
+    this.platform.log.write(`Loading: ${textForm(url)}`);
+  };
+
+  readonly onLoadStop = (url: string | null | undefined): void => {
+    this.platform.log.write(`Finished loading: ${textForm(url)}`);
+  };
+
+  readonly onLoadError = (url: string | null | undefined, _code: number, description: string) => {
+    this.platform.log.write(`Error loading ${textForm(url)}: ${textForm(description)}`);
+  };
+
+  readonly refresh = (): void => {
+    this.webViewController?.reload();
+  };
+}
+
+/** The game page: the operator's site in a web view under an app bar with a reload button. */
+export function ThirdPage() {
+  const platform = usePlatform();
+  const state = useScreenState(() => new _ThirdPageState(platform));
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: GAME_SCREEN_TITLE,
+      headerStyle: { backgroundColor: HEADER_COLOR },
+      headerRight: ({ tintColor }) => <RefreshButton color={tintColor} onPress={state.refresh} />,
+    });
+  }, [navigation, state]);
+
+  const { WebPageView } = platform;
+  return (
+    <View testID="game-screen" style={styles.screen}>
+      <WebPageView
+        testID="web-page-view"
+        url={state.startUrl.toString()}
+        settings={thirdPageSettings}
+        onCreated={state.onWebViewCreated}
+        onLoadStart={state.onLoadStart}
+        onLoadStop={state.onLoadStop}
+        onLoadError={state.onLoadError}
+      />
+    </View>
+  );
+}
+
+// Drawn with views: no icon font is bundled.
+function RefreshButton({ color = '#1C1C1E', onPress }: { color?: string; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="refresh-button"
+      accessibilityRole="button"
+      accessibilityLabel="Reload page"
+      onPress={onPress}
+      android_ripple={{ borderless: true, radius: 24 }}
+      style={styles.button}
+    >
+      <View style={styles.icon}>
+        <View
+          style={[
+            styles.ring,
+            { borderLeftColor: color, borderRightColor: color, borderBottomColor: color },
+          ]}
+        />
+        <View style={[styles.arrowHead, { borderLeftColor: color }]} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 24, height: 24 },
+  ring: {
+    position: 'absolute',
+    left: 4,
+    top: 4,
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderTopColor: 'transparent',
+    transform: [{ rotate: '45deg' }],
+  },
+  arrowHead: {
+    position: 'absolute',
+    left: 11,
+    top: 1,
+    width: 0,
+    height: 0,
+    borderTopWidth: 4,
+    borderBottomWidth: 4,
+    borderLeftWidth: 6,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+  },
+});
