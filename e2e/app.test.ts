@@ -1,0 +1,221 @@
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, openApp, screenshot, startPreview, type Preview } from './harness';
+
+const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
+
+let preview: Preview;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  while (opened.length) await opened.pop()!.close();
+});
+
+/** A fresh app page, closed after the test so pushes reach only this one. */
+async function open() {
+  const app = await openApp(browser, preview.url);
+  opened.push(app);
+  return app;
+}
+
+beforeEach(async () => {
+  await preview.api('/api/reset', { method: 'POST' });
+  await preview.api('/api/documents/announcements/latest', { method: 'DELETE' });
+});
+
+/** Polls `check` every 50 ms for up to 5 s. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('condition not met within 5 s');
+}
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function bannerText(page: Page): Promise<string | null> {
+  return byId(page, 'banner').getAttribute('aria-label');
+}
+
+/** Opens the app and closes the welcome popup. */
+async function openHome() {
+  const app = await open();
+  await byId(app.page, 'welcome-popup').waitFor();
+  await byId(app.page, 'welcome-popup-close').click();
+  await byId(app.page, 'welcome-popup').waitFor({ state: 'detached' });
+  return app;
+}
+
+async function goBack(page: Page) {
+  await page.getByRole('link', { name: /back/i }).last().click();
+}
+
+describe('the home screen', () => {
+  it('shows the logo, both buttons and the banner scrolling the welcome text', async () => {
+    const { page } = await openHome();
+    await byId(page, 'home-logo').waitFor();
+    await page.getByText('ဂိမ်းကစားရန်').waitFor();
+    await page.getByText('ဆက်သွယ်ရန်').waitFor();
+    expect(await bannerText(page)).toBe(WELCOME);
+    const row = byId(page, 'banner-row');
+    const offset = () =>
+      row.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+    const first = await offset();
+    await page.waitForTimeout(300);
+    expect(await offset()).toBeLessThan(first);
+    const strip = await byId(page, 'banner-strip').boundingBox();
+    expect(strip).toMatchObject({ height: 80, width: 412 });
+    expect(strip!.y + strip!.height).toBeCloseTo(915, 0);
+    await screenshot(page, 'home-screen');
+  });
+
+  it('each button opens its screen and the back action returns', async () => {
+    const { page } = await openHome();
+    await byId(page, 'game-button').click();
+    await byId(page, 'game-screen').waitFor();
+    await screenshot(page, 'game-screen');
+    await goBack(page);
+    await byId(page, 'game-screen').waitFor({ state: 'detached' });
+    await byId(page, 'contact-button').click();
+    await byId(page, 'contact-screen').waitFor();
+    await goBack(page);
+    await byId(page, 'contact-screen').waitFor({ state: 'detached' });
+    await byId(page, 'home-screen').waitFor();
+  });
+
+  it('the welcome popup opens on load and ignores a tap outside it', async () => {
+    const { page } = await open();
+    await byId(page, 'welcome-popup').waitFor();
+    await page.getByText('ကိုနှိပ်လိုက်ပါ', { exact: false }).waitFor();
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(200);
+    expect(await byId(page, 'welcome-popup').count()).toBe(1);
+    await screenshot(page, 'welcome-popup');
+    await byId(page, 'welcome-popup-close').click();
+    await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the live announcement', () => {
+  it('follows operator edits; a bad value keeps the banner and logs an error', async () => {
+    const { page, consoleLines } = await openHome();
+    const put = (fields: unknown) =>
+      preview.api('/api/documents/announcements/latest', { method: 'PUT', body: { fields } });
+    await put({ text: 'Tonight: double points' });
+    await page.waitForFunction(
+      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "Tonight: double points"',
+    );
+    await put({ text: 42 });
+    await page.waitForTimeout(300);
+    expect(await bannerText(page)).toBe('Tonight: double points');
+    expect(consoleLines.filter((l) => l.type === 'error').map((l) => l.text)).toContain(
+      'TypeError: field "text" holds a number, not a text',
+    );
+    await put({ text: null });
+    await page.waitForFunction(
+      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "No announcement available 🚀!"',
+    );
+    await put({ text: 'ကြိုဆိုပါတယ်' });
+    await page.waitForFunction(
+      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "ကြိုဆိုပါတယ်"',
+    );
+  });
+});
+
+describe('push messages', () => {
+  it('logs the permission and token, and shows foreground pushes on the banner and in a dialog', async () => {
+    const { page, waitForConsoleLine } = await openHome();
+    await waitForConsoleLine('Permission granted: AuthorizationStatus.authorized');
+    await waitForConsoleLine('FCM Token: ');
+    const sent = await preview.api('/api/push', {
+      method: 'POST',
+      body: { delivery: 'foreground', notification: { title: 'Jackpot', body: 'Play now' } },
+    });
+    expect(sent.body).toEqual({ delivered: 1 });
+    await byId(page, 'push-dialog').waitFor();
+    expect(await byId(page, 'push-dialog-title').textContent()).toBe('Jackpot');
+    expect(await byId(page, 'push-dialog-body').textContent()).toBe('Play now');
+    expect(await bannerText(page)).toBe('Jackpot');
+    await byId(page, 'push-dialog-ok').click();
+    await byId(page, 'push-dialog').waitFor({ state: 'detached' });
+  });
+
+  it('an opened-app push changes the banner without a dialog; a background one only logs', async () => {
+    const { page, waitForConsoleLine } = await openHome();
+    await waitForConsoleLine('FCM Token: ');
+    await preview.api('/api/push', { method: 'POST', body: { delivery: 'opened' } });
+    await page.waitForFunction(
+      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "App opened via notification!"',
+    );
+    await preview.api('/api/push', {
+      method: 'POST',
+      body: { delivery: 'background', messageId: 'bg-1', notification: { title: 'ignored' } },
+    });
+    await waitForConsoleLine('Handling a background message: bg-1');
+    expect(await bannerText(page)).toBe('App opened via notification!');
+    expect(await byId(page, 'push-dialog').count()).toBe(0);
+  });
+
+  it('a denied permission is logged as denied', async () => {
+    await preview.api('/api/device', { method: 'PUT', body: { permission: 'denied' } });
+    const { waitForConsoleLine } = await open();
+    await waitForConsoleLine('Permission granted: AuthorizationStatus.denied');
+  });
+});
+
+describe('the contact screen', () => {
+  async function openContact() {
+    const app = await openHome();
+    await byId(app.page, 'contact-button').click();
+    await byId(app.page, 'contact-screen').waitFor();
+    return app;
+  }
+
+  it('hands the Viber link over after the transfer dialog', async () => {
+    const links = await preview.api('/api/documents/contact_links/default');
+    const viber = links.body.fields.viber as string;
+    const { page } = await openContact();
+    await byId(page, 'viber-button').click();
+    await byId(page, 'transfer-dialog').waitFor();
+    await page.getByText('Viber သို့လွှဲပြောင်းပေးနေပါသည်').waitFor();
+    expect((await preview.api('/api/launches')).body.launches).toEqual([]);
+    await byId(page, 'transfer-dialog').waitFor({ state: 'detached' });
+    const launched = async () =>
+      (await preview.api('/api/launches')).body.launches.map((l: { url: string }) => l.url);
+    await until(async () => (await launched()).length > 0);
+    expect(await launched()).toEqual([viber]);
+    await byId(page, 'contact-screen').waitFor();
+  });
+
+  it('after a read fault both buttons show and say the link is not available', async () => {
+    await preview.api('/api/faults', {
+      method: 'PUT',
+      body: { readDocument: { code: 'unavailable', message: 'offline' } },
+    });
+    const { page, waitForConsoleLine } = await openContact();
+    await waitForConsoleLine('Error fetching links: [cloud_firestore/unavailable] offline');
+    await byId(page, 'viber-button').click();
+    await byId(page, 'snack-bar').getByText('Link not available').waitFor();
+    await byId(page, 'telegram-button').click();
+    expect(await byId(page, 'transfer-dialog').count()).toBe(0);
+  });
+
+  it('a link whose app is not installed shows "Could not launch " and the link', async () => {
+    await preview.api('/api/documents/contact_links/default', {
+      method: 'PUT',
+      body: { fields: { viber: 'viber://chat?number=1', telegram: 'tg://resolve?domain=x' } },
+    });
+    await preview.api('/api/device', { method: 'PUT', body: { installedSchemes: ['https'] } });
+    const { page } = await openContact();
+    await byId(page, 'telegram-button').click();
+    await byId(page, 'snack-bar').getByText('Could not launch tg://resolve?domain=x').waitFor();
+    await screenshot(page, 'contact-screen');
+  });
+});
