@@ -1,0 +1,338 @@
+import { createServer } from 'node:net';
+
+import { usageText } from './args';
+import { openAppPage, runCli, startPreview, type Preview } from './test_support';
+
+let preview: Preview;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  env = { PREVIEW_URL: preview.origin };
+});
+
+afterAll(() => preview.close());
+
+beforeEach(async () => {
+  expect((await preview.api('POST', 'reset')).status).toBe(200);
+});
+
+const cli = (...argv: string[]) => runCli(argv, env);
+const put = (path: string, fields: object) => preview.api('PUT', `documents/${path}`, { fields });
+const seededLinks = {
+  viber: 'viber://chat?number=%2B959000000000',
+  telegram: 'tg://resolve?domain=tavomi_support',
+};
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('show', () => {
+  it('prints both documents as JSON, and "(no document)" for a missing one', async () => {
+    await put('announcements/latest', { text: 'Hi' });
+    const both = await cli('show');
+    expect(both).toEqual({
+      status: 0,
+      stdout: `announcements/latest:\n{\n  "text": "Hi"\n}\ncontact_links/default:\n${JSON.stringify(seededLinks, null, 2)}\n`,
+      stderr: '',
+    });
+
+    await preview.api('DELETE', 'documents/contact_links/default');
+    const one = await cli('show');
+    expect(one.status).toBe(0);
+    expect(one.stdout).toMatch(/contact_links\/default:\n\(no document\)\n$/);
+  });
+});
+
+describe('announce', () => {
+  it.each([
+    [
+      'a text, exactly as given and counted in code points',
+      ['  Tables 🎲 open\n'],
+      '  Tables 🎲 open\n',
+      'Wrote 16 characters',
+    ],
+    ['a text after "--"', ['--', '--sale--'], '--sale--', 'Wrote 8 characters'],
+    ['an empty text', [''], '', 'Wrote 0 characters'],
+    ['--null', ['--null'], null, 'Wrote null'],
+  ])('writes %s, keeping the other fields', async (_name, args, text, message) => {
+    await put('announcements/latest', { text: 'old', pinned: true });
+    const outcome = await cli('announce', ...args);
+    expect(outcome.stderr).toBe('');
+    expect(outcome.status).toBe(0);
+    expect(outcome.stdout).toContain(
+      `announcements/latest "text": "old" → ${JSON.stringify(text)}\n`,
+    );
+    expect(outcome.stdout).toContain(`${message} to announcements/latest "text".`);
+    expect((await preview.documents()).announcement).toEqual({ text, pinned: true });
+  });
+
+  it('creates a missing document', async () => {
+    await preview.api('DELETE', 'documents/announcements/latest');
+    const outcome = await cli('announce', 'Hello');
+    expect(outcome.status).toBe(0);
+    expect(outcome.stdout).toContain('"text": (no document) → "Hello"');
+    expect((await preview.documents()).announcement).toEqual({ text: 'Hello' });
+  });
+
+  it('--delete deletes the document, and is content when there is none', async () => {
+    const first = await cli('announce', '--delete');
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain('Deleted announcements/latest.');
+    expect((await preview.documents()).announcement).toBeNull();
+
+    const again = await cli('announce', '--delete');
+    expect(again).toMatchObject({ status: 0, stderr: '' });
+    expect(again.stdout).toContain('nothing to delete');
+  });
+});
+
+describe('links', () => {
+  const viber = 'viber://chat?number=%2B959123456789';
+  const telegram = 'https://t.me/tavomi_help';
+
+  it.each([
+    ['--viber keeps telegram', ['--viber', viber], { viber, telegram: seededLinks.telegram }],
+    ['--telegram keeps viber', ['--telegram', telegram], { viber: seededLinks.viber, telegram }],
+    ['both', ['--telegram', telegram, '--viber', viber], { viber, telegram }],
+  ])('%s', async (_name, args, expected) => {
+    const outcome = await cli('links', ...args);
+    expect(outcome.stderr).toBe('');
+    expect(outcome.status).toBe(0);
+    expect((await preview.documents()).links).toEqual(expected);
+  });
+
+  it('starts a missing document empty and says what it wrote', async () => {
+    await preview.api('DELETE', 'documents/contact_links/default');
+    const outcome = await cli('links', '--viber', viber);
+    expect(outcome.status).toBe(0);
+    expect(outcome.stdout).toBe(
+      `contact_links/default "viber": (no document) → "${viber}"\nWrote 35 characters to contact_links/default "viber".\n`,
+    );
+    expect((await preview.documents()).links).toEqual({ viber });
+  });
+
+  it('writes another scheme with --force, warning on stderr', async () => {
+    const outcome = await cli('links', '--force', '--telegram', 'http://t.me/tavomi');
+    expect(outcome.status).toBe(0);
+    expect(outcome.stderr).toMatch(
+      /^Warning: the telegram link has the scheme "http:".*--force\.\n$/,
+    );
+    expect((await preview.documents()).links).toEqual({
+      ...seededLinks,
+      telegram: 'http://t.me/tavomi',
+    });
+  });
+});
+
+describe('refusals leave the documents as they were', () => {
+  const scheme = (name: string) => new RegExp(`${name}: links are refused`);
+  it.each([
+    [['links', '--viber', 'javascript:alert(1)'], scheme('javascript')],
+    [['links', '--viber', 'JavaScript:alert(1)'], scheme('javascript')],
+    [['links', '--viber', ' javascript:alert(1)'], scheme('javascript')],
+    [['links', '--viber', '\u0001javascript:alert(1)'], scheme('javascript')],
+    [['links', '--viber', 'java\tscript:alert(1)'], scheme('javascript')],
+    [['links', '--viber', '\u200bjavascript:alert(1)'], scheme('javascript')],
+    [['links', '--force', '--telegram', 'javascript:alert(1)'], scheme('javascript')],
+    [['links', '--telegram', 'DATA:text/html,<script>alert(1)</script>'], scheme('data')],
+    [['links', '--telegram', 'file:///sdcard/contacts.db'], scheme('file')],
+    [
+      ['links', '--force', '--telegram', 'intent://scan/#Intent;scheme=zxing;end'],
+      scheme('intent'),
+    ],
+    [
+      ['links', '--viber', 'viber://chat?number=1', '--telegram', 'javascript:x'],
+      scheme('javascript'),
+    ],
+    [['links', '--viber', 'chat?number=%2B959'], /not an absolute URI/],
+    [['links', '--viber', ''], /not an absolute URI/],
+    [
+      ['links', '--viber', 'viber://chat?number=%2B95 9'],
+      /space or control character \(U\+0020\) at position 26/,
+    ],
+    [['links', '--viber', 'viber://chat?number=%2B959\n'], /U\+000A/],
+    [['links', '--telegram', 'https:t.me/x'], /https link without a host/],
+    [
+      ['links', '--telegram', 'http://t.me/tavomi'],
+      /scheme "http:"; only viber, tg, https links are written without --force/,
+    ],
+    [['announce', 'half \ud83c'], /the announcement is not valid Unicode/],
+  ])('%j', async (args, reason) => {
+    const before = await preview.documents();
+    const outcome = await cli(...args);
+    expect(outcome.status).toBe(1);
+    expect(outcome.stdout).toBe('');
+    expect(outcome.stderr).toMatch(/^operator: refused: [^\n]*\n$/);
+    expect(outcome.stderr).toMatch(reason);
+    expect(await preview.documents()).toEqual(before);
+  });
+});
+
+describe('wrong usage', () => {
+  it.each([
+    [[], /no command given/],
+    [['frobnicate'], /unknown command "frobnicate"/],
+    [['show', 'extra'], /show takes no arguments/],
+    [['show', '--viber', 'viber://x'], /show does not take --viber/],
+    [['announce'], /exactly one of/],
+    [['announce', 'a', 'b'], /one text; put it in quotes/],
+    [['announce', '--null', 'text'], /exactly one of/],
+    [['announce', '--null', '--delete'], /exactly one of/],
+    [['announce', '--force', 'text'], /announce does not take --force/],
+    [['links'], /needs --viber URI, --telegram URI or both/],
+    [['links', '--viber'], /--viber needs a value/],
+    [['links', '--viber', '--telegram', 'tg://x'], /--viber needs a value/],
+    [['links', '--viber=viber://a', '--viber=viber://b'], /--viber is given twice/],
+    [['push', '--title', 'Hi'], /needs --token/],
+    [['push', '--token=', '--title', 'Hi'], /needs --token/],
+    [['push', '--token', 'abc'], /needs --title, --body or both/],
+    [['--bogus', 'show'], /unknown option --bogus/],
+    [['--dry-run=yes', 'show'], /--dry-run takes no value/],
+    [['--target', 'cloud', 'show'], /--target is preview or firebase, not "cloud"/],
+    [['--target', 'firebase', 'show'], /--target firebase needs --project/],
+    [['--project', 'p', 'show'], /--project goes with --target firebase/],
+  ])('%j exits 2 with the usage text', async (args, reason) => {
+    const before = await preview.documents();
+    const outcome = await cli(...args);
+    expect(outcome.status).toBe(2);
+    expect(outcome.stdout).toBe('');
+    expect(outcome.stderr).toMatch(/^operator: /);
+    expect(outcome.stderr).toMatch(reason);
+    expect(outcome.stderr.endsWith(usageText)).toBe(true);
+    expect(await preview.documents()).toEqual(before);
+  });
+
+  it.each([
+    [['--help']],
+    [['-h']],
+    [['help']],
+    [['links', '--viber', 'javascript:x', '--help']],
+    [['--bogus', '--help']],
+  ])('%j prints the usage and exits 0', async (args) => {
+    expect(await cli(...args)).toEqual({ status: 0, stdout: usageText, stderr: '' });
+  });
+});
+
+describe('--dry-run', () => {
+  it.each([
+    [
+      ['announce', 'New'],
+      'announcements/latest "text": "မင်္ဂလာပါ! Welcome to Tavomi — new tables open every evening." → "New"',
+    ],
+    [
+      ['announce', '--null'],
+      'announcements/latest "text": "မင်္ဂလာပါ! Welcome to Tavomi — new tables open every evening." → null',
+    ],
+    [
+      ['announce', '--delete'],
+      'announcements/latest: {"text":"မင်္ဂလာပါ! Welcome to Tavomi — new tables open every evening."} → (no document)',
+    ],
+    [
+      ['links', '--telegram', 'tg://resolve?domain=x'],
+      `contact_links/default "telegram": "${seededLinks.telegram}" → "tg://resolve?domain=x"`,
+    ],
+  ])('%j shows old → new and writes nothing', async (args, change) => {
+    const before = await preview.documents();
+    const outcome = await cli('--dry-run', ...args);
+    expect(outcome).toMatchObject({ status: 0, stderr: '' });
+    expect(outcome.stdout).toBe(`${change}\nDry run: nothing was written.\n`);
+    expect(await preview.documents()).toEqual(before);
+  });
+});
+
+describe('push', () => {
+  it('sends one foreground notification with what was given, and nothing on a dry run or a wrong token', async () => {
+    const { body: device } = await preview.api('GET', 'device');
+    const page = await openAppPage(preview.origin);
+    try {
+      const dry = await cli('push', '--dry-run', '--token', device.token, '--title', 'Dry');
+      expect(dry).toMatchObject({ status: 0, stderr: '' });
+      expect(dry.stdout).toContain('Dry run: nothing was sent.');
+
+      const wrong = await cli('push', '--token', 'someone-else', '--title', 'Wrong');
+      expect(wrong.status).toBe(1);
+      expect(wrong.stderr).toBe(
+        `operator: the preview device's token is "${device.token}", not "someone-else"\n`,
+      );
+
+      const titled = await cli(
+        'push',
+        '--token',
+        device.token,
+        '--title',
+        'Tables',
+        '--body',
+        'Open at 20:00',
+      );
+      expect(titled.stderr).toBe('');
+      expect(titled.status).toBe(0);
+      const bodyOnly = await cli('push', '--token', device.token, '--body', 'Only a body');
+      expect(bodyOnly.status).toBe(0);
+
+      await waitFor(() => page.pushes.length >= 2);
+      expect(page.pushes).toEqual([
+        {
+          type: 'push',
+          delivery: 'foreground',
+          message: {
+            messageId: expect.stringMatching(/^preview-/),
+            notification: { title: 'Tables', body: 'Open at 20:00' },
+          },
+        },
+        {
+          type: 'push',
+          delivery: 'foreground',
+          message: {
+            messageId: expect.stringMatching(/^preview-/),
+            notification: { body: 'Only a body' },
+          },
+        },
+      ]);
+      expect(titled.stdout).toContain(
+        `Sent; message id ${page.pushes[0].message.messageId}. 1 open preview app page received it.`,
+      );
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('failures of the preview', () => {
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  it('reports an unreachable server, a bad PREVIEW_URL and a refused write in one line', async () => {
+    const unreachable = await runCli(['show'], {
+      PREVIEW_URL: `http://127.0.0.1:${await closedPort()}`,
+    });
+    expect(unreachable.status).toBe(1);
+    expect(unreachable.stderr).toMatch(
+      /^operator: cannot reach the preview at http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\); start it with "npm run preview"[^\n]*\n$/,
+    );
+
+    const notHttp = await runCli(['show'], { PREVIEW_URL: 'ftp://127.0.0.1/' });
+    expect(notHttp).toMatchObject({
+      status: 1,
+      stderr: 'operator: PREVIEW_URL must be an http:// URL, not "ftp://127.0.0.1/"\n',
+    });
+
+    const before = await preview.documents();
+    const tooLong = await cli('announce', 'x'.repeat(1100 * 1024));
+    expect(tooLong.status).toBe(1);
+    expect(tooLong.stderr).toMatch(
+      /^operator: the preview at .* refused to write announcements\/latest: the body is larger than \d+ bytes\n$/,
+    );
+    expect(await preview.documents()).toEqual(before);
+  });
+});

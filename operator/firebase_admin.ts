@@ -1,0 +1,60 @@
+/** The only module that touches firebase-admin: the few calls the operator makes, and nothing more. */
+import { randomUUID } from 'node:crypto';
+
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { initializeFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+
+export interface AdminSnapshot {
+  readonly exists: boolean;
+  data(): Record<string, unknown> | undefined;
+}
+
+export interface AdminDocument {
+  get(): Promise<AdminSnapshot>;
+  set(data: Record<string, unknown>): Promise<unknown>;
+  delete(): Promise<unknown>;
+}
+
+export interface AdminMessage {
+  token: string;
+  notification: { title?: string; body?: string };
+}
+
+export interface AdminServices {
+  /** A document by its path, "collection/id". */
+  document(path: string): AdminDocument;
+  /** Gives the message id. */
+  send(message: AdminMessage): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ServiceAccountKey {
+  project_id?: string;
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+}
+
+export type ConnectAdmin = (options: {
+  projectId: string;
+  key: ServiceAccountKey;
+}) => AdminServices;
+
+export const connectAdmin: ConnectAdmin = ({ projectId, key }) => {
+  // The parsed key, never its path: firebase-admin would quote an unparsable file in its error.
+  const credential = cert({
+    projectId: key.project_id,
+    clientEmail: key.client_email,
+    privateKey: key.private_key,
+  });
+  // A name of its own, so runs in one process never share an app.
+  const app = initializeApp({ credential, projectId }, `tavomi-operator-${randomUUID()}`);
+  const firestore = initializeFirestore(app, { preferRest: true });
+  const messaging = getMessaging(app);
+  return {
+    document: (path) => firestore.doc(path),
+    send: (message) => messaging.send(message),
+    close: () => deleteApp(app),
+  };
+};

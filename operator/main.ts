@@ -1,0 +1,19 @@
+/** The operator's command line: `npx tsx operator/main.ts <command>`; run `--help` for the commands. */
+import { run } from './cli';
+import { loadedSecrets, safeReason } from './firebase_target';
+
+export { run };
+
+if (require.main === module) {
+  const fail = (error: unknown) => {
+    process.stderr.write(`operator: ${safeReason(error, loadedSecrets)}\n`);
+    process.exit(1);
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
+  run(process.argv.slice(2), process.env, process).then((status) => {
+    process.exitCode = status;
+    // Something firebase-admin left open must not keep the command from ending.
+    setTimeout(() => process.exit(status), 3000).unref();
+  }, fail);
+}

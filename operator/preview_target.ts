@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Fields, OperatorTarget, PushMessage, PushResult } from './target';
+
+export const defaultPreviewUrl = 'http://127.0.0.1:8787';
+const timeoutMs = 10_000;
+
+/** The preview server's base URL from PREVIEW_URL; throws with a reason when it is not an http(s) URL. */
+export function previewBase(env: Record<string, string | undefined>): string {
+  const raw = env.PREVIEW_URL || defaultPreviewUrl;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PREVIEW_URL is not a URL: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PREVIEW_URL must be an http:// URL, not "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+interface Answer {
+  status: number;
+  body: any;
+}
+
+export function previewTarget(base: string): OperatorTarget {
+  const description = `the preview at ${base}`;
+
+  async function call(method: string, path: string, body?: unknown): Promise<Answer> {
+    let response: Response;
+    try {
+      response = await fetch(`${base}/api/${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name;
+      throw new Error(
+        `cannot reach ${description} (${cause}); start it with "npm run preview" or set PREVIEW_URL`,
+      );
+    }
+    const text = await response.text();
+    let parsed: any = null;
+    try {
+      parsed = text === '' ? null : JSON.parse(text);
+    } catch {
+      // Not JSON: reported below by status.
+    }
+    return { status: response.status, body: parsed };
+  }
+
+  function failure(what: string, answer: Answer): Error {
+    const reason =
+      typeof answer.body?.error === 'string' ? answer.body.error : `HTTP ${answer.status}`;
+    return new Error(`${description} refused to ${what}: ${reason}`);
+  }
+
+  const documentPath = (collection: string, id: string) =>
+    `documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+
+  return {
+    description,
+
+    async getDocument(collection, id) {
+      const answer = await call('GET', documentPath(collection, id));
+      if (answer.status === 404 && answer.body?.error === 'no such document') return null;
+      if (
+        answer.status !== 200 ||
+        typeof answer.body?.fields !== 'object' ||
+        answer.body.fields === null
+      ) {
+        throw failure(`read ${collection}/${id}`, answer);
+      }
+      return answer.body.fields as Fields;
+    },
+
+    async setDocument(collection, id, fields) {
+      const answer = await call('PUT', documentPath(collection, id), { fields });
+      if (answer.status !== 200) throw failure(`write ${collection}/${id}`, answer);
+    },
+
+    async deleteDocument(collection, id) {
+      const answer = await call('DELETE', documentPath(collection, id));
+      if (answer.status !== 204) throw failure(`delete ${collection}/${id}`, answer);
+    },
+
+    async sendPush(message: PushMessage): Promise<PushResult> {
+      // The preview has one device; a push to another token would reach no phone.
+      const device = await call('GET', 'device');
+      if (device.status !== 200) throw failure('tell its device token', device);
+      const token: unknown = device.body?.token;
+      if (token !== message.token) {
+        throw new Error(
+          typeof token === 'string'
+            ? `the preview device's token is "${token}", not "${message.token}"`
+            : 'the preview device has no token now',
+        );
+      }
+      const messageId = `preview-${randomUUID()}`;
+      const notification: { title?: string; body?: string } = {};
+      if (message.title !== undefined) notification.title = message.title;
+      if (message.body !== undefined) notification.body = message.body;
+      const answer = await call('POST', 'push', {
+        delivery: 'foreground',
+        messageId,
+        notification,
+      });
+      if (answer.status !== 202 || typeof answer.body?.delivered !== 'number')
+        throw failure('send the push', answer);
+      const delivered = answer.body.delivered as number;
+      return {
+        messageId,
+        detail:
+          delivered === 0
+            ? 'no preview app page is open, so nobody saw it'
+            : `${delivered} open preview app page${delivered === 1 ? '' : 's'} received it`,
+      };
+    },
+
+    async close() {},
+  };
+}

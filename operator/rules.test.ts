@@ -1,0 +1,219 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+
+const rulesText = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
+const openDocuments = ['announcements/latest', 'contact_links/default'];
+const documentsRoot = '/databases/{database}/documents/';
+
+/** Each `allow` with the full match path it sits in; enough of the rules language for our file. */
+function allowStatements(text: string): { path: string; methods: string[] }[] {
+  const code = text.replace(/\/\*[^]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
+  const stack: (string | null)[] = [];
+  const found: { path: string; methods: string[] }[] = [];
+  for (const token of code.matchAll(
+    /match\s+(\S+?)\s*\{(?=\s)|allow\s+([^:;]+?)\s*(?::[^;]*)?;|\{|\}/g,
+  )) {
+    if (token[1] !== undefined) stack.push(token[1]);
+    else if (token[2] !== undefined) {
+      const path = stack.filter((part) => part !== null).join('');
+      found.push({ path, methods: token[2].split(',').map((method) => method.trim()) });
+    } else if (token[0] === '{') stack.push(null);
+    else stack.pop();
+  }
+  return found;
+}
+
+/** What breaks the policy: players may only get the two open documents. */
+function policyProblems(text: string): string[] {
+  const problems: string[] = [];
+  if (!/^\s*rules_version\s*=\s*'2'\s*;/.test(text))
+    problems.push("rules_version = '2' is not the first statement");
+  const allowed = allowStatements(text);
+  for (const { path, methods } of allowed) {
+    const document = path.startsWith(documentsRoot) ? path.slice(documentsRoot.length) : path;
+    if (!openDocuments.includes(document)) problems.push(`"allow" on ${path}`);
+    for (const method of methods)
+      if (method !== 'get') problems.push(`"allow ${method}" on ${path}`);
+  }
+  for (const document of openDocuments) {
+    if (!allowed.some(({ path }) => path === documentsRoot + document))
+      problems.push(`no "allow get" on ${document}`);
+  }
+  return problems;
+}
+
+describe('firestore.rules, read as text', () => {
+  it('lets players get the two documents and nothing else', () => {
+    expect(policyProblems(rulesText)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'read, which includes list',
+      (t: string) => t.replace('allow get: if true;', 'allow read: if true;'),
+      /allow read/,
+    ],
+    [
+      'a write',
+      (t: string) => t.replace('allow get: if true;', 'allow get, write: if true;'),
+      /allow write/,
+    ],
+    [
+      'a list',
+      (t: string) => t.replace('allow get: if true;', 'allow get;\n      allow list: if true;'),
+      /allow list/,
+    ],
+    [
+      'a wildcard match',
+      (t: string) => t.replace(/\}\s*\}\s*$/, '  match /{document=**} { allow get; }\n  }\n}\n'),
+      /\{document=\*\*\}/,
+    ],
+    ['no rules version', (t: string) => t.replace("rules_version = '2';", ''), /rules_version/],
+  ])('catches %s', (_name, change, problem) => {
+    const changed = change(rulesText);
+    expect(changed).not.toBe(rulesText);
+    expect(policyProblems(changed).join('\n')).toMatch(problem);
+  });
+});
+
+// Runs where a Firestore emulator is up, e.g. under `firebase emulators:exec`; otherwise listed as skipped.
+const maybe = process.env.FIRESTORE_EMULATOR_HOST ? describe : describe.skip;
+
+maybe('firestore.rules in the Firestore emulator', () => {
+  let testEnv: RulesTestEnvironment;
+  const players = ['signed-out', 'signed-in'] as const;
+  const as = (player: (typeof players)[number]): RulesTestContext =>
+    player === 'signed-out'
+      ? testEnv.unauthenticatedContext()
+      : testEnv.authenticatedContext('player-1');
+  const seeded: Record<string, Record<string, unknown>> = {
+    'announcements/latest': { text: 'Tables open at 20:00' },
+    'contact_links/default': { viber: 'viber://chat?number=%2B959000000000', telegram: null },
+    'announcements/older': { text: 'old' },
+    'players/player-1': { name: 'A' },
+  };
+
+  beforeAll(async () => {
+    testEnv = await initializeTestEnvironment({
+      projectId: 'demo-tavomi',
+      firestore: { rules: rulesText },
+    });
+  });
+
+  beforeEach(async () => {
+    await testEnv.clearFirestore();
+    await testEnv.withSecurityRulesDisabled(async (context) => {
+      const db = context.firestore();
+      for (const [path, fields] of Object.entries(seeded)) await db.doc(path).set(fields);
+    });
+  });
+
+  afterAll(() => testEnv?.cleanup());
+
+  const cases = (paths: string[]) =>
+    players.flatMap((player) => paths.map((path) => [player, path] as const));
+
+  it.each(cases(openDocuments))('a %s player gets %s', async (player, path) => {
+    const snapshot = await assertSucceeds(as(player).firestore().doc(path).get());
+    expect(snapshot.data()).toEqual(seeded[path]);
+  });
+
+  it.each(cases(openDocuments))('a %s player watches %s', async (player, path) => {
+    const first = new Promise<{ exists: boolean }>((resolve, reject) => {
+      const stop = as(player)
+        .firestore()
+        .doc(path)
+        .onSnapshot((snapshot) => {
+          stop();
+          resolve(snapshot);
+        }, reject);
+    });
+    expect((await assertSucceeds(first)).exists).toBe(true);
+  });
+
+  it('a player gets a missing open document as missing, not refused', async () => {
+    await testEnv.withSecurityRulesDisabled((context) =>
+      context.firestore().doc('announcements/latest').delete(),
+    );
+    const snapshot = await assertSucceeds(
+      as('signed-out').firestore().doc('announcements/latest').get(),
+    );
+    expect(snapshot.exists).toBe(false);
+  });
+
+  it.each(
+    players.flatMap(
+      (player) =>
+        [
+          [
+            player,
+            'set announcements/latest',
+            (c: RulesTestContext) => c.firestore().doc('announcements/latest').set({ text: 'x' }),
+          ],
+          [
+            player,
+            'update contact_links/default',
+            (c: RulesTestContext) =>
+              c.firestore().doc('contact_links/default').update({ viber: 'javascript:x' }),
+          ],
+          [
+            player,
+            'delete announcements/latest',
+            (c: RulesTestContext) => c.firestore().doc('announcements/latest').delete(),
+          ],
+          [
+            player,
+            'create announcements/new',
+            (c: RulesTestContext) => c.firestore().doc('announcements/new').set({ text: 'x' }),
+          ],
+          [
+            player,
+            'list announcements',
+            (c: RulesTestContext) => c.firestore().collection('announcements').get(),
+          ],
+          [
+            player,
+            'list contact_links (one)',
+            (c: RulesTestContext) => c.firestore().collection('contact_links').limit(1).get(),
+          ],
+          [
+            player,
+            'query every announcements group',
+            (c: RulesTestContext) => c.firestore().collectionGroup('announcements').get(),
+          ],
+          [
+            player,
+            'get announcements/older',
+            (c: RulesTestContext) => c.firestore().doc('announcements/older').get(),
+          ],
+          [
+            player,
+            'get players/player-1',
+            (c: RulesTestContext) => c.firestore().doc('players/player-1').get(),
+          ],
+          [
+            player,
+            'get a document under announcements/latest',
+            (c: RulesTestContext) => c.firestore().doc('announcements/latest/history/1').get(),
+          ],
+        ] as const,
+    ),
+  )('a %s player is refused: %s', async (player, _what, attempt) => {
+    await assertFails(attempt(as(player)));
+  });
+
+  it('a watch on another document is refused', async () => {
+    const refused = new Promise((resolve, reject) => {
+      as('signed-in').firestore().doc('players/player-1').onSnapshot(resolve, reject);
+    });
+    await assertFails(refused);
+  });
+});
