@@ -3,10 +3,10 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { withBuildSettingsChecks } from './config/build_settings';
+import { PLACEHOLDER_GOOGLE_SERVICES_FILE, withBuildSettingsChecks } from './config/build_settings';
 
 // Build settings, read from the environment at build time.
-const googleServicesFile = process.env.GOOGLE_SERVICES_FILE ?? './config/google-services.placeholder.json';
+const googleServicesFile = process.env.GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES_FILE;
 
 export default ({ config }: ConfigContext): ExpoConfig =>
   withBuildSettingsChecks({

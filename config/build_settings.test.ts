@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { compileModsAsync } from 'expo/config-plugins';
 
-import { withBuildSettingsChecks } from './build_settings';
+import { PLACEHOLDER_GOOGLE_SERVICES_FILE, withBuildSettingsChecks } from './build_settings';
 
 function appConfig(gameHost: unknown): ExpoConfig {
   return { name: 'Tavomi', slug: 'tavomi', extra: { gameHost } };
@@ -85,6 +85,12 @@ describe('generating the Android project', () => {
       await expect(prebuild(config)).rejects.toThrow(/GAME_HOST is not set/);
     },
   );
+
+  test('stops on the placeholder Firebase project, with a message naming GOOGLE_SERVICES_FILE', async () => {
+    const config = withBuildSettingsChecks(appConfig('play.example.com'));
+    config.android = { ...config.android, googleServicesFile: PLACEHOLDER_GOOGLE_SERVICES_FILE };
+    await expect(prebuild(config)).rejects.toThrow(/GOOGLE_SERVICES_FILE is not set/);
+  });
 
   test('goes on with GAME_HOST set', async () => {
     const config = await prebuild(withBuildSettingsChecks(appConfig('play.example.com')));

@@ -48,8 +48,26 @@ const withGameHostForAndroidProject: ConfigPlugin = (config) =>
     },
   ]);
 
+/** The fake Firebase project that lets CI export the bundle; never for a real build. */
+export const PLACEHOLDER_GOOGLE_SERVICES_FILE = './config/google-services.placeholder.json';
+
+const withRealFirebaseProject: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    (modConfig) => {
+      if (modConfig.android?.googleServicesFile === PLACEHOLDER_GOOGLE_SERVICES_FILE) {
+        throw new Error(
+          "GOOGLE_SERVICES_FILE is not set. The Android project needs the Firebase project's " +
+            'google-services.json: run GOOGLE_SERVICES_FILE=/path/to/google-services.json ' +
+            'npx expo prebuild --platform android.',
+        );
+      }
+      return modConfig;
+    },
+  ]);
+
 /** Checks of the build settings, run whenever the app config is evaluated. */
 export function withBuildSettingsChecks(config: ExpoConfig): ExpoConfig {
   checkGameHost(config.extra?.gameHost);
-  return withGameHostForAndroidProject(config);
+  return withRealFirebaseProject(withGameHostForAndroidProject(config));
 }
