@@ -1,0 +1,424 @@
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+
+import { sampleToken } from './device';
+import { startPreviewServer } from './server';
+import { seedDocuments } from './store';
+import { makeTempDir, startTestServer, type TestServer } from './test_support';
+
+describe('documents', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('seeds the sample documents on first start and keeps changes across a restart', async () => {
+    const announcement = await t.api('/api/documents/announcements/latest');
+    expect(announcement.status).toBe(200);
+    expect(typeof announcement.body.fields.text).toBe('string');
+    const links = await t.api('/api/documents/contact_links/default');
+    expect(links.body.fields.viber).toMatch(/^viber:\/\//);
+    expect(links.body.fields.telegram).toMatch(/^tg:\/\//);
+
+    await t.api('/api/documents/announcements/latest', {
+      method: 'PUT',
+      body: { fields: { text: 'kept' } },
+    });
+    await t.server.close();
+    const again = await startTestServer({ dataDir: t.dataDir });
+    try {
+      expect((await again.api('/api/documents/announcements/latest')).body).toEqual({
+        fields: { text: 'kept' },
+      });
+      expect((await again.api('/api/documents/contact_links/default')).body.fields).toEqual(
+        links.body.fields,
+      );
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('replaces the whole document on PUT, deletes on DELETE, and re-creates', async () => {
+    const path = '/api/documents/contact_links/default';
+    const put = await t.api(path, {
+      method: 'PUT',
+      body: { fields: { viber: null, extra: [1, { a: true }] } },
+    });
+    expect(put).toEqual({
+      status: 200,
+      body: { fields: { viber: null, extra: [1, { a: true }] } },
+    });
+    expect((await t.api(path)).body.fields).toEqual({ viber: null, extra: [1, { a: true }] });
+
+    expect((await t.api(path, { method: 'DELETE' })).status).toBe(204);
+    expect((await t.api(path)).status).toBe(404);
+    expect((await t.api(path, { method: 'DELETE' })).status).toBe(204);
+
+    await t.api(path, { method: 'PUT', body: { fields: { telegram: 'tg://x' } } });
+    expect((await t.api(path)).body).toEqual({ fields: { telegram: 'tg://x' } });
+    const onDisk = JSON.parse(await readFile(t.dataFile, 'utf8'));
+    expect(onDisk.documents.contact_links.default.fields).toEqual({ telegram: 'tg://x' });
+  });
+
+  it('decodes percent-encoded path segments exactly once', async () => {
+    await t.api('/api/documents/c%C3%A9/a%2520b', { method: 'PUT', body: { fields: { n: 1 } } });
+    expect((await t.api('/api/documents/cé/a%2520b')).status).toBe(200);
+    expect((await t.api('/api/documents/c%C3%A9/a%20b')).status).toBe(404);
+    const onDisk = JSON.parse(await readFile(t.dataFile, 'utf8'));
+    expect(onDisk.documents['cé']['a%20b']).toEqual({ fields: { n: 1 } });
+  });
+});
+
+describe('bad requests', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  const doc = '/api/documents/announcements/latest';
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
+  type Row = [string, string, string, Record<string, string>, unknown, number];
+  // [what, method, path, headers, body, status]
+  const rows: Row[] = [
+    ['body not JSON', 'PUT', doc, {}, '{"fields":', 400],
+    ['empty body', 'PUT', doc, {}, '', 400],
+    ['body not UTF-8', 'PUT', doc, {}, Buffer.from([0x7b, 0xff, 0x7d]), 400],
+    ['fields not an object', 'PUT', doc, {}, { fields: ['x'] }, 400],
+    ['fields missing', 'PUT', doc, {}, { text: 'x' }, 400],
+    ['extra member', 'PUT', doc, {}, { fields: { text: 'x' }, merge: true }, 400],
+    ['reserved field name', 'PUT', doc, {}, { fields: { __name__: 'x' } }, 400],
+    ['nested too deep', 'PUT', doc, {}, { fields: { deep: nested(30) } }, 400],
+    ['empty collection id', 'PUT', '/api/documents//latest', {}, { fields: {} }, 400],
+    ['empty document id', 'PUT', '/api/documents/announcements/', {}, { fields: {} }, 400],
+    ['id "." encoded', 'DELETE', '/api/documents/announcements/%2E', {}, undefined, 400],
+    ['id ".." encoded', 'PUT', '/api/documents/announcements/%2e%2e', {}, { fields: {} }, 400],
+    [
+      'id with an encoded "/"',
+      'PUT',
+      '/api/documents/announcements/a%2Fb',
+      {},
+      { fields: {} },
+      400,
+    ],
+    ['id with a raw "/"', 'DELETE', '/api/documents/announcements/latest/x', {}, undefined, 400],
+    ['id like __x__', 'PUT', '/api/documents/__x__/latest', {}, { fields: {} }, 400],
+    [
+      'id over 1500 bytes',
+      'PUT',
+      `/api/documents/c/${'%C3%A9'.repeat(751)}`,
+      {},
+      { fields: {} },
+      400,
+    ],
+    ['bad percent-encoding', 'GET', '/api/documents/c/%E0%A4%A', {}, undefined, 400],
+    ['collection only', 'GET', '/api/documents/announcements', {}, undefined, 400],
+    ['unknown delivery', 'POST', '/api/push', {}, { delivery: 'sideways' }, 400],
+    [
+      'title not a text',
+      'POST',
+      '/api/push',
+      {},
+      { delivery: 'foreground', notification: { title: 5 } },
+      400,
+    ],
+    ['extra push member', 'POST', '/api/push', {}, { delivery: 'opened', priority: 'high' }, 400],
+    ['push as a list', 'POST', '/api/push', {}, ['foreground'], 400],
+    [
+      'unknown permission, with a valid token',
+      'PUT',
+      '/api/device',
+      {},
+      { token: 'x', permission: 'maybe' },
+      400,
+    ],
+    ['schemes not a list', 'PUT', '/api/device', {}, { installedSchemes: 'viber' }, 400],
+    [
+      'scheme not a name',
+      'PUT',
+      '/api/device',
+      {},
+      { installedSchemes: ['viber', 'no app!'] },
+      400,
+    ],
+    ['token a number', 'PUT', '/api/device', {}, { token: 5 }, 400],
+    ['read fault without code', 'PUT', '/api/faults', {}, { readDocument: { message: 'm' } }, 400],
+    ['unknown fault', 'PUT', '/api/faults', {}, { token: null, disk: null }, 400],
+    [
+      'watch error without message',
+      'POST',
+      '/api/faults/watch-error',
+      {},
+      { code: 'aborted' },
+      400,
+    ],
+    ['launch url not a text', 'POST', '/api/app/launch', {}, { url: 42 }, 400],
+    ['unknown API path', 'GET', '/api/nothing', {}, undefined, 404],
+    ['unknown operator file', 'GET', '/operator/secret.txt', {}, undefined, 404],
+    ['wrong method', 'DELETE', '/api/health', {}, undefined, 405],
+    ['POST to a document', 'POST', doc, {}, { fields: {} }, 405],
+    ['PUT to the stand-in', 'PUT', '/stand-in/x', {}, '{}', 405],
+    ['body over 1 MiB', 'PUT', doc, {}, { fields: { text: 'x'.repeat(1024 * 1024) } }, 413],
+    ['foreign Host', 'PUT', doc, { Host: 'attacker.example:80' }, { fields: { text: 'x' } }, 403],
+    ['right name, wrong port', 'GET', doc, { Host: '127.0.0.1:1' }, undefined, 403],
+    ['foreign Origin', 'POST', '/api/reset', { Origin: 'http://attacker.example' }, undefined, 403],
+  ];
+
+  it.each(rows)(
+    '%s: %s %s → %i changes nothing',
+    async (_what, method, path, headers, body, status) => {
+      const before = await readFile(t.dataFile);
+      const encoded =
+        body === undefined || typeof body === 'string' || Buffer.isBuffer(body)
+          ? body
+          : JSON.stringify(body);
+      // fetch refuses to set Host, so the raw http module sends these.
+      const answer = await rawRequest(
+        t.origin,
+        method,
+        path,
+        headers,
+        encoded as string | Buffer | undefined,
+      );
+      expect(answer.status).toBe(status);
+      expect(typeof JSON.parse(answer.text).error).toBe('string');
+      expect(await readFile(t.dataFile)).toEqual(before);
+    },
+  );
+
+  it('leaves the device, faults and launches as they were after the refused rows', async () => {
+    expect((await t.api('/api/device')).body).toEqual({
+      permission: 'authorized',
+      token: sampleToken,
+      installedSchemes: ['viber', 'tg', 'http', 'https'],
+    });
+    expect((await t.api('/api/faults')).body).toEqual({
+      readDocument: null,
+      permission: null,
+      token: null,
+    });
+    expect((await t.api('/api/launches')).body).toEqual({ launches: [] });
+    expect((await t.api('/api/health')).body).toEqual({ ok: true });
+  });
+});
+
+function rawRequest(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | Buffer | undefined,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('device, faults and launches', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('records every launch and opens only installed schemes, case-insensitively', async () => {
+    const opened = await t.api('/api/app/launch', {
+      method: 'POST',
+      body: { url: 'VIBER://chat?number=1' },
+    });
+    expect(opened.body).toMatchObject({ url: 'VIBER://chat?number=1', opened: true });
+    const none = await t.api('/api/app/launch', {
+      method: 'POST',
+      body: { url: 'whatsapp://send' },
+    });
+    expect(none.body.opened).toBe(false);
+    const noScheme = await t.api('/api/app/launch', { method: 'POST', body: { url: 'just text' } });
+    expect(noScheme.body.opened).toBe(false);
+
+    await t.api('/api/device', { method: 'PUT', body: { installedSchemes: ['WhatsApp'] } });
+    const later = await t.api('/api/app/launch', { method: 'POST', body: { url: 'viber://chat' } });
+    expect(later.body.opened).toBe(false);
+
+    const { launches } = (await t.api('/api/launches')).body;
+    expect(launches.map((l: { url: string; opened: boolean }) => [l.url, l.opened])).toEqual([
+      ['VIBER://chat?number=1', true],
+      ['whatsapp://send', false],
+      ['just text', false],
+      ['viber://chat', false],
+    ]);
+    expect(Number.isNaN(Date.parse(launches[0].at))).toBe(false);
+  });
+
+  it('answers the app from the device state and applies faults to the app calls only', async () => {
+    expect((await t.api('/api/app/permission', { method: 'POST', body: {} })).body).toEqual({
+      status: 'authorized',
+    });
+    const device = await t.api('/api/device', {
+      method: 'PUT',
+      body: { permission: 'denied', token: null },
+    });
+    expect(device.body).toEqual({
+      permission: 'denied',
+      token: null,
+      installedSchemes: ['viber', 'tg', 'http', 'https'],
+    });
+    expect(
+      (await t.api('/api/app/permission', { method: 'POST', body: { options: { alert: true } } }))
+        .body,
+    ).toEqual({
+      status: 'denied',
+    });
+    expect((await t.api('/api/app/token')).body).toEqual({ token: null });
+
+    const faults = await t.api('/api/faults', {
+      method: 'PUT',
+      body: {
+        readDocument: { code: 'permission-denied', message: 'no reads' },
+        permission: { message: 'no asking' },
+        token: { message: 'no token' },
+      },
+    });
+    expect(faults.status).toBe(200);
+    const read = await t.api('/api/app/documents/announcements/latest');
+    expect(read.status).toBe(503);
+    expect(read.body).toMatchObject({ code: 'permission-denied', error: 'no reads' });
+    expect((await t.api('/api/app/permission', { method: 'POST', body: {} })).body.error).toBe(
+      'no asking',
+    );
+    expect((await t.api('/api/app/token')).body.error).toBe('no token');
+    expect((await t.api('/api/documents/announcements/latest')).status).toBe(200);
+
+    await t.api('/api/faults', { method: 'PUT', body: { readDocument: null } });
+    expect((await t.api('/api/app/documents/announcements/latest')).body.exists).toBe(true);
+    expect((await t.api('/api/app/documents/announcements/nothing')).body).toMatchObject({
+      exists: false,
+    });
+    expect((await t.api('/api/app/token')).status).toBe(503);
+  });
+
+  it('resets documents, device, faults and launches', async () => {
+    await t.api('/api/documents/announcements/latest', { method: 'DELETE' });
+    await t.api('/api/documents/other/doc', { method: 'PUT', body: { fields: { a: 1 } } });
+    await t.api('/api/device', {
+      method: 'PUT',
+      body: { permission: 'denied', installedSchemes: [] },
+    });
+    await t.api('/api/faults', { method: 'PUT', body: { token: { message: 'x' } } });
+    await t.api('/api/app/launch', { method: 'POST', body: { url: 'tg://x' } });
+
+    expect((await t.api('/api/reset', { method: 'POST' })).status).toBe(200);
+    const seed = seedDocuments.find((d) => d.collection === 'announcements')!;
+    expect((await t.api('/api/documents/announcements/latest')).body.fields).toEqual(seed.fields);
+    expect((await t.api('/api/documents/other/doc')).status).toBe(404);
+    expect((await t.api('/api/device')).body.permission).toBe('authorized');
+    expect((await t.api('/api/faults')).body.token).toBeNull();
+    expect((await t.api('/api/launches')).body.launches).toEqual([]);
+  });
+});
+
+describe('pages', () => {
+  let t: TestServer;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = await makeTempDir('web');
+    await mkdir(join(webDir, '_expo'));
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    await writeFile(join(webDir, '..', 'outside-secret.txt'), 'secret').catch(() => {});
+    t = await startTestServer({ webDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  it('serves the export, with index.html for unknown app routes but not for missing files', async () => {
+    const index = await fetch(`${t.origin}/`);
+    expect(index.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await index.text()).toBe('<!doctype html><title>app</title>');
+    const script = await fetch(`${t.origin}/_expo/app.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toBe('console.log(1)');
+    expect(await (await fetch(`${t.origin}/some/route`)).text()).toContain('<title>app</title>');
+    expect((await fetch(`${t.origin}/_expo/missing.js`)).status).toBe(404);
+    // fetch would resolve the dots itself; the raw request sends them as they are.
+    for (const path of [
+      '/..%2Foutside-secret.txt',
+      '/_expo/%2E%2E/%2E%2E/outside-secret.txt',
+      '/_expo/../../x',
+    ]) {
+      expect((await rawRequest(t.origin, 'GET', path, {}, undefined)).status).toBe(400);
+    }
+  });
+
+  it('says clearly when the export is missing', async () => {
+    const bare = await startTestServer();
+    try {
+      const page = await fetch(`${bare.origin}/`);
+      expect(page.status).toBe(503);
+      expect(await page.text()).toContain('npm run export:web');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('serves the operator page and the stand-in page with what it was asked for', async () => {
+    const operator = await fetch(`${t.origin}/operator`);
+    expect(operator.status).toBe(200);
+    expect(operator.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(await operator.text()).toContain('src="/operator/operator.js"');
+    expect((await fetch(`${t.origin}/operator/operator.js`)).status).toBe(200);
+
+    const standIn = (
+      await rawRequest(t.origin, 'GET', '/stand-in/play/table%201?seat=2&name=<b>', {}, undefined)
+    ).text;
+    expect(standIn).toContain('<title>Tavomi game (preview stand-in)</title>');
+    expect(standIn).toContain('/stand-in/play/table 1');
+    expect(standIn).toContain('?seat=2&#38;name=&#60;b&#62;');
+    expect(standIn).not.toContain('<b>');
+  });
+});
+
+describe('a data file that cannot be used', () => {
+  const cases: [string, (file: string) => Promise<void>][] = [
+    ['not JSON', (file) => writeFile(file, '{"version":1,"documents":')],
+    ['not the expected shape', (file) => writeFile(file, '[1,2,3]')],
+    [
+      'a bad document id inside',
+      (file) => writeFile(file, '{"version":1,"documents":{"a":{"..":{"fields":{}}}}}'),
+    ],
+    ['a folder, not a file', (file) => mkdir(file)],
+  ];
+
+  it.each(cases)('%s: start fails naming the file and leaves it untouched', async (_what, make) => {
+    const dataDir = await makeTempDir('corrupt');
+    const file = join(dataDir, 'documents.json');
+    try {
+      await make(file);
+      const before = await readFile(file).catch(() => null);
+      await expect(startPreviewServer({ port: 0, dataDir, quiet: true })).rejects.toThrow(file);
+      expect(await readFile(file).catch(() => null)).toEqual(before);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,278 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { faultError, type DeviceSimulation } from './device';
+import type { Delivery, Hub, PushBody } from './hub';
+import { HttpError, readJson, sendJson } from './http_util';
+import type { Fields, PersistentStore } from './store';
+import {
+  fieldsError,
+  has,
+  idError,
+  isPlainObject,
+  optionalText,
+  unknownKey,
+  type JsonObject,
+} from './validation';
+
+export interface ApiContext {
+  store: PersistentStore;
+  device: DeviceSimulation;
+  hub: Hub;
+}
+
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: string[],
+) => Promise<void> | void;
+
+interface Route {
+  /** Literal segments after "api"; "*" takes one id segment, "**" the rest as collection and id. */
+  pattern: string[];
+  methods: Partial<Record<string, Handler>>;
+}
+
+const deliveries: readonly Delivery[] = ['foreground', 'opened', 'background'];
+
+function bad(message: string): HttpError {
+  return new HttpError(400, message);
+}
+
+function documentPath(params: string[]): [string, string] {
+  if (params.length !== 2) {
+    throw bad('the path must be .../documents/{collection}/{id}, and an id must not contain "/"');
+  }
+  const [collection, id] = params as [string, string];
+  const problem = idError('the collection id', collection) ?? idError('the document id', id);
+  if (problem) throw bad(problem);
+  return [collection, id];
+}
+
+async function jsonObject(req: IncomingMessage): Promise<JsonObject> {
+  const body = await readJson(req);
+  if (!isPlainObject(body)) throw bad('the body must be a JSON object');
+  return body;
+}
+
+function pushBody(body: JsonObject): { delivery: Delivery; message: PushBody } {
+  const extra = unknownKey(body, ['delivery', 'messageId', 'notification']);
+  if (extra !== undefined) throw bad(`unknown member "${extra}"`);
+  if (!deliveries.includes(body.delivery as Delivery)) {
+    throw bad(`"delivery" must be one of ${deliveries.join(', ')}`);
+  }
+  const message: PushBody = {};
+  const idProblem = optionalText(body, 'messageId', 1024);
+  if (idProblem) throw bad(idProblem);
+  if (typeof body.messageId === 'string') message.messageId = body.messageId;
+  if (has(body, 'notification')) {
+    const notification = body.notification;
+    if (!isPlainObject(notification)) throw bad('"notification" must be an object');
+    const junk = unknownKey(notification, ['title', 'body']);
+    if (junk !== undefined) throw bad(`"notification" has an unknown member "${junk}"`);
+    const problem =
+      optionalText(notification, 'title', 4096) ?? optionalText(notification, 'body', 65536);
+    if (problem) throw bad(`in "notification": ${problem}`);
+    message.notification = {};
+    if (typeof notification.title === 'string') message.notification.title = notification.title;
+    if (typeof notification.body === 'string') message.notification.body = notification.body;
+  }
+  return { delivery: body.delivery as Delivery, message };
+}
+
+function permissionOptionsError(body: JsonObject): string | null {
+  const extra = unknownKey(body, ['options']);
+  if (extra !== undefined) return `unknown member "${extra}"`;
+  if (!has(body, 'options')) return null;
+  const options = body.options;
+  if (!isPlainObject(options) || Object.values(options).some((v) => typeof v !== 'boolean')) {
+    return '"options" must be an object of true/false values';
+  }
+  return null;
+}
+
+function routes({ store, device, hub }: ApiContext): Route[] {
+  return [
+    { pattern: ['health'], methods: { GET: (_q, res) => sendJson(res, 200, { ok: true }) } },
+    {
+      pattern: ['documents', '**'],
+      methods: {
+        GET: (_q, res, params) => {
+          const fields = store.get(...documentPath(params));
+          if (fields === undefined) sendJson(res, 404, { error: 'no such document' });
+          else sendJson(res, 200, { fields });
+        },
+        PUT: async (req, res, params) => {
+          const [collection, id] = documentPath(params);
+          const body = await jsonObject(req);
+          const extra = unknownKey(body, ['fields']);
+          if (extra !== undefined)
+            throw bad(`unknown member "${extra}"; the body is {"fields":{...}}`);
+          const problem = fieldsError(body.fields);
+          if (problem) throw bad(problem);
+          await store.put(collection, id, body.fields as Fields);
+          sendJson(res, 200, { fields: body.fields });
+        },
+        DELETE: async (_q, res, params) => {
+          await store.delete(...documentPath(params));
+          res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+        },
+      },
+    },
+    {
+      pattern: ['push'],
+      methods: {
+        POST: async (req, res) => {
+          const { delivery, message } = pushBody(await jsonObject(req));
+          sendJson(res, 202, { delivered: hub.push(delivery, message) });
+        },
+      },
+    },
+    {
+      pattern: ['device'],
+      methods: {
+        GET: (_q, res) => sendJson(res, 200, device.device),
+        PUT: async (req, res) => {
+          const result = device.updateDevice(await readJson(req));
+          if (!result.ok) throw bad(result.error);
+          sendJson(res, 200, result.value);
+        },
+      },
+    },
+    {
+      pattern: ['launches'],
+      methods: { GET: (_q, res) => sendJson(res, 200, { launches: device.launches }) },
+    },
+    {
+      pattern: ['faults'],
+      methods: {
+        GET: (_q, res) => sendJson(res, 200, device.faults),
+        PUT: async (req, res) => {
+          const result = device.updateFaults(await readJson(req));
+          if (!result.ok) throw bad(result.error);
+          sendJson(res, 200, result.value);
+        },
+      },
+    },
+    {
+      pattern: ['faults', 'watch-error'],
+      methods: {
+        POST: async (req, res) => {
+          const body = await readJson(req);
+          const problem = faultError('the watch error', body, true);
+          if (problem) throw bad(problem);
+          const { code, message } = body as { code: string; message: string };
+          sendJson(res, 202, { watches: hub.watchError(code, message) });
+        },
+      },
+    },
+    {
+      pattern: ['reset'],
+      methods: {
+        POST: async (_q, res) => {
+          await store.reset();
+          device.reset();
+          sendJson(res, 200, { ok: true });
+        },
+      },
+    },
+    // The app's own calls; faults apply to these only.
+    {
+      pattern: ['app', 'documents', '**'],
+      methods: {
+        GET: (_q, res, params) => {
+          const path = documentPath(params);
+          const fault = device.faults.readDocument;
+          if (fault) {
+            sendJson(res, 503, { error: fault.message, code: fault.code, fault: 'readDocument' });
+            return;
+          }
+          const fields = store.get(...path);
+          if (fields === undefined)
+            sendJson(res, 404, { error: 'no such document', exists: false });
+          else sendJson(res, 200, { exists: true, fields });
+        },
+      },
+    },
+    {
+      pattern: ['app', 'permission'],
+      methods: {
+        POST: async (req, res) => {
+          const problem = permissionOptionsError(await jsonObject(req));
+          if (problem) throw bad(problem);
+          const fault = device.faults.permission;
+          if (fault) sendJson(res, 503, { error: fault.message, fault: 'permission' });
+          else sendJson(res, 200, { status: device.device.permission });
+        },
+      },
+    },
+    {
+      pattern: ['app', 'token'],
+      methods: {
+        GET: (_q, res) => {
+          const fault = device.faults.token;
+          if (fault) sendJson(res, 503, { error: fault.message, fault: 'token' });
+          else sendJson(res, 200, { token: device.device.token });
+        },
+      },
+    },
+    {
+      pattern: ['app', 'launch'],
+      methods: {
+        POST: async (req, res) => {
+          const body = await jsonObject(req);
+          const extra = unknownKey(body, ['url']);
+          if (extra !== undefined) throw bad(`unknown member "${extra}"`);
+          if (typeof body.url !== 'string' || body.url === '')
+            throw bad('"url" must be a non-empty text');
+          const problem = optionalText(body, 'url', 8192);
+          if (problem) throw bad(problem);
+          sendJson(res, 200, device.launch(body.url));
+        },
+      },
+    },
+    {
+      pattern: ['app', 'socket'],
+      methods: {
+        GET: () => {
+          throw new HttpError(426, 'this address takes WebSocket connections only', {
+            Upgrade: 'websocket',
+          });
+        },
+      },
+    },
+  ];
+}
+
+function match(pattern: string[], segments: string[]): string[] | null {
+  const params: string[] = [];
+  for (let i = 0; i < pattern.length; i++) {
+    const part = pattern[i]!;
+    if (part === '**') return segments.length > i ? [...params, ...segments.slice(i)] : null;
+    const segment = segments[i];
+    if (segment === undefined) return null;
+    if (part === '*') params.push(segment);
+    else if (part !== segment) return null;
+  }
+  return segments.length === pattern.length ? params : null;
+}
+
+/** Answers a request under /api/; `segments` are the decoded path segments after "api". */
+export function createApi(context: ApiContext) {
+  const table = routes(context);
+  return async (req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> => {
+    for (const route of table) {
+      const params = match(route.pattern, segments);
+      if (!params) continue;
+      const handler = route.methods[req.method ?? ''];
+      if (!handler) {
+        const allow = Object.keys(route.methods).join(', ');
+        throw new HttpError(405, `${req.method} is not allowed here; use ${allow}`, {
+          Allow: allow,
+        });
+      }
+      await handler(req, res, params);
+      return;
+    }
+    throw new HttpError(404, `no API at /api/${segments.join('/')}`);
+  };
+}

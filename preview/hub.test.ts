@@ -1,0 +1,190 @@
+import { startTestServer, TestSocket, upgradeStatus, type TestServer } from './test_support';
+
+const path = '/api/documents/announcements/latest';
+
+describe('watches over the WebSocket', () => {
+  let t: TestServer;
+  const sockets: TestSocket[] = [];
+  const open = async () => {
+    const socket = await TestSocket.open(t.origin);
+    sockets.push(socket);
+    return socket;
+  };
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(async () => {
+    await Promise.all(sockets.splice(0).map((s) => s.close()));
+    await t.close();
+  });
+
+  it('gives the state at watch start, then one snapshot per put, delete and re-creation', async () => {
+    const ws = await open();
+    ws.send({ type: 'watch', watchId: 'a', collection: 'announcements', id: 'latest' });
+    ws.send({ type: 'watch', watchId: 'other', collection: 'contact_links', id: 'default' });
+    const first = await ws.next();
+    expect(first).toMatchObject({ type: 'snapshot', watchId: 'a', exists: true });
+    expect(typeof first.fields.text).toBe('string');
+    expect(await ws.next()).toMatchObject({ watchId: 'other', exists: true });
+
+    await t.api(path, { method: 'PUT', body: { fields: { text: 'one' } } });
+    await t.api(path, { method: 'PUT', body: { fields: { text: null } } });
+    await t.api(path, { method: 'DELETE' });
+    await t.api(path, { method: 'DELETE' });
+    await t.api(path, { method: 'PUT', body: { fields: { text: 'back' } } });
+
+    expect(await ws.rest()).toEqual([
+      { type: 'snapshot', watchId: 'a', exists: true, fields: { text: 'one' } },
+      { type: 'snapshot', watchId: 'a', exists: true, fields: { text: null } },
+      { type: 'snapshot', watchId: 'a', exists: false },
+      { type: 'snapshot', watchId: 'a', exists: true, fields: { text: 'back' } },
+    ]);
+  });
+
+  it('starts a watch of a missing document with exists false and stops after unwatch', async () => {
+    const ws = await open();
+    ws.send({ type: 'watch', watchId: 'm', collection: 'announcements', id: 'draft' });
+    expect(await ws.next()).toEqual({ type: 'snapshot', watchId: 'm', exists: false });
+    ws.send({ type: 'unwatch', watchId: 'm' });
+    // The hub handles frames in order, so a watch after the unwatch shows it was applied.
+    ws.send({ type: 'watch', watchId: 'n', collection: 'announcements', id: 'latest' });
+    expect(await ws.next()).toMatchObject({ watchId: 'n' });
+    await t.api('/api/documents/announcements/draft', {
+      method: 'PUT',
+      body: { fields: { text: 'x' } },
+    });
+    await t.api(path, { method: 'PUT', body: { fields: { text: 'y' } } });
+    expect(await ws.rest()).toEqual([
+      { type: 'snapshot', watchId: 'n', exists: true, fields: { text: 'y' } },
+    ]);
+  });
+
+  it('sends a watch error to every open watch, which stays subscribed', async () => {
+    const [one, two] = [await open(), await open()];
+    one.send({ type: 'watch', watchId: 'a', collection: 'announcements', id: 'latest' });
+    one.send({ type: 'watch', watchId: 'b', collection: 'contact_links', id: 'default' });
+    two.send({ type: 'watch', watchId: 'c', collection: 'announcements', id: 'latest' });
+    await one.next();
+    await one.next();
+    await two.next();
+
+    const sent = await t.api('/api/faults/watch-error', {
+      method: 'POST',
+      body: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+    });
+    expect(sent).toEqual({ status: 202, body: { watches: 3 } });
+    const error = {
+      type: 'watchError',
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+    };
+    expect(await one.rest()).toEqual([
+      { ...error, watchId: 'a' },
+      { ...error, watchId: 'b' },
+    ]);
+    expect(await two.rest()).toEqual([{ ...error, watchId: 'c' }]);
+
+    await t.api(path, { method: 'PUT', body: { fields: { text: 'after' } } });
+    expect(await two.next()).toEqual({
+      type: 'snapshot',
+      watchId: 'c',
+      exists: true,
+      fields: { text: 'after' },
+    });
+  });
+
+  it('sends a snapshot of every changed document on reset', async () => {
+    const ws = await open();
+    ws.send({ type: 'watch', watchId: 'a', collection: 'announcements', id: 'latest' });
+    ws.send({ type: 'watch', watchId: 'x', collection: 'extra', id: 'doc' });
+    await ws.next();
+    await ws.next();
+    await t.api('/api/documents/extra/doc', { method: 'PUT', body: { fields: { n: 1 } } });
+    await t.api(path, { method: 'DELETE' });
+    await ws.rest();
+    await t.api('/api/reset', { method: 'POST' });
+    const frames = await ws.rest();
+    expect(frames).toHaveLength(2);
+    expect(frames).toContainEqual({ type: 'snapshot', watchId: 'x', exists: false });
+    expect(frames).toContainEqual(expect.objectContaining({ watchId: 'a', exists: true }));
+  });
+
+  it('answers frames it cannot use without dropping the connection', async () => {
+    const ws = await open();
+    const cases: [unknown, object][] = [
+      ['not json', { type: 'protocolError' }],
+      [{ type: 'watch', collection: 'a', id: 'b' }, { type: 'protocolError' }],
+      [{ type: 'subscribe', watchId: 'w' }, { type: 'protocolError' }],
+      [
+        { type: 'watch', watchId: 'w', collection: 'a', id: '..' },
+        { type: 'watchError', code: 'invalid-argument' },
+      ],
+      [
+        { type: 'watch', watchId: 'w', collection: '', id: 'b' },
+        { type: 'watchError', code: 'invalid-argument' },
+      ],
+    ];
+    for (const [frame, answer] of cases) {
+      ws.send(frame);
+      expect(await ws.next()).toMatchObject(answer);
+    }
+    ws.send({ type: 'watch', watchId: 'ok', collection: 'announcements', id: 'latest' });
+    expect(await ws.next()).toMatchObject({ type: 'snapshot', watchId: 'ok' });
+  });
+
+  it('delivers pushes to every connected page and counts them', async () => {
+    const push = (body: object) => t.api('/api/push', { method: 'POST', body });
+    expect((await push({ delivery: 'foreground' })).body).toEqual({ delivered: 0 });
+
+    const [one, two] = [await open(), await open()];
+    const message = { messageId: 'm-1', notification: { title: 'Hi', body: 'There' } };
+    expect(await push({ delivery: 'opened', ...message })).toEqual({
+      status: 202,
+      body: { delivered: 2 },
+    });
+    for (const ws of [one, two])
+      expect(await ws.next()).toEqual({ type: 'push', delivery: 'opened', message });
+
+    await one.close();
+    expect((await push({ delivery: 'background', notification: {} })).body).toEqual({
+      delivered: 1,
+    });
+    expect(await two.next()).toEqual({
+      type: 'push',
+      delivery: 'background',
+      message: { notification: {} },
+    });
+  });
+});
+
+describe('who may connect', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['its own origin', (o: string) => ({ origin: o }), null],
+    ['localhost as origin and host', (o: string) => localhost(o), null],
+    ['a foreign origin', () => ({ origin: 'http://attacker.example' }), 403],
+    ['no origin', () => ({}), 403],
+    ['an origin on another port', (o: string) => ({ origin: o.replace(/:\d+$/, ':1') }), 403],
+    ['a foreign Host header', (o: string) => ({ origin: o, host: 'attacker.example' }), 403],
+  ])('an upgrade with %s', async (_what, headers, status) => {
+    expect(
+      await upgradeStatus(`${t.origin.replace('http', 'ws')}/api/app/socket`, headers(t.origin)),
+    ).toBe(status);
+  });
+
+  it('refuses upgrades on other paths', async () => {
+    expect(
+      await upgradeStatus(`${t.origin.replace('http', 'ws')}/api/other`, { origin: t.origin }),
+    ).toBe(404);
+  });
+});
+
+function localhost(origin: string): { origin: string; host: string } {
+  const url = new URL(origin);
+  return { origin: `http://localhost:${url.port}`, host: `localhost:${url.port}` };
+}

@@ -1,0 +1,185 @@
+import { existsSync } from 'node:fs';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { DeviceSimulation } from './device';
+import { createHostCheck, createOriginCheck } from './host_check';
+import { createApi } from './http_api';
+import { HttpError, maxBodyBytes, pathSegments, queryOf, sendError, sendJson } from './http_util';
+import { Hub, socketPath } from './hub';
+import { defaultSettings } from './settings';
+import { serveOperator, serveStandIn, serveWebExport } from './static_files';
+import { PersistentStore } from './store';
+
+export interface PreviewServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  webDir?: string;
+  /** No lines on the console (tests, benchmarks). */
+  quiet?: boolean;
+}
+
+export interface PreviewServer {
+  /** e.g. http://127.0.0.1:8787/ */
+  readonly url: string;
+  readonly port: number;
+  /** Stops taking requests, lets running ones finish, and completes once every write is on disk. */
+  close(): Promise<void>;
+}
+
+const drainTimeoutMs = 5000;
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
+  const host = options.host ?? defaultSettings.host;
+  const webDir = options.webDir ?? defaultSettings.webDir;
+  const say = options.quiet ? () => {} : (line: string) => console.log(line);
+  const warn = options.quiet ? () => {} : (line: string) => console.error(line);
+
+  const store = await PersistentStore.open(options.dataDir);
+  const device = new DeviceSimulation();
+  const hub = new Hub(store);
+  const api = createApi({ store, device, hub });
+
+  let port = 0;
+  const hostOk = createHostCheck(host, () => port);
+  const originOk = createOriginCheck(hostOk);
+  const hostRefusal = () =>
+    `the Host header must name this server, e.g. 127.0.0.1:${port} or localhost:${port}`;
+
+  let closing = false;
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostOk(req.headers.host)) throw new HttpError(403, hostRefusal());
+    if (req.headers.origin !== undefined && !originOk(req.headers.origin)) {
+      throw new HttpError(403, 'requests from other sites are refused');
+    }
+    if (closing)
+      throw new HttpError(503, 'the preview server is stopping', { Connection: 'close' });
+    const segments = pathSegments(req.url);
+    const [first, ...rest] = segments;
+    if (first === 'api') await api(req, res, rest);
+    else if (first === 'operator') await serveOperator(req, res, rest);
+    else if (first === 'stand-in')
+      serveStandIn(req, res, `/${segments.join('/')}`, queryOf(req.url));
+    else await serveWebExport(req, res, segments, webDir);
+  }
+
+  const server = createServer((req, res) => {
+    inFlight++;
+    res.on('close', () => {
+      inFlight--;
+      if (inFlight === 0) drained?.();
+    });
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendError(res, error);
+        return;
+      }
+      warn(`Preview: ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+      sendJson(res, 500, {
+        error: `the server could not do this: ${(error as Error)?.message ?? error}`,
+      });
+    });
+  });
+
+  // A body announced as too large is refused before the client sends it.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    if (Number(req.headers['content-length'] ?? 0) <= maxBodyBytes) res.writeContinue();
+    server.emit('request', req, res);
+  });
+
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    refuseSocket(socket, 400, 'the request is not valid HTTP');
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (closing) return refuseSocket(socket, 503, 'the preview server is stopping');
+    if (!hostOk(req.headers.host)) return refuseSocket(socket, 403, hostRefusal());
+    if (!originOk(req.headers.origin)) {
+      return refuseSocket(
+        socket,
+        403,
+        `the Origin header must be this server's own, e.g. http://127.0.0.1:${port}`,
+      );
+    }
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== socketPath)
+      return refuseSocket(socket, 404, `WebSocket connections go to ${socketPath}`);
+    hub.upgrade(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      hub.close();
+      reject(
+        new Error(
+          `The preview server cannot listen on ${host}:${options.port ?? 8787}: ${error.message}`,
+        ),
+      );
+    };
+    server.once('error', onError);
+    server.listen(options.port ?? defaultSettings.port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  server.on('error', (error) => warn(`Preview: server error: ${error.message}`));
+
+  const url = `http://${urlHost(host)}:${port}/`;
+  if (!existsSync(join(webDir, 'index.html'))) {
+    warn(`Preview: no web export in ${webDir}; run "npm run export:web" to build it.`);
+  }
+  say(`Documents: ${store.file}`);
+  say(`Preview: ${url}`);
+  say(`Operator page: ${url}operator`);
+
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      closing = true;
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      hub.close();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          setTimeout(resolve, drainTimeoutMs).unref();
+        });
+      }
+      await store.flush();
+      server.closeAllConnections();
+      await stopped;
+    })());
+
+  return { url, port, close };
+}
+
+function refuseSocket(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

@@ -1,0 +1,206 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, relative, sep } from 'node:path';
+
+import { HttpError } from './http_util';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function sendHtml(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  html: string,
+  headers = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(file);
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+}
+
+function requireGet(req: IncomingMessage): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    throw new HttpError(405, `${req.method} is not allowed here; use GET`, { Allow: 'GET, HEAD' });
+  }
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function missingExportPage(webDir: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavomi preview: the web export is missing</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem; line-height: 1.5">
+<h1>The app's web export is missing</h1>
+<p>There is no <code>index.html</code> in <code>${escapeHtml(webDir)}</code>.</p>
+<p>Build it with <code>npm run export:web</code> (or start with <code>npm start</code>, which builds it), then reload.</p>
+<p>The <a href="/operator">operator page</a> works without it.</p>
+</body></html>
+`;
+}
+
+/** The app's web export; unknown paths without a file extension get index.html. */
+export async function serveWebExport(
+  req: IncomingMessage,
+  res: ServerResponse,
+  segments: string[],
+  webDir: string,
+): Promise<void> {
+  requireGet(req);
+  if (segments.some((s) => s === '..' || s === '.' || /[/\\\0]/.test(s))) {
+    throw new HttpError(
+      400,
+      'the path must not hold "." or ".." segments, nor an encoded "/" or "\\"',
+    );
+  }
+  const index = join(webDir, 'index.html');
+  const indexSize = await fileSize(index);
+  if (indexSize === null) {
+    sendHtml(req, res, 503, missingExportPage(webDir));
+    return;
+  }
+  const wanted = segments.filter((s) => s !== '');
+  let file = join(webDir, ...wanted);
+  let size = await fileSize(file);
+  if (size === null && (await fileSize(join(file, 'index.html'))) !== null) {
+    file = join(file, 'index.html');
+    size = await fileSize(file);
+  }
+  if (size !== null) {
+    // A link inside the export must not lead outside it.
+    const [realRoot, realFile] = await Promise.all([realpath(webDir), realpath(file)]);
+    const inside = relative(realRoot, realFile);
+    if (inside.startsWith(`..${sep}`) || inside === '..') throw new HttpError(404, 'no such file');
+    await sendFile(req, res, file, size);
+    return;
+  }
+  const last = wanted[wanted.length - 1] ?? '';
+  if (extname(last) !== '') throw new HttpError(404, `no such file: /${wanted.join('/')}`);
+  await sendFile(req, res, index, indexSize);
+}
+
+const operatorDir = join(__dirname, 'operator');
+const operatorFiles: Record<string, string> = {
+  '': 'index.html',
+  'index.html': 'index.html',
+  'operator.js': 'operator.js',
+  'operator.css': 'operator.css',
+};
+const operatorHeaders = {
+  'Content-Security-Policy':
+    "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** The operator page: `rest` is what follows "/operator". */
+export async function serveOperator(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string[],
+): Promise<void> {
+  requireGet(req);
+  const name = rest.length === 0 ? '' : rest.length === 1 ? rest[0]! : undefined;
+  const file = name === undefined ? undefined : operatorFiles[name];
+  if (file === undefined) throw new HttpError(404, `no operator file /operator/${rest.join('/')}`);
+  const path = join(operatorDir, file);
+  const size = await fileSize(path);
+  if (size === null) throw new HttpError(500, `the operator page file ${file} is missing`);
+  await sendFile(req, res, path, size, operatorHeaders);
+}
+
+/** Stands in for the game site, which cannot be reached offline: shows what it was asked for. */
+export function serveStandIn(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  query: string,
+): void {
+  requireGet(req);
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavomi game (preview stand-in)</title>
+<style>
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+  background: #1a1040; color: #fff; font-family: system-ui, sans-serif; }
+main { padding: 1.5rem; max-width: 40rem; overflow-wrap: anywhere; }
+code { background: #2d2260; padding: 0.1rem 0.3rem; border-radius: 0.2rem; }
+</style></head>
+<body><main>
+<h1>Tavomi game (preview stand-in)</h1>
+<p>The real game site is not reachable in the preview. This page was asked for:</p>
+<p>Path: <code id="stand-in-path">${escapeHtml(path)}</code></p>
+<p>Query: <code id="stand-in-query">${escapeHtml(query)}</code></p>
+</main></body></html>
+`;
+  sendHtml(req, res, 200, html);
+}

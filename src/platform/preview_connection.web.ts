@@ -1,0 +1,248 @@
+import { consoleLog } from './log';
+
+/*
+ * The web adapters' one link to the local preview server: JSON requests over fetch and one
+ * WebSocket (protocol described in preview/hub.ts) for snapshots, watch errors and pushes.
+ */
+
+/** The part of a browser WebSocket the connection uses. */
+export interface SocketLike {
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface ConnectionEnvironment {
+  /** The server's origin, e.g. http://127.0.0.1:8787 */
+  origin: string;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  openSocket: (url: string) => SocketLike;
+  reportUncaught: (error: unknown) => void;
+  /** Reconnection delays: the first, doubled after each failure up to the last. */
+  retryDelayMs?: { first: number; max: number };
+}
+
+export type PushDelivery = 'foreground' | 'opened' | 'background';
+
+export interface WireMessage {
+  messageId?: unknown;
+  notification?: { title?: unknown; body?: unknown };
+}
+
+export interface WatchHandlers {
+  /** `fields` is undefined when the document does not exist. */
+  snapshot(fields: Record<string, unknown> | undefined): void;
+  error(code: string, message: string): void;
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: any;
+}
+
+const socketPath = '/api/app/socket';
+
+export class PreviewConnection {
+  private socket: SocketLike | null = null;
+  private connected = false;
+  private closed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay: number;
+  private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private readonly watches = new Map<
+    string,
+    { collection: string; id: string; handlers: WatchHandlers }
+  >();
+  private readonly pushListeners = new Set<
+    (delivery: PushDelivery, message: WireMessage) => void
+  >();
+  private nextWatchId = 1;
+
+  constructor(private readonly env: ConnectionEnvironment) {
+    this.retryDelay = this.delays.first;
+  }
+
+  get reportUncaught(): (error: unknown) => void {
+    return this.env.reportUncaught;
+  }
+
+  /** Completes once connected; fails when the attempt under way (or a new one) cannot reach the server. */
+  connect(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    if (this.closed) return Promise.reject(new Error('The preview connection is closed'));
+    const ready = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    if (!this.socket) {
+      clearTimeout(this.retryTimer);
+      this.open();
+    }
+    return ready;
+  }
+
+  /** Connects in the background if nothing did yet; failures only lead to retries. */
+  ensureStarted(): void {
+    if (!this.socket && this.retryTimer === undefined && !this.closed) this.open();
+  }
+
+  /** Subscribes to one document; the returned function unsubscribes. */
+  watch(collection: string, id: string, handlers: WatchHandlers): () => void {
+    const watchId = `w${this.nextWatchId++}`;
+    this.watches.set(watchId, { collection, id, handlers });
+    if (this.connected) this.send({ type: 'watch', watchId, collection, id });
+    else this.ensureStarted();
+    return () => {
+      if (!this.watches.delete(watchId)) return;
+      if (this.connected) this.send({ type: 'unwatch', watchId });
+    };
+  }
+
+  onPush(listener: (delivery: PushDelivery, message: WireMessage) => void): () => void {
+    this.pushListeners.add(listener);
+    this.ensureStarted();
+    return () => this.pushListeners.delete(listener);
+  }
+
+  /** One JSON request to the server; network failures reject with an Error naming the server. */
+  async request(method: string, path: string, body?: unknown): Promise<JsonAnswer> {
+    let response: Response;
+    try {
+      response = await this.env.fetch(`${this.env.origin}${path}`, {
+        method,
+        headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new Error(`Cannot reach the preview server at ${this.env.origin}: ${describe(error)}`);
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = await response.json();
+    } catch {
+      // A body that is not JSON reads as null; the status still tells what happened.
+    }
+    return { status: response.status, body: parsed };
+  }
+
+  /** Stops for good: no more reconnection. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    this.connected = false;
+    socket?.close();
+    this.rejectWaiters(new Error('The preview connection is closed'));
+  }
+
+  private get delays(): { first: number; max: number } {
+    return this.env.retryDelayMs ?? { first: 250, max: 5000 };
+  }
+
+  private open(): void {
+    this.retryTimer = undefined;
+    const url = `${this.env.origin.replace(/^http/, 'ws')}${socketPath}`;
+    let socket: SocketLike;
+    try {
+      socket = this.env.openSocket(url);
+    } catch (error) {
+      this.failed(describe(error));
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    // A close event always follows an error event.
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.connected = false;
+      this.failed('the connection closed');
+    };
+  }
+
+  private failed(reason: string): void {
+    this.rejectWaiters(
+      new Error(`Cannot reach the preview server at ${this.env.origin}: ${reason}`),
+    );
+    if (this.closed) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, this.delays.max);
+    this.retryTimer = setTimeout(() => this.open(), delay);
+  }
+
+  private rejectWaiters(error: Error): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private receive(data: unknown): void {
+    let frame: any;
+    try {
+      frame = JSON.parse(String(data));
+    } catch {
+      this.env.reportUncaught(new Error('The preview server sent a frame that is not JSON'));
+      return;
+    }
+    switch (frame?.type) {
+      case 'hello': {
+        this.connected = true;
+        this.retryDelay = this.delays.first;
+        for (const [watchId, { collection, id }] of this.watches) {
+          this.send({ type: 'watch', watchId, collection, id });
+        }
+        const waiters = this.waiters;
+        this.waiters = [];
+        for (const waiter of waiters) waiter.resolve();
+        break;
+      }
+      case 'snapshot':
+        this.watches
+          .get(frame.watchId)
+          ?.handlers.snapshot(frame.exists === true ? (frame.fields ?? {}) : undefined);
+        break;
+      case 'watchError':
+        this.watches.get(frame.watchId)?.handlers.error(String(frame.code), String(frame.message));
+        break;
+      case 'push':
+        for (const listener of [...this.pushListeners])
+          listener(frame.delivery, frame.message ?? {});
+        break;
+      case 'protocolError':
+        this.env.reportUncaught(
+          new Error(`The preview server did not understand a frame: ${frame.message}`),
+        );
+        break;
+    }
+  }
+
+  private send(frame: object): void {
+    try {
+      this.socket?.send(JSON.stringify(frame));
+    } catch (error) {
+      this.env.reportUncaught(error);
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let shared: PreviewConnection | undefined;
+
+/** The page's one connection, to the server that served the page. */
+export function defaultConnection(): PreviewConnection {
+  shared ??= new PreviewConnection({
+    origin: globalThis.location.origin,
+    fetch: (url, init) => globalThis.fetch(url, init),
+    openSocket: (url) => new WebSocket(url),
+    reportUncaught: (error) => consoleLog.reportUncaught(error),
+  });
+  return shared;
+}
