@@ -129,6 +129,22 @@ describe('the live announcement', () => {
   });
 });
 
+describe('the operator page', () => {
+  it('an announcement saved there shows on every open app page', async () => {
+    const first = await openHome();
+    const second = await openHome();
+    const operator = await openApp(browser, `${preview.url}operator`);
+    opened.push(operator);
+    await operator.page.fill('#announcement-text', 'ပွဲသစ် at 8 pm');
+    await operator.page.click('#announcement-save');
+    for (const { page } of [first, second]) {
+      await page.waitForFunction(
+        'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "ပွဲသစ် at 8 pm"',
+      );
+    }
+  });
+});
+
 describe('push messages', () => {
   it('logs the permission and token, and shows foreground pushes on the banner and in a dialog', async () => {
     const { page, waitForConsoleLine } = await openHome();

@@ -46,7 +46,7 @@ describe('the announcement watch', () => {
     ['an empty text', RemoteDocument.existing({ text: '' }), '', []],
     ['spaces kept', RemoteDocument.existing({ text: '  two  ' }), '  two  ', []],
     ['10,000 characters', RemoteDocument.existing({ text: longText }), longText, []],
-    ['emoji and marks', RemoteDocument.existing({ text: '🎉 é ကြိုဆို' }), '🎉 é ကြိုဆို', []],
+    ['emoji and marks', RemoteDocument.existing({ text: '🎉 e\u0301 ကြိုဆို' }), '🎉 e\u0301 ကြိုဆို', []],
     [
       'no field',
       RemoteDocument.existing({ other: 'x' }),
