@@ -2,14 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  ensureBrowserPackages,
-  ensureNodeModules,
-  expoEnv,
-  exportWeb,
-  root,
-  run,
-} from './lib.mjs';
+import { ensureBrowserPackages, ensureNodeModules, expoEnv, exportWeb, root, run } from './lib.mjs';
 
 ensureNodeModules();
 const browserReady = ensureBrowserPackages();
@@ -53,11 +46,9 @@ jest('unit', ['--selectProjects', 'app', 'node']);
 console.log('\n== android bundle export');
 check(
   'android bundle export',
-  run(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', 'build/android-export'],
-    { env: expoEnv },
-  ),
+  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'build/android-export'], {
+    env: expoEnv,
+  }),
 );
 console.log('\n== browser tests');
 if (browserReady) {
