@@ -1,6 +1,18 @@
 // npm start: install what is missing, rebuild the web export when the app changed, run the preview.
-import { ensureNodeModules, exportWeb, run } from './lib.mjs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { ensureNodeModules, exportWeb, root } from './lib.mjs';
 
 ensureNodeModules();
 exportWeb('dist/web');
-process.exit(run('npx', ['tsx', 'preview/main.ts'], { env: { ...process.env } }));
+
+const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['preview/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// The server stops cleanly on either signal once its writes are on disk.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
