@@ -9,9 +9,8 @@ import type { AppPlatform } from './platform';
 import { PlatformContext } from './platform/context';
 import { textForm } from './platform/log';
 import type { PushMessage } from './platform/push_service';
-import { SecondPage, secondPageOptions } from './second_page';
+import { secondPageOptions } from './second_page_options';
 import { APP_TITLE } from './texts';
-import { ThirdPage } from './third_page';
 import { createAppNavigator } from './ui/app_navigator';
 import { DialogRoute } from './ui/dialogs';
 import { NavigatorContext } from './ui/navigator_context';
@@ -86,12 +85,18 @@ export function MyApp({ platform }: { platform: AppPlatform }) {
                   component={HomePage}
                   options={{ headerShown: false, title: SHELL.title }}
                 />
+                {/* Loaded on first visit, so start-up does not wait for them. */}
                 <Stack.Screen
                   name="SecondPage"
-                  component={SecondPage}
+                  // eslint-disable-next-line @typescript-eslint/no-require-imports
+                  getComponent={() => require('./second_page').SecondPage}
                   options={secondPageOptions}
                 />
-                <Stack.Screen name="ThirdPage" component={ThirdPage} />
+                <Stack.Screen
+                  name="ThirdPage"
+                  // eslint-disable-next-line @typescript-eslint/no-require-imports
+                  getComponent={() => require('./third_page').ThirdPage}
+                />
                 <Stack.Screen
                   name="Dialog"
                   component={DialogRoute}

@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import {
   ActivityIndicator,
   Image,
@@ -13,31 +12,16 @@ import {
 
 import { usePlatform } from './platform/context';
 import { _SecondPageState } from './second_page_state';
-import {
-  CONTACT_HEADING,
-  CONTACT_SCREEN_TITLE,
-  TELEGRAM_BUTTON_LABEL,
-  VIBER_BUTTON_LABEL,
-} from './texts';
+import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from './texts';
 import { useAppNavigator } from './ui/navigator_context';
 import { useScreenState } from './ui/state';
 
 export { _SecondPageState } from './second_page_state';
+export { secondPageOptions } from './second_page_options';
 
 const background = require('../images/contact_bg.jpg') as ImageSourcePropType;
 const viberIcon = require('../images/viber_icon.png') as ImageSourcePropType;
 const telegramIcon = require('../images/tele_icon.webp') as ImageSourcePropType;
-
-/** A transparent app bar without shadow; the body extends behind it. */
-export const secondPageOptions: NativeStackNavigationOptions = {
-  title: CONTACT_SCREEN_TITLE,
-  headerTransparent: true,
-  headerShadowVisible: false,
-  headerTintColor: '#FFFFFF',
-  headerTitleStyle: { color: '#FFFFFF' },
-  headerStyle: { backgroundColor: 'transparent' },
-  headerBackButtonDisplayMode: 'minimal',
-};
 
 function ContactButton(props: {
   color: string;

@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+
+import { startPreviewServer } from '../preview/server';
+import { benchDir, findChromium } from './common';
+
+export const phoneViewport = { width: 412, height: 915 };
+
+const probeSource = readFileSync(join(benchDir, 'page_probe.js'), 'utf8');
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Served {
+  url: string;
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The preview server on 127.0.0.1, a free port and a fresh data folder, serving `webDir`. */
+export async function serve(webDir: string): Promise<Served> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavomi-bench-'));
+  try {
+    const server = await startPreviewServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      webDir,
+      quiet: true,
+    });
+    return {
+      url: server.url,
+      origin: server.url.replace(/\/$/, ''),
+      port: server.port,
+      async close() {
+        await server.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface ProbeConfig {
+  kind: 'app' | 'blank';
+  /** The served announcement, for the app's second cold-start milestone. */
+  announcement?: string;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Calls window.__tavomiBench[name](...args) in the page and gives its (awaited) result. */
+  call<T>(name: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A fresh context (no cache, no storage) with the probe installed, loading `url`. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  config: ProbeConfig,
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  try {
+    await context.addInitScript({
+      content: `window.__tavomiBenchConfig = ${JSON.stringify(config)};\n${probeSource}`,
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url, { waitUntil: 'load' });
+    // A string, not a function: tsx would add helpers to a function that the page lacks.
+    const call = <T>(name: string, ...args: unknown[]) =>
+      page.evaluate(
+        `window.__tavomiBench[${JSON.stringify(name)}](...${JSON.stringify(args)})`,
+      ) as Promise<T>;
+    return { context, page, cdp, call, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}

@@ -1,0 +1,82 @@
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { benchDir, buildDir, progress, repositoryRoot } from './common';
+
+export type AppName = 'app' | 'blank';
+export type Platform = 'web' | 'android';
+
+const exportLimitMs = 5 * 60_000;
+const expoCli = join(repositoryRoot, 'node_modules', 'expo', 'bin', 'cli');
+// Hermes bytecode files start with this magic number (little-endian).
+const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+export const outputDir = (app: AppName, platform: Platform) => join(buildDir, `${app}-${platform}`);
+
+/** `expo export` of one app for one platform; the CLI's output goes to a log file beside it. */
+export async function exportApp(app: AppName, platform: Platform): Promise<number> {
+  const cwd = app === 'app' ? repositoryRoot : join(benchDir, 'blank');
+  const out = outputDir(app, platform);
+  const logFile = `${out}.log`;
+  const started = performance.now();
+  progress(`exporting ${app} for ${platform} ...`);
+  const log = createWriteStream(logFile);
+  const status = await new Promise<number | string>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [expoCli, 'export', '--platform', platform, '--output-dir', out],
+      {
+        cwd,
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.pipe(log, { end: false });
+    child.stderr.pipe(log, { end: false });
+    const timer = setTimeout(() => child.kill('SIGTERM'), exportLimitMs);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve(code ?? signal ?? 'unknown');
+    });
+  });
+  await new Promise((resolve) => log.end(resolve));
+  if (status !== 0) {
+    const tail = (await readFile(logFile, 'utf8')).split('\n').slice(-25).join('\n');
+    throw new Error(`expo export of ${app} for ${platform} ended with ${status}:\n${tail}`);
+  }
+  return Math.round(performance.now() - started);
+}
+
+async function bundleFiles(app: AppName, platform: Platform): Promise<string[]> {
+  const dir = join(outputDir(app, platform), '_expo', 'static', 'js', platform);
+  const suffix = platform === 'web' ? '.js' : '.hbc';
+  const names = (await readdir(dir)).filter((name) => name.endsWith(suffix));
+  if (names.length === 0) throw new Error(`no ${suffix} bundle in ${dir}`);
+  return names.map((name) => join(dir, name));
+}
+
+export interface BundleSize {
+  files: string[];
+  bytes: number;
+  gzipBytes?: number;
+}
+
+export async function bundleSize(app: AppName, platform: Platform): Promise<BundleSize> {
+  const files = await bundleFiles(app, platform);
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const file of files) {
+    const data = await readFile(file);
+    bytes += data.length;
+    if (platform === 'web') gzipBytes += gzipSync(data).length;
+    else if (!data.subarray(0, hermesMagic.length).equals(hermesMagic)) {
+      throw new Error(`${file} is not Hermes bytecode`);
+    }
+  }
+  const names = files.map((file) => file.slice(repositoryRoot.length + 1));
+  return platform === 'web' ? { files: names, bytes, gzipBytes } : { files: names, bytes };
+}

@@ -1,0 +1,287 @@
+import type { Browser } from 'playwright-core';
+
+import { openPage, type OpenedPage, type Served } from './browser';
+import { progress, sleep } from './common';
+import { median } from './stats';
+
+const testId = (id: string) => `[data-testid="${id}"]`;
+
+export interface ColdStarts {
+  /** ms from navigation start to the frame painting the app's home screen with banner text. */
+  app: number[];
+  /** The same to the frame painting the served announcement (not the built-in welcome text). */
+  appAnnouncement: number[];
+  /** ms from navigation start to the frame painting the blank app's one line. */
+  blank: number[];
+  /** The browser's own first-contentful-paint entries, for comparison. */
+  firstContentfulPaint: { app: (number | null)[]; blank: (number | null)[] };
+}
+
+/** Fresh-context page loads of both apps, taking turns so drift hits both alike. */
+export async function coldStarts(
+  browser: Browser,
+  app: Served,
+  blank: Served,
+  rounds: number,
+): Promise<ColdStarts> {
+  const announcement = await currentAnnouncement(app);
+  const result: ColdStarts = {
+    app: [],
+    appAnnouncement: [],
+    blank: [],
+    firstContentfulPaint: { app: [], blank: [] },
+  };
+  const loadApp = async () => {
+    const opened = await openPage(browser, app.url, { kind: 'app', announcement });
+    try {
+      const times = await opened.call<Record<string, number | null>>('milestones');
+      result.app.push(painted(times, 'banner', 'the app'));
+      result.appAnnouncement.push(painted(times, 'announcement', 'the app'));
+      result.firstContentfulPaint.app.push(times.firstContentfulPaint ?? null);
+    } finally {
+      await opened.close();
+    }
+  };
+  const loadBlank = async () => {
+    const opened = await openPage(browser, blank.url, { kind: 'blank' });
+    try {
+      const times = await opened.call<Record<string, number | null>>('milestones');
+      result.blank.push(painted(times, 'line', 'the blank app'));
+      result.firstContentfulPaint.blank.push(times.firstContentfulPaint ?? null);
+    } finally {
+      await opened.close();
+    }
+  };
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [loadApp, loadBlank] : [loadBlank, loadApp];
+    for (const load of order) await load();
+    if ((round + 1) % 5 === 0) {
+      progress(
+        `cold start ${round + 1}/${rounds}: app median ${median(result.app).toFixed(0)} ms, ` +
+          `blank ${median(result.blank).toFixed(0)} ms`,
+      );
+    }
+  }
+  return result;
+}
+
+function painted(times: Record<string, number | null>, name: string, what: string): number {
+  const time = times[name];
+  if (typeof time !== 'number') throw new Error(`${what}: "${name}" was never painted`);
+  return time;
+}
+
+async function currentAnnouncement(app: Served): Promise<string> {
+  const response = await fetch(`${app.origin}/api/documents/announcements/latest`);
+  const body = (await response.json()) as { fields?: { text?: unknown } };
+  if (typeof body.fields?.text !== 'string') {
+    throw new Error('the preview server has no announcement text');
+  }
+  return body.fields.text;
+}
+
+export interface Smoothness {
+  durationMs: number;
+  /** Every rAF delta, ms. */
+  deltas: number[];
+  frameIntervalMs: number;
+  lateFrames: number;
+  lateShare: number;
+  /** Starts and ends of passes seen. */
+  phaseChanges: number;
+  /** Layouts and script time over the whole run, per frame. */
+  layoutsPerFrame: number;
+  scriptMsPerFrame: number;
+  /** The same, over the stretches that lay wholly inside one pass of the banner. */
+  inPass: { frames: number; layouts: number; layoutsPerFrame: number; scriptMsPerFrame: number };
+  samples: Sample[];
+}
+
+interface FrameStatus {
+  frames: number;
+  transitions: number;
+  moving: boolean;
+}
+
+interface Sample {
+  before: FrameStatus;
+  after: FrameStatus;
+  metrics: Record<string, number>;
+}
+
+async function metrics(opened: OpenedPage): Promise<Record<string, number>> {
+  const answer = (await opened.cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(answer.metrics.map((m) => [m.name, m.value]));
+}
+
+async function sample(opened: OpenedPage): Promise<Sample> {
+  const before = await opened.call<FrameStatus>('frameStatus');
+  const values = await metrics(opened);
+  const after = await opened.call<FrameStatus>('frameStatus');
+  return { before, after, metrics: values };
+}
+
+/** Watches the banner scroll for `durationMs`, sampling the protocol's counters every 500 ms. */
+async function smoothness(opened: OpenedPage, durationMs: number): Promise<Smoothness> {
+  await opened.call('startFrames', Math.ceil((durationMs / 1000) * 250));
+  const samples: Sample[] = [await sample(opened)];
+  const started = performance.now();
+  for (let tick = 1; tick * 500 <= durationMs; tick++) {
+    await sleep(Math.max(0, started + tick * 500 - performance.now()));
+    samples.push(await sample(opened));
+  }
+  const deltas = await opened.call<number[]>('stopFrames');
+  if (deltas.length < 10) throw new Error(`only ${deltas.length} frames in ${durationMs} ms`);
+
+  const frameIntervalMs = median(deltas);
+  const lateFrames = deltas.filter((d) => d > 1.5 * frameIntervalMs).length;
+  const first = samples[0]!;
+  const last = samples[samples.length - 1]!;
+  const frames = last.after.frames - first.before.frames;
+  const delta = (a: Sample, b: Sample, name: string) =>
+    (b.metrics[name] ?? 0) - (a.metrics[name] ?? 0);
+
+  let inFrames = 0;
+  let inLayouts = 0;
+  let inScript = 0;
+  for (let i = 1; i < samples.length; i++) {
+    const a = samples[i - 1]!;
+    const b = samples[i]!;
+    // No change of phase from just before the first reading to just after the second.
+    if (!a.before.moving || a.before.transitions !== b.after.transitions) continue;
+    inFrames += b.after.frames - a.before.frames;
+    inLayouts += delta(a, b, 'LayoutCount');
+    inScript += delta(a, b, 'ScriptDuration') * 1000;
+  }
+  return {
+    durationMs,
+    deltas,
+    frameIntervalMs,
+    lateFrames,
+    lateShare: lateFrames / deltas.length,
+    phaseChanges: last.after.transitions,
+    layoutsPerFrame: delta(first, last, 'LayoutCount') / frames,
+    scriptMsPerFrame: (delta(first, last, 'ScriptDuration') * 1000) / frames,
+    inPass: {
+      frames: inFrames,
+      layouts: inLayouts,
+      layoutsPerFrame: inFrames > 0 ? inLayouts / inFrames : Number.NaN,
+      scriptMsPerFrame: inFrames > 0 ? inScript / inFrames : Number.NaN,
+    },
+    samples,
+  };
+}
+
+export interface Heap {
+  usedSize: number;
+  totalSize: number;
+  jsHeapUsedSize: number;
+}
+
+async function heap(opened: OpenedPage): Promise<Heap> {
+  for (let i = 0; i < 3; i++) await opened.cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await opened.cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    totalSize: number;
+  };
+  const values = await metrics(opened);
+  return {
+    usedSize: usage.usedSize,
+    totalSize: usage.totalSize,
+    jsHeapUsedSize: values.JSHeapUsedSize ?? Number.NaN,
+  };
+}
+
+export interface PageFigures {
+  announcementMs: number[];
+  pushMs: number[];
+  smoothness: Smoothness;
+  memory: {
+    before: Heap;
+    afterAnnouncements: Heap;
+    after: Heap;
+    announcements: number;
+    pushes: number;
+    growth: number;
+  };
+}
+
+export interface PageFigureCounts {
+  announcements: number;
+  pushes: number;
+  scrollMs: number;
+  memoryAnnouncements: number;
+  memoryPushes: number;
+}
+
+async function pushRounds(opened: OpenedPage, rounds: number, tag: string): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    latencies.push(await opened.call<number>('pushRound', `${tag} ${i}`, `Push body ${i}`));
+    await opened.page.click(testId('push-dialog-ok'));
+    await opened.call('waitFor', 'push-dialog', true);
+  }
+  return latencies;
+}
+
+/** One app page, its welcome popup closed: latencies, then smoothness, then memory. */
+export async function pageFigures(
+  browser: Browser,
+  app: Served,
+  counts: PageFigureCounts,
+): Promise<PageFigures> {
+  const announcement = await currentAnnouncement(app);
+  const opened = await openPage(browser, app.url, { kind: 'app' });
+  try {
+    await opened.cdp.send('Performance.enable');
+    await opened.call('waitFor', 'welcome-popup-close');
+    await opened.page.click(testId('welcome-popup-close'));
+    await opened.call('waitFor', 'welcome-popup', true);
+
+    progress(`announcement latency: ${counts.announcements} writes ...`);
+    const announcementMs = await opened.call<number[]>(
+      'announcementRounds',
+      counts.announcements,
+      'Announcement',
+      true,
+    );
+    progress(`push latency: ${counts.pushes} pushes ...`);
+    const pushMs = await pushRounds(opened, counts.pushes, 'Push');
+
+    progress(`banner smoothness: ${counts.scrollMs / 1000} s of scrolling ...`);
+    // The pushes left their short titles on the banner; scroll what a player would see.
+    await opened.call('showAnnouncement', announcement);
+    const smooth = await smoothness(opened, counts.scrollMs);
+
+    progress(
+      `memory: ${counts.memoryAnnouncements} announcement changes, ` +
+        `${counts.memoryPushes} push dialogs ...`,
+    );
+    await opened.cdp.send('HeapProfiler.enable');
+    // Both readings with the same banner text, so only what the rounds left behind differs.
+    await opened.call('announcementRounds', 1, 'Memory baseline', false);
+    const before = await heap(opened);
+    await opened.call('announcementRounds', counts.memoryAnnouncements, 'Memory round', false);
+    const afterAnnouncements = await heap(opened);
+    await pushRounds(opened, counts.memoryPushes, 'Memory push');
+    await opened.call('announcementRounds', 1, 'Memory baseline', false);
+    const after = await heap(opened);
+    return {
+      announcementMs,
+      pushMs,
+      smoothness: smooth,
+      memory: {
+        before,
+        afterAnnouncements,
+        after,
+        announcements: counts.memoryAnnouncements,
+        pushes: counts.memoryPushes,
+        growth: after.usedSize - before.usedSize,
+      },
+    };
+  } finally {
+    await opened.close();
+  }
+}

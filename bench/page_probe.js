@@ -1,0 +1,203 @@
+// Injected into every page before the app's own scripts; the bench drives it through
+// window.__tavomiBench. Times are the page's performance.now(), i.e. ms since navigation start.
+(() => {
+  const config = window.__tavomiBenchConfig ?? {};
+  const timeoutMs = 10_000;
+  const $ = (selector) => document.querySelector(selector);
+  const testId = (id) => `[data-testid="${id}"]`;
+
+  function painted(element) {
+    if (!element || !element.isConnected) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  }
+
+  function bannerShows(expected) {
+    const banner = $(testId('banner'));
+    const row = $(testId('banner-row'));
+    if (!$(testId('home-screen')) || !banner || !row) return false;
+    const label = banner.getAttribute('aria-label');
+    if (!label || (expected !== undefined && label !== expected)) return false;
+    return (row.textContent ?? '').includes(label) && painted(row);
+  }
+
+  function dialogShows(title) {
+    const dialog = $(testId('push-dialog'));
+    return !!dialog && dialog.getAttribute('aria-label') === title && painted(dialog);
+  }
+
+  /**
+   * Resolves with performance.now() in the first animation frame (the one about to paint) in
+   * which `test` holds, checked after each DOM change; rejects after `limitMs`.
+   */
+  function whenPainted(test, limitMs = timeoutMs) {
+    return new Promise((resolve, reject) => {
+      let frameAsked = false;
+      let done = false;
+      const finish = (value, error) => {
+        done = true;
+        observer.disconnect();
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(value);
+      };
+      const check = () => {
+        frameAsked = false;
+        if (done) return;
+        if (test()) finish(performance.now());
+      };
+      const observer = new MutationObserver(() => {
+        if (frameAsked || done) return;
+        frameAsked = true;
+        requestAnimationFrame(check);
+      });
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const timer = setTimeout(
+        () => finish(undefined, new Error(`not painted within ${limitMs} ms`)),
+        limitMs,
+      );
+      frameAsked = true;
+      requestAnimationFrame(check);
+    });
+  }
+
+  async function send(method, path, body) {
+    const text = JSON.stringify(body);
+    const t0 = performance.now();
+    const response = await fetch(path, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: text,
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
+    await response.arrayBuffer();
+    return t0;
+  }
+
+  // The browser reports its paint entries a little after the frame is shown.
+  function firstContentfulPaint() {
+    return new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        const [entry] = list.getEntriesByName('first-contentful-paint');
+        if (!entry) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(entry.startTime);
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        resolve(null);
+      }, 2000);
+      observer.observe({ type: 'paint', buffered: true });
+    });
+  }
+
+  const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  // Cold start: the milestones of this page, recorded once each.
+  const milestones = {};
+  const recorded = [];
+  const record = (name, test) => {
+    recorded.push(
+      whenPainted(test, 60_000).then(
+        (time) => (milestones[name] = time),
+        () => (milestones[name] = null),
+      ),
+    );
+  };
+  if (config.kind === 'app') {
+    record('banner', () => bannerShows(undefined));
+    if (config.announcement) record('announcement', () => bannerShows(config.announcement));
+  } else if (config.kind === 'blank') {
+    record('line', () => painted($(testId('blank-line'))) && !!$(testId('blank-line')).textContent);
+  }
+
+  // Banner smoothness: rAF deltas, and whether the banner was mid-pass (fades shown) per frame.
+  const frames = { deltas: null, count: 0, last: 0, transitions: 0, moving: false, on: false };
+  function onFrame(now) {
+    if (!frames.on) return;
+    const moving = $(testId('banner-fade-start')) !== null;
+    if (moving !== frames.moving) frames.transitions++;
+    frames.moving = moving;
+    if (frames.last > 0 && frames.count < frames.deltas.length) {
+      frames.deltas[frames.count++] = now - frames.last;
+    }
+    frames.last = now;
+    requestAnimationFrame(onFrame);
+  }
+
+  window.__tavomiBench = {
+    /** Resolves once every milestone is painted (or timed out, as null). */
+    async milestones() {
+      await Promise.all(recorded);
+      return { ...milestones, firstContentfulPaint: await firstContentfulPaint() };
+    },
+
+    /** Resolves once the element is on screen (or gone, with `gone`). */
+    async waitFor(id, gone = false) {
+      await whenPainted(() => (gone ? !$(testId(id)) : painted($(testId(id)))));
+    },
+
+    /** Writes the banner text `rounds` times; gives the ms from each write to its painted frame. */
+    async announcementRounds(rounds, prefix, spread) {
+      const latencies = [];
+      for (let i = 0; i < rounds; i++) {
+        // A random start spreads the writes over the frame's phase.
+        if (spread) await pause(Math.random() * 17);
+        const text = `${prefix} ${i}`;
+        const shown = whenPainted(() => bannerShows(text));
+        const t0 = await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
+        latencies.push((await shown) - t0);
+      }
+      return latencies;
+    },
+
+    async showAnnouncement(text) {
+      const shown = whenPainted(() => bannerShows(text));
+      await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
+      await shown;
+    },
+
+    /** One foreground push; gives the ms from the request to the frame that paints its dialog. */
+    async pushRound(title, body) {
+      await pause(Math.random() * 17);
+      const shown = whenPainted(() => dialogShows(title));
+      const t0 = await send('POST', '/api/push', {
+        delivery: 'foreground',
+        notification: { title, body },
+      });
+      return (await shown) - t0;
+    },
+
+    startFrames(maxFrames) {
+      Object.assign(frames, {
+        deltas: new Float64Array(maxFrames),
+        count: 0,
+        last: 0,
+        transitions: 0,
+        moving: $(testId('banner-fade-start')) !== null,
+        on: true,
+      });
+      requestAnimationFrame(onFrame);
+    },
+
+    frameStatus: () => ({
+      frames: frames.count,
+      transitions: frames.transitions,
+      moving: frames.moving,
+    }),
+
+    stopFrames() {
+      frames.on = false;
+      const deltas = Array.from(frames.deltas.subarray(0, frames.count));
+      frames.deltas = null;
+      return deltas;
+    },
+  };
+})();

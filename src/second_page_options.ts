@@ -1,0 +1,14 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { CONTACT_SCREEN_TITLE } from './texts';
+
+/** A transparent app bar without shadow; the body extends behind it. */
+export const secondPageOptions: NativeStackNavigationOptions = {
+  title: CONTACT_SCREEN_TITLE,
+  headerTransparent: true,
+  headerShadowVisible: false,
+  headerTintColor: '#FFFFFF',
+  headerTitleStyle: { color: '#FFFFFF' },
+  headerStyle: { backgroundColor: 'transparent' },
+  headerBackButtonDisplayMode: 'minimal',
+};
