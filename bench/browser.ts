@@ -12,7 +12,8 @@ import {
 } from 'playwright-core';
 
 import { startPreviewServer } from '../preview/server';
-import { benchDir, findChromium } from './common';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { benchDir } from './common';
 
 export const phoneViewport = { width: 412, height: 915 };
 
@@ -22,14 +23,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
 }
 

@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export const benchDir = __dirname;
 export const repositoryRoot = resolve(__dirname, '..');
@@ -11,24 +10,6 @@ const startedAt = performance.now();
 export function progress(line: string): void {
   const seconds = ((performance.now() - startedAt) / 1000).toFixed(0).padStart(4);
   console.log(`[bench ${seconds}s] ${line}`);
-}
-
-/** CHROMIUM_PATH, or `chromium` on PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium'));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Try the next one.
-    }
-  }
-  throw new Error(
-    "No Chromium found: set CHROMIUM_PATH, or install Debian's chromium (apt-get install chromium)",
-  );
 }
 
 export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));

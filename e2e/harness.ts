@@ -5,14 +5,17 @@
  * Give page.evaluate its code as a string: Jest's Babel rewrites a function with helpers
  * (e.g. _slicedToArray) that do not exist inside the page.
  */
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startPreviewServer, type PreviewServer } from '../preview/server';
+import { chromiumArgs, findChromium } from './chromium';
+
+export { findChromium } from './chromium';
 
 export const repositoryRoot = resolve(__dirname, '..');
 export const resultsDir = join(repositoryRoot, 'test-results');
@@ -132,36 +135,11 @@ export function api(path: string, init?: ApiInit): Promise<ApiAnswer> {
   return current.api(path, init);
 }
 
-/** CHROMIUM_PATH, or `chromium` on PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium'));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Try the next one.
-    }
-  }
-  throw new Error(
-    "No Chromium found: set CHROMIUM_PATH, or install Debian's chromium (apt-get install chromium)",
-  );
-}
-
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   cleanups.push(() => browser.close());
   return browser;

@@ -169,7 +169,7 @@ describe('launching a link', () => {
     const { state, fake, navigator } = setUp(doc);
     await state._fetchLinks();
     await tapAndWait(state, which);
-    expect(navigator.dialogs.map((d) => d.spec.kind === 'transfer' && d.spec.text)).toEqual(
+    expect(navigator.dialogs.map((d) => d.content.kind === 'transfer' && d.content.text)).toEqual(
       dialogs,
     );
     expect(navigator.openDialogs).toEqual([]);

@@ -1,7 +1,7 @@
 import type { AppNavigator, DialogHandle, DialogSpec, PageName } from '../ui/navigator';
 
 export interface FakeDialog {
-  readonly spec: DialogSpec;
+  readonly content: DialogSpec;
   open: boolean;
 }
 
@@ -15,8 +15,8 @@ export class FakeNavigator implements AppNavigator {
     this.pages.push(page);
   }
 
-  openDialog(spec: DialogSpec): DialogHandle {
-    const dialog: FakeDialog = { spec, open: true };
+  openDialog(content: DialogSpec): DialogHandle {
+    const dialog: FakeDialog = { content, open: true };
     this.dialogs.push(dialog);
     return {
       close: () => {
@@ -33,6 +33,6 @@ export class FakeNavigator implements AppNavigator {
   }
 
   get openDialogs(): DialogSpec[] {
-    return this.dialogs.filter((d) => d.open).map((d) => d.spec);
+    return this.dialogs.filter((d) => d.open).map((d) => d.content);
   }
 }

@@ -22,9 +22,9 @@ export function createAppNavigator(snackBars: SnackBarQueue): AppNavigator {
     pushPage(page: PageName) {
       navigationRef.dispatch(StackActions.push(page));
     },
-    openDialog(spec: DialogSpec): DialogHandle {
+    openDialog(content: DialogSpec): DialogHandle {
       const dialogId = `dialog-${nextDialog++}`;
-      navigationRef.dispatch(StackActions.push('Dialog', { dialogId, spec }));
+      navigationRef.dispatch(StackActions.push('Dialog', { dialogId, content }));
       return {
         close() {
           const found = findDialogRoute(dialogId);

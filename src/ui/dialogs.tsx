@@ -114,20 +114,20 @@ function TransferDialog({ text }: { text: string }) {
   );
 }
 
-function DialogContent({ spec }: { spec: DialogSpec }) {
-  switch (spec.kind) {
+function DialogContent({ content }: { content: DialogSpec }) {
+  switch (content.kind) {
     case 'welcome':
       return <WelcomePopup />;
     case 'push':
-      return <PushDialog title={spec.title} body={spec.body} />;
+      return <PushDialog title={content.title} body={content.body} />;
     case 'transfer':
-      return <TransferDialog text={spec.text} />;
+      return <TransferDialog text={content.text} />;
   }
 }
 
 /** The route that shows every dialog; its params say which. */
 export function DialogRoute({ route }: { route: RouteProp<RootStackParamList, 'Dialog'> }) {
-  return <DialogContent spec={route.params.spec} />;
+  return <DialogContent content={route.params.content} />;
 }
 
 const styles = StyleSheet.create({

@@ -17,7 +17,7 @@ export interface AppNavigator {
   /** Pushes a new full-screen page. */
   pushPage(page: PageName): void;
   /** Opens a dialog above whatever is showing, without waiting for it to close. */
-  openDialog(spec: DialogSpec): DialogHandle;
+  openDialog(content: DialogSpec): DialogHandle;
   /** A message at the bottom of the screen; a new one replaces the one showing. */
   showSnackBar(text: string): void;
 }

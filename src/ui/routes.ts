@@ -6,7 +6,7 @@ export type RootStackParamList = {
   HomePage: undefined;
   SecondPage: undefined;
   ThirdPage: undefined;
-  Dialog: { dialogId: string; spec: DialogSpec };
+  Dialog: { dialogId: string; content: DialogSpec };
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
