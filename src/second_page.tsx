@@ -1,8 +1,6 @@
 import {
   ActivityIndicator,
-  Image,
   ImageBackground,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,6 +11,7 @@ import {
 import { usePlatform } from './platform/context';
 import { _SecondPageState } from './second_page_state';
 import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from './texts';
+import { RaisedIconButton } from './ui/icon_button';
 import { useAppNavigator } from './ui/navigator_context';
 import { useScreenState } from './ui/state';
 
@@ -22,34 +21,6 @@ export { secondPageOptions } from './second_page_options';
 const background = require('../images/contact_bg.jpg') as ImageSourcePropType;
 const viberIcon = require('../images/viber_icon.png') as ImageSourcePropType;
 const telegramIcon = require('../images/tele_icon.webp') as ImageSourcePropType;
-
-function ContactButton(props: {
-  color: string;
-  icon: ImageSourcePropType;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      testID={props.testID}
-      onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: props.color },
-        pressed ? styles.pressed : null,
-      ]}
-    >
-      <Image source={props.icon} style={styles.icon} />
-      <View style={styles.iconGap} />
-      <Text style={styles.label} maxFontSizeMultiplier={2}>
-        {props.label}
-      </Text>
-    </Pressable>
-  );
-}
 
 export function SecondPage() {
   const platform = usePlatform();
@@ -79,7 +50,8 @@ export function SecondPage() {
                 {CONTACT_HEADING}
               </Text>
               <View style={{ height: 40 }} />
-              <ContactButton
+              <RaisedIconButton
+                shape={styles.button}
                 testID="viber-button"
                 color="#7C4DFF"
                 icon={viberIcon}
@@ -87,7 +59,8 @@ export function SecondPage() {
                 onPress={() => state._launchViber()}
               />
               <View style={{ height: 20 }} />
-              <ContactButton
+              <RaisedIconButton
+                shape={styles.button}
                 testID="telegram-button"
                 color="#00BCD4"
                 icon={telegramIcon}
@@ -109,22 +82,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', paddingVertical: 96 },
   column: { marginHorizontal: 24 },
   heading: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
-  button: {
-    minHeight: 60,
-    borderRadius: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  pressed: { opacity: 0.9 },
-  icon: { width: 32, height: 32 },
-  iconGap: { width: 10 },
-  label: { color: '#FFFFFF', fontSize: 18, flexShrink: 1 },
+  // As wide as the column, at least 60 high.
+  button: { minHeight: 60, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },
 });

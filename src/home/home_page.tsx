@@ -11,7 +11,7 @@ import { usePlatform } from '../platform/context';
 import { ScrollingText } from '../platform/scrolling_text';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../texts';
 import { afterNextFrame } from '../ui/frames';
-import { MenuButton } from '../ui/menu_button';
+import { RaisedIconButton } from '../ui/icon_button';
 import { useAppNavigator } from '../ui/navigator_context';
 import { useScreenState } from '../ui/state';
 import { _HomePageState } from './home_state';
@@ -30,7 +30,16 @@ export function _buildButton(
   onPressed: () => void,
   testID?: string,
 ) {
-  return <MenuButton color={color} icon={icon} label={label} onPress={onPressed} testID={testID} />;
+  return (
+    <RaisedIconButton
+      color={color}
+      icon={icon}
+      label={label}
+      onPress={onPressed}
+      shape={styles.menuButton}
+      testID={testID}
+    />
+  );
 }
 
 export interface HomePageProps {
@@ -106,6 +115,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   logoImage: { width: 122, height: 122, borderRadius: 61 },
+  // 300 wide; the height follows the content within 50 to 80.
+  menuButton: {
+    width: 300,
+    minHeight: 50,
+    maxHeight: 80,
+    borderRadius: 40,
+    paddingHorizontal: 24,
+    paddingVertical: 6,
+  },
   banner: { height: 80, alignSelf: 'stretch', backgroundColor: BANNER_COLOR },
   bannerText: { color: '#FFFFFF', fontSize: 18 },
 });

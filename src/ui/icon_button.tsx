@@ -1,15 +1,33 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-export interface MenuButtonProps {
+export interface RaisedIconButtonProps {
   readonly color: string;
   readonly icon: ImageSourcePropType;
   readonly label: string;
   readonly onPress: () => void;
+  /** Size and shape; the rest (row, icon 32, gap 10, white label 18, shadow) is shared. */
+  readonly shape: StyleProp<ViewStyle>;
   readonly testID?: string;
 }
 
-/** A raised button 300 wide whose height follows its content within 50 to 80. */
-export function MenuButton({ color, icon, label, onPress, testID }: MenuButtonProps) {
+/** A raised button with an icon and a label in one centred row. */
+export function RaisedIconButton({
+  color,
+  icon,
+  label,
+  onPress,
+  shape,
+  testID,
+}: RaisedIconButtonProps) {
   return (
     <Pressable
       testID={testID}
@@ -18,6 +36,7 @@ export function MenuButton({ color, icon, label, onPress, testID }: MenuButtonPr
       accessibilityLabel={label}
       style={({ pressed }) => [
         styles.button,
+        shape,
         { backgroundColor: color },
         pressed ? styles.pressed : null,
       ]}
@@ -35,12 +54,6 @@ export function MenuButton({ color, icon, label, onPress, testID }: MenuButtonPr
 
 const styles = StyleSheet.create({
   button: {
-    width: 300,
-    minHeight: 50,
-    maxHeight: 80,
-    borderRadius: 40,
-    paddingHorizontal: 24,
-    paddingVertical: 6,
     justifyContent: 'center',
     elevation: 2,
     shadowColor: '#000',
