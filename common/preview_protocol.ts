@@ -1,0 +1,38 @@
+/**
+ * The browser preview's live channel between an app page and the preview server: one WebSocket
+ * at SOCKET_PATH, one JSON object per text frame. Every connection counts as one app page for
+ * push delivery.
+ */
+import type { PushDelivery, PushPayload } from './push';
+
+export const SOCKET_PATH = '/api/app/socket';
+export const PROTOCOL_VERSION = 1;
+
+/** A watch id is a text of 1 to this many characters. */
+export const MAX_WATCH_ID_LENGTH = 64;
+
+export type DocumentFields = Record<string, unknown>;
+
+/** Sent by the server. */
+export type ServerFrame =
+  /** Once, right after the upgrade. */
+  | { type: 'hello'; protocol: number }
+  /** At once for a new watch with the current state, then one per change of the document. */
+  | { type: 'snapshot'; watchId: string; exists: true; fields: DocumentFields }
+  | { type: 'snapshot'; watchId: string; exists: false }
+  /** The watch stays subscribed. */
+  | { type: 'watchError'; watchId: string; code: string; message: string }
+  | { type: 'push'; delivery: PushDelivery; message: PushPayload }
+  /** A frame was not understood; nothing changed. */
+  | { type: 'protocolError'; message: string };
+
+/** Sent by an app page. Reusing a watch id replaces that watch; invalid ids give a watchError. */
+export type ClientFrame =
+  | { type: 'watch'; watchId: string; collection: string; id: string }
+  | { type: 'unwatch'; watchId: string };
+
+export function snapshotFrame(watchId: string, fields: DocumentFields | undefined): ServerFrame {
+  return fields === undefined
+    ? { type: 'snapshot', watchId, exists: false }
+    : { type: 'snapshot', watchId, exists: true, fields };
+}
