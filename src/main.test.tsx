@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 
-import { _firebaseMessagingBackgroundHandler, main, MyApp, SHELL } from './main';
+import { _firebaseMessagingBackgroundHandler, main, MyApp } from './main';
+import { SHELL } from './shell/theme';
 import { deferred, flushPromises } from './testing/deferred';
 import { createFakePlatform } from './testing/fake_platform';
 

@@ -1,35 +1,21 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { secondPageOptions } from './contact/second_page_options';
 import { HomePage } from './home/home_page';
 import type { AppPlatform } from './platform';
-import { PlatformContext } from './platform/context';
 import { textForm } from './platform/log';
 import type { PushMessage } from './platform/push_service';
-import { secondPageOptions } from './second_page_options';
-import { APP_TITLE } from './texts';
-import { createAppNavigator } from './ui/app_navigator';
+import { createAppNavigator } from './shell/app_navigator';
+import { NavigatorContext } from './shell/navigator_context';
+import { PlatformContext } from './shell/platform_context';
+import { navigationRef, type RootStackParamList } from './shell/routes';
+import { appTheme, SHELL } from './shell/theme';
 import { DialogRoute } from './ui/dialogs';
-import { NavigatorContext } from './ui/navigator_context';
-import { navigationRef, type RootStackParamList } from './ui/routes';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar';
-
-/** The shell's fixed settings: one light theme, one locale, whatever the device says. */
-export const SHELL = Object.freeze({
-  title: APP_TITLE,
-  locale: 'en-US',
-  themeAnimation: { durationMs: 200, curve: 'linear' },
-  primary: '#2196F3',
-});
-
-export const appTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, primary: SHELL.primary },
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -89,13 +75,13 @@ export function MyApp({ platform }: { platform: AppPlatform }) {
                 <Stack.Screen
                   name="SecondPage"
                   // eslint-disable-next-line @typescript-eslint/no-require-imports
-                  getComponent={() => require('./second_page').SecondPage}
+                  getComponent={() => require('./contact/second_page').SecondPage}
                   options={secondPageOptions}
                 />
                 <Stack.Screen
                   name="ThirdPage"
                   // eslint-disable-next-line @typescript-eslint/no-require-imports
-                  getComponent={() => require('./third_page').ThirdPage}
+                  getComponent={() => require('./game/third_page').ThirdPage}
                 />
                 <Stack.Screen
                   name="Dialog"

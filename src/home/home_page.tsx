@@ -7,12 +7,12 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { usePlatform } from '../platform/context';
 import { ScrollingText } from '../platform/scrolling_text';
-import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../texts';
+import { useAppNavigator } from '../shell/navigator_context';
+import { usePlatform } from '../shell/platform_context';
+import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../shell/texts';
 import { afterNextFrame } from '../ui/frames';
 import { RaisedIconButton } from '../ui/icon_button';
-import { useAppNavigator } from '../ui/navigator_context';
 import { useScreenState } from '../ui/state';
 import { _HomePageState } from './home_state';
 

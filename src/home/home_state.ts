@@ -1,8 +1,9 @@
-import { requireText } from '../field_values';
 import type { AppPlatform } from '../platform';
 import { textForm } from '../platform/log';
 import type { PermissionOptions, PushMessage, PushService } from '../platform/push_service';
 import type { RemoteDocument } from '../platform/remote_document';
+import { requireText } from '../shell/field_values';
+import type { AppNavigator } from '../shell/navigator';
 import {
   NO_ANNOUNCEMENT_TEXT,
   OPENED_BANNER_FALLBACK,
@@ -10,8 +11,7 @@ import {
   PUSH_DIALOG_BODY_FALLBACK,
   PUSH_DIALOG_TITLE_FALLBACK,
   WELCOME_TEXT,
-} from '../texts';
-import type { AppNavigator } from '../ui/navigator';
+} from '../shell/texts';
 import { ScreenState } from '../ui/state';
 
 export const PERMISSION_OPTIONS: Readonly<PermissionOptions> = Object.freeze({

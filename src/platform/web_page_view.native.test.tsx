@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { thirdPageSettings } from '../third_page_settings';
+import { thirdPageSettings } from '../game/third_page_settings';
 import type { BrowserSettings, WebPageViewProps, WebViewHandle } from './web_page_view';
 import { WebPageView } from './web_page_view.native';
 

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DEFAULT_GAME_HOST } from '../app_settings';
+import { DEFAULT_GAME_HOST } from '../shell/game_host';
 import type { WebPageViewComponent } from './web_page_view';
 
 const STAND_IN = '/stand-in';

@@ -1,4 +1,4 @@
-import { thirdPageSettings } from '../third_page_settings';
+import { thirdPageSettings } from '../game/third_page_settings';
 import type { BrowserOptions, BrowserSettings } from './web_page_view';
 import { androidWebViewSetup } from './webview_props';
 

@@ -1,4 +1,4 @@
-import type { AppNavigator, DialogHandle, DialogSpec, PageName } from '../ui/navigator';
+import type { AppNavigator, DialogHandle, DialogSpec, PageName } from '../shell/navigator';
 
 export interface FakeDialog {
   readonly content: DialogSpec;

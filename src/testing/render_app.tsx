@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
-import { navigationRef } from '../ui/routes';
-import { createFakePlatform, type FakePlatform } from './fake_platform';
+import { navigationRef } from '../shell/routes';
 import { flushPromises } from './deferred';
+import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 /** The whole app on in-memory fakes. `frames()` lets the first frames happen. */
 export async function renderApp(fake: FakePlatform = createFakePlatform()) {

@@ -2,9 +2,9 @@ import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PUSH_DIALOG_OK, WELCOME_POPUP_RUNS } from '../texts';
-import type { DialogSpec } from './navigator';
-import type { RootStackParamList } from './routes';
+import type { DialogSpec } from '../shell/navigator';
+import type { RootStackParamList } from '../shell/routes';
+import { PUSH_DIALOG_OK, WELCOME_POPUP_RUNS } from '../shell/texts';
 
 /** The barrier, and the card above it; a dismissible barrier closes the dialog by one pop. */
 function DialogFrame({

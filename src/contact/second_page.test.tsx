@@ -1,11 +1,11 @@
 import { act, fireEvent } from '@testing-library/react-native';
 
-import { RemoteDocument, StoreError } from './platform/remote_document';
+import { RemoteDocument, StoreError } from '../platform/remote_document';
+import { deferred, flushPromises } from '../testing/deferred';
+import { FakeNavigator } from '../testing/fake_navigator';
+import { createFakePlatform } from '../testing/fake_platform';
+import { renderApp } from '../testing/render_app';
 import { _SecondPageState } from './second_page_state';
-import { deferred, flushPromises } from './testing/deferred';
-import { createFakePlatform } from './testing/fake_platform';
-import { FakeNavigator } from './testing/fake_navigator';
-import { renderApp } from './testing/render_app';
 
 const VIBER = 'viber://chat?number=%2B959000000001';
 const TG = 'tg://resolve?domain=tavomi_help';

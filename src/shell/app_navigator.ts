@@ -1,8 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 
+import type { SnackBarQueue } from '../ui/snack_bar';
 import type { AppNavigator, DialogHandle, DialogSpec, PageName } from './navigator';
 import { navigationRef } from './routes';
-import type { SnackBarQueue } from './snack_bar';
 
 let nextDialog = 1;
 

@@ -1,4 +1,4 @@
-import type { BrowserOptions, BrowserSettings } from './platform/web_page_view';
+import type { BrowserOptions, BrowserSettings } from '../platform/web_page_view';
 
 const crossPlatform: BrowserOptions = Object.freeze({
   javaScriptEnabled: true,

@@ -1,6 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { CONTACT_SCREEN_TITLE } from './texts';
+import { CONTACT_SCREEN_TITLE } from '../shell/texts';
 
 /** A transparent app bar without shadow; the body extends behind it. */
 export const secondPageOptions: NativeStackNavigationOptions = {

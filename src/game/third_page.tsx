@@ -3,14 +3,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { gameHost } from './app_settings';
-import type { AppPlatform } from './platform';
-import { usePlatform } from './platform/context';
-import { textForm } from './platform/log';
-import type { WebViewHandle } from './platform/web_page_view';
-import { GAME_SCREEN_TITLE } from './texts';
+import type { AppPlatform } from '../platform';
+import { textForm } from '../platform/log';
+import type { WebViewHandle } from '../platform/web_page_view';
+import { gameHost } from '../shell/game_host';
+import { usePlatform } from '../shell/platform_context';
+import { GAME_SCREEN_TITLE } from '../shell/texts';
+import { ScreenState, useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
-import { ScreenState, useScreenState } from './ui/state';
 
 const HEADER_COLOR = '#FFAB40';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { AppPlatform } from '.';
+import type { AppPlatform } from '../platform';
 
 export const PlatformContext = createContext<AppPlatform | null>(null);
 

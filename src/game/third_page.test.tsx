@@ -8,9 +8,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { PlatformContext } from './platform/context';
-import type { WebPageViewProps, WebViewHandle } from './platform/web_page_view';
-import { createFakePlatform, type FakePlatform } from './testing/fake_platform';
+import type { WebPageViewProps, WebViewHandle } from '../platform/web_page_view';
+import { PlatformContext } from '../shell/platform_context';
+import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { ThirdPage, _ThirdPageState } from './third_page';
 import { thirdPageSettings } from './third_page_settings';
 
@@ -89,7 +89,8 @@ describe('start address', () => {
         __esModule: true,
         default: { expoConfig: { extra: { gameHost: setting } } },
       }));
-      const { gameHost } = jest.requireActual<typeof import('./app_settings')>('./app_settings');
+      const { gameHost } =
+        jest.requireActual<typeof import('../shell/game_host')>('../shell/game_host');
       expect(gameHost).toBe(host);
     });
   });

@@ -1,14 +1,14 @@
-import { requireTextOrNull } from './field_values';
-import type { AppPlatform } from './platform';
-import { errorText } from './platform/log';
+import type { AppPlatform } from '../platform';
+import { errorText } from '../platform/log';
+import { requireTextOrNull } from '../shell/field_values';
+import type { AppNavigator, DialogHandle } from '../shell/navigator';
 import {
   COULD_NOT_LAUNCH,
   LINK_NOT_AVAILABLE,
   TELEGRAM_TRANSFER_TEXT,
   VIBER_TRANSFER_TEXT,
-} from './texts';
-import type { AppNavigator, DialogHandle } from './ui/navigator';
-import { ScreenState } from './ui/state';
+} from '../shell/texts';
+import { ScreenState } from '../ui/state';
 import { parseUri } from './uri';
 
 export const TRANSFER_WAIT_MS = 1000;

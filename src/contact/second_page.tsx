@@ -8,19 +8,19 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { usePlatform } from './platform/context';
+import { useAppNavigator } from '../shell/navigator_context';
+import { usePlatform } from '../shell/platform_context';
+import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from '../shell/texts';
+import { RaisedIconButton } from '../ui/icon_button';
+import { useScreenState } from '../ui/state';
 import { _SecondPageState } from './second_page_state';
-import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from './texts';
-import { RaisedIconButton } from './ui/icon_button';
-import { useAppNavigator } from './ui/navigator_context';
-import { useScreenState } from './ui/state';
 
 export { _SecondPageState } from './second_page_state';
 export { secondPageOptions } from './second_page_options';
 
-const background = require('../images/contact_bg.jpg') as ImageSourcePropType;
-const viberIcon = require('../images/viber_icon.png') as ImageSourcePropType;
-const telegramIcon = require('../images/tele_icon.webp') as ImageSourcePropType;
+const background = require('../../images/contact_bg.jpg') as ImageSourcePropType;
+const viberIcon = require('../../images/viber_icon.png') as ImageSourcePropType;
+const telegramIcon = require('../../images/tele_icon.webp') as ImageSourcePropType;
 
 export function SecondPage() {
   const platform = usePlatform();
