@@ -9,10 +9,10 @@ import { HomePage } from './home/home_page';
 import type { AppPlatform } from './platform';
 import { textForm } from './platform/log';
 import type { PushMessage } from './platform/push_service';
-import { createAppNavigator } from './shell/app_navigator';
 import { NavigatorContext } from './shell/navigator_context';
 import { PlatformContext } from './shell/platform_context';
 import { navigationRef, type RootStackParamList } from './shell/routes';
+import { createStackAppNavigator } from './shell/stack_navigator';
 import { appTheme, SHELL } from './shell/theme';
 import { DialogRoute } from './ui/dialogs';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar';
@@ -53,7 +53,7 @@ export async function main(platform: AppPlatform): Promise<void> {
 
 export function MyApp({ platform }: { platform: AppPlatform }) {
   const snackBars = useMemo(() => new SnackBarQueue(), []);
-  const navigator = useMemo(() => createAppNavigator(snackBars), [snackBars]);
+  const navigator = useMemo(() => createStackAppNavigator(snackBars), [snackBars]);
   return (
     <PlatformContext.Provider value={platform}>
       <NavigatorContext.Provider value={navigator}>

@@ -11,7 +11,7 @@ import {
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from '../shell/texts';
-import { RaisedIconButton } from '../ui/icon_button';
+import { RaisedButton } from '../ui/raised_button';
 import { useScreenState } from '../ui/state';
 import { _SecondPageState } from './second_page_state';
 
@@ -50,7 +50,7 @@ export function SecondPage() {
                 {CONTACT_HEADING}
               </Text>
               <View style={{ height: 40 }} />
-              <RaisedIconButton
+              <RaisedButton
                 shape={styles.button}
                 testID="viber-button"
                 color="#7C4DFF"
@@ -59,7 +59,7 @@ export function SecondPage() {
                 onPress={() => state._launchViber()}
               />
               <View style={{ height: 20 }} />
-              <RaisedIconButton
+              <RaisedButton
                 shape={styles.button}
                 testID="telegram-button"
                 color="#00BCD4"

@@ -1,4 +1,4 @@
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -8,6 +8,7 @@ import { textForm } from '../platform/log';
 import type { WebViewHandle } from '../platform/web_page_view';
 import { gameHost } from '../shell/game_host';
 import { usePlatform } from '../shell/platform_context';
+import type { RootStackParamList } from '../shell/routes';
 import { GAME_SCREEN_TITLE } from '../shell/texts';
 import { ScreenState, useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
@@ -57,7 +58,7 @@ export class _ThirdPageState extends ScreenState {
 export function ThirdPage() {
   const platform = usePlatform();
   const state = useScreenState(() => new _ThirdPageState(platform));
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'ThirdPage'>>();
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -12,7 +12,7 @@ import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../shell/texts';
 import { afterNextFrame } from '../ui/frames';
-import { RaisedIconButton } from '../ui/icon_button';
+import { RaisedButton } from '../ui/raised_button';
 import { useScreenState } from '../ui/state';
 import { _HomePageState } from './home_state';
 
@@ -31,7 +31,7 @@ export function _buildButton(
   testID?: string,
 ) {
   return (
-    <RaisedIconButton
+    <RaisedButton
       color={color}
       icon={icon}
       label={label}

@@ -58,18 +58,18 @@ export class _HomePageState extends ScreenState {
       log.reportUncaught(error);
       return;
     }
-    this.messaging.onMessage.listen((message) => this._onForegroundMessage(message));
-    this.messaging.onNotificationOpenedApp.listen((message) => this._onMessageOpenedApp(message));
+    this.messaging.onMessage.listen((message) => this.onForegroundMessage(message));
+    this.messaging.onNotificationOpenedApp.listen((message) => this.onMessageOpenedApp(message));
   }
 
   _fetchAnnouncement(): void {
     this.platform
       .documentStore()
       .watchDocument('announcements', 'latest')
-      .listen((snapshot) => this._onAnnouncementSnapshot(snapshot));
+      .listen((snapshot) => this.onAnnouncementSnapshot(snapshot));
   }
 
-  _onAnnouncementSnapshot(snapshot: RemoteDocument): void {
+  private onAnnouncementSnapshot(snapshot: RemoteDocument): void {
     if (!snapshot.exists) return;
     try {
       this.setState(() => {
@@ -82,7 +82,7 @@ export class _HomePageState extends ScreenState {
     }
   }
 
-  _onForegroundMessage(message: PushMessage): void {
+  private onForegroundMessage(message: PushMessage): void {
     const title = message.notification?.title;
     const body = message.notification?.body;
     this.setState(() => {
@@ -95,7 +95,7 @@ export class _HomePageState extends ScreenState {
     });
   }
 
-  _onMessageOpenedApp(message: PushMessage): void {
+  private onMessageOpenedApp(message: PushMessage): void {
     this.setState(() => {
       this.announcementText = message.notification?.title ?? OPENED_BANNER_FALLBACK;
     });

@@ -16,8 +16,8 @@ function findDialogRoute(dialogId: string) {
   return route ? { route, stackKey: state.key } : undefined;
 }
 
-/** The one navigation stack of the shell, with its snack bar. */
-export function createAppNavigator(snackBars: SnackBarQueue): AppNavigator {
+/** The screens' navigator on the shell's one native stack, with its snack bar. */
+export function createStackAppNavigator(snackBars: SnackBarQueue): AppNavigator {
   return {
     pushPage(page: PageName) {
       navigationRef.dispatch(StackActions.push(page));

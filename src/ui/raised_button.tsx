@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-export interface RaisedIconButtonProps {
+export interface RaisedButtonProps {
   readonly color: string;
   readonly icon: ImageSourcePropType;
   readonly label: string;
@@ -20,14 +20,7 @@ export interface RaisedIconButtonProps {
 }
 
 /** A raised button with an icon and a label in one centred row. */
-export function RaisedIconButton({
-  color,
-  icon,
-  label,
-  onPress,
-  shape,
-  testID,
-}: RaisedIconButtonProps) {
+export function RaisedButton({ color, icon, label, onPress, shape, testID }: RaisedButtonProps) {
   return (
     <Pressable
       testID={testID}
