@@ -1,10 +1,11 @@
+import { DEFAULT_GAME_HOST } from '../shell/game_host';
 import type { AppPlatform } from '.';
 import { assemblePlatform } from './assemble_platform';
 import { cloudApp } from './cloud_app.web';
 import { documentStoreForDefaultApp } from './document_store.web';
 import { linkLauncher } from './link_launcher.web';
 import { pushServiceForDefaultApp } from './push_service.web';
-import { WebPageView } from './web_page_view.web';
+import { createWebPageView } from './web_page_view.web';
 
 export function createAppPlatform(): AppPlatform {
   return assemblePlatform({
@@ -12,6 +13,7 @@ export function createAppPlatform(): AppPlatform {
     documentStore: documentStoreForDefaultApp,
     pushService: pushServiceForDefaultApp,
     linkLauncher,
-    WebPageView,
+    // The preview serves a stand-in for the default game host.
+    WebPageView: createWebPageView(DEFAULT_GAME_HOST),
   });
 }

@@ -1,8 +1,8 @@
 import { getToken, hasPermission, onMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { PERMISSION_OPTIONS } from '../../common/push';
 import { pushServiceForDefaultApp, statusName, toPushMessage } from './push_service.native';
-import { PERMISSION_OPTIONS } from '../home/home_state';
 
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
 jest.mock('@react-native-firebase/messaging', () => ({

@@ -1,6 +1,5 @@
 import { act, render } from '@testing-library/react-native';
 
-import { thirdPageSettings } from '../game/third_page_settings';
 import type { BrowserSettings, WebPageViewProps, WebViewHandle } from './web_page_view';
 import { WebPageView } from './web_page_view.native';
 
@@ -27,7 +26,20 @@ jest.mock('react-native-webview', () => {
 
 const URL_TEXT = 'https://game.tavomi.example/pt?code=347764&EPWEB_LANG=mm';
 
-function setUp(settings: BrowserSettings = thirdPageSettings) {
+const SETTINGS: BrowserSettings = {
+  crossPlatform: { javaScriptEnabled: true, mediaPlaybackRequiresUserGesture: true, userAgent: '' },
+  android: {
+    domStorageEnabled: true,
+    cacheMode: -1,
+    supportMultipleWindows: false,
+    overScrollMode: 1,
+    hardwareAcceleration: true,
+    disableDefaultErrorPage: false,
+  },
+  ios: {},
+};
+
+function setUp(settings: BrowserSettings = SETTINGS) {
   mockRenders.length = 0;
   const calls: string[] = [];
   const handles: WebViewHandle[] = [];
@@ -69,8 +81,8 @@ test('hands over the start request and the mapped settings, taken once', () => {
   expect(first).not.toHaveProperty('onShouldStartLoadWithRequest');
 
   const changed: BrowserSettings = {
-    ...thirdPageSettings,
-    crossPlatform: { ...thirdPageSettings.crossPlatform, javaScriptEnabled: false },
+    ...SETTINGS,
+    crossPlatform: { ...SETTINGS.crossPlatform, javaScriptEnabled: false },
   };
   view.rerender(<WebPageView {...view.props} settings={changed} />);
   expect(view.latest().props.javaScriptEnabled).toBe(true);

@@ -1,20 +1,19 @@
 import { useCallback, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DEFAULT_GAME_HOST } from '../shell/game_host';
 import type { WebPageViewComponent } from './web_page_view';
 
 const STAND_IN = '/stand-in';
 
-// The default host is not a real site: the preview server serves a stand-in page for it.
-function frameSource(address: string): string {
+// The stand-in host is not a real site: the preview server serves a stand-in page for it.
+function frameSource(address: string, standInHost: string): string {
   const url = new URL(address);
-  if (url.host !== DEFAULT_GAME_HOST) return url.href;
+  if (url.host !== standInHost) return url.href;
   return `${window.location.origin}${STAND_IN}${url.pathname}${url.search}${url.hash}`;
 }
 
 // The frame's current page as the log shows it: stand-in pages under their real address.
-function pageAddress(frame: HTMLIFrameElement, startAddress: string): string {
+function pageAddress(frame: HTMLIFrameElement, startAddress: string, standInHost: string): string {
   let href: string;
   try {
     href = frame.contentWindow?.location.href ?? '';
@@ -23,58 +22,56 @@ function pageAddress(frame: HTMLIFrameElement, startAddress: string): string {
   }
   const local = `${window.location.origin}${STAND_IN}`;
   if (!href.startsWith(`${local}/`)) return startAddress;
-  return `https://${DEFAULT_GAME_HOST}${href.slice(local.length)}`;
+  return `https://${standInHost}${href.slice(local.length)}`;
 }
 
 /**
- * The page view of the browser preview, as an iframe. An iframe tells of neither load starts
- * inside it (links followed there) nor main-document errors: load-start is reported when the
- * source is set or a reload is asked, load-stop on each load event, load-error never.
+ * The page view of the browser preview, as an iframe; pages on `standInHost` come from the
+ * preview server's stand-in. An iframe tells of neither load starts inside it (links followed
+ * there) nor main-document errors: load-start is reported when the source is set or a reload is
+ * asked, load-stop on each load event, load-error never.
  */
-export const WebPageView: WebPageViewComponent = ({
-  url,
-  onCreated,
-  onLoadStart,
-  onLoadStop,
-  testID,
-}) => {
-  const [src] = useState(() => frameSource(url));
-  const frame = useRef<HTMLIFrameElement | null>(null);
-  const reported = useRef(false);
+export function createWebPageView(standInHost: string): WebPageViewComponent {
+  return function WebPageView({ url, onCreated, onLoadStart, onLoadStop, testID }) {
+    const [src] = useState(() => frameSource(url, standInHost));
+    const frame = useRef<HTMLIFrameElement | null>(null);
+    const reported = useRef(false);
 
-  const attach = useCallback(
-    (element: HTMLIFrameElement | null) => {
-      frame.current = element;
-      if (!element || reported.current) return;
-      reported.current = true;
-      onLoadStart(url);
-      onCreated({
-        reload: () => {
-          const current = frame.current;
-          if (!current) return;
-          onLoadStart(pageAddress(current, url));
-          try {
-            current.contentWindow?.location.reload();
-          } catch {
-            current.setAttribute('src', current.src); // cross-origin: load the source again
-          }
-        },
-      });
-    },
-    [url, onCreated, onLoadStart],
-  );
+    const attach = useCallback(
+      (element: HTMLIFrameElement | null) => {
+        frame.current = element;
+        if (!element || reported.current) return;
+        reported.current = true;
+        onLoadStart(url);
+        onCreated({
+          reload: () => {
+            const current = frame.current;
+            if (!current) return;
+            onLoadStart(pageAddress(current, url, standInHost));
+            try {
+              current.contentWindow?.location.reload();
+            } catch {
+              current.setAttribute('src', current.src); // cross-origin: load the source again
+            }
+          },
+        });
+      },
+      [url, onCreated, onLoadStart],
+    );
 
-  const onFrameLoad = useCallback(
-    (event: SyntheticEvent<HTMLIFrameElement>) => onLoadStop(pageAddress(event.currentTarget, url)),
-    [url, onLoadStop],
-  );
+    const onFrameLoad = useCallback(
+      (event: SyntheticEvent<HTMLIFrameElement>) =>
+        onLoadStop(pageAddress(event.currentTarget, url, standInHost)),
+      [url, onLoadStop],
+    );
 
-  return (
-    <View testID={testID} style={styles.fill}>
-      <iframe ref={attach} src={src} title="Game" style={frameStyle} onLoad={onFrameLoad} />
-    </View>
-  );
-};
+    return (
+      <View testID={testID} style={styles.fill}>
+        <iframe ref={attach} src={src} title="Game" style={frameStyle} onLoad={onFrameLoad} />
+      </View>
+    );
+  };
+}
 
 const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', flex: 1 };
 
