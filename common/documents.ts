@@ -28,4 +28,7 @@ export const CONTACT_LINKS = Object.freeze({
 export type ContactLinkField = (typeof CONTACT_LINKS.linkFields)[number];
 
 /** The documents the app reads; the security rules open these and nothing else. */
-export const APP_DOCUMENTS: readonly DocumentAddress[] = Object.freeze([ANNOUNCEMENT, CONTACT_LINKS]);
+export const APP_DOCUMENTS: readonly DocumentAddress[] = Object.freeze([
+  ANNOUNCEMENT,
+  CONTACT_LINKS,
+]);

@@ -1,5 +1,6 @@
 import type { AppPlatform } from '../platform';
 import { errorText } from '../platform/log';
+import { CONTACT_LINKS, type ContactLinkField } from '../../common/documents';
 import { requireTextOrNull } from '../shell/field_values';
 import type { AppNavigator, DialogHandle } from '../shell/navigator';
 import {
@@ -33,12 +34,15 @@ export class _SecondPageState extends ScreenState {
   /** One read per visit, no retry, no timeout of our own. */
   async _fetchLinks(): Promise<void> {
     try {
-      const links = await this.platform.documentStore().readDocument('contact_links', 'default');
+      const links = await this.platform
+        .documentStore()
+        .readDocument(CONTACT_LINKS.collection, CONTACT_LINKS.id);
       if (!this.mounted) return;
+      const link = (field: ContactLinkField) => requireTextOrNull(links.field(field), field);
       // In order: a failure on "telegram" keeps the Viber link just read.
       this.setState(() => {
-        this.viberLink = requireTextOrNull(links.field('viber'), 'viber');
-        this.telegramLink = requireTextOrNull(links.field('telegram'), 'telegram');
+        this.viberLink = link('viber');
+        this.telegramLink = link('telegram');
         this.isLoading = false;
       });
     } catch (error) {

@@ -1,7 +1,9 @@
 import type { AppPlatform } from '../platform';
 import { textForm } from '../platform/log';
-import type { PermissionOptions, PushMessage, PushService } from '../platform/push_service';
+import type { PushMessage, PushService } from '../platform/push_service';
 import type { RemoteDocument } from '../platform/remote_document';
+import { ANNOUNCEMENT } from '../../common/documents';
+import { PERMISSION_OPTIONS } from '../../common/push';
 import { requireText } from '../shell/field_values';
 import type { AppNavigator } from '../shell/navigator';
 import {
@@ -13,16 +15,6 @@ import {
   WELCOME_TEXT,
 } from '../shell/texts';
 import { ScreenState } from '../ui/state';
-
-export const PERMISSION_OPTIONS: Readonly<PermissionOptions> = Object.freeze({
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-});
 
 /** The home screen's state: created once per run, never torn down. */
 export class _HomePageState extends ScreenState {
@@ -65,7 +57,7 @@ export class _HomePageState extends ScreenState {
   _fetchAnnouncement(): void {
     this.platform
       .documentStore()
-      .watchDocument('announcements', 'latest')
+      .watchDocument(ANNOUNCEMENT.collection, ANNOUNCEMENT.id)
       .listen((snapshot) => this.onAnnouncementSnapshot(snapshot));
   }
 
@@ -73,8 +65,9 @@ export class _HomePageState extends ScreenState {
     if (!snapshot.exists) return;
     try {
       this.setState(() => {
-        const value = snapshot.field('text');
-        this.announcementText = value === null ? NO_ANNOUNCEMENT_TEXT : requireText(value, 'text');
+        const value = snapshot.field(ANNOUNCEMENT.textField);
+        this.announcementText =
+          value === null ? NO_ANNOUNCEMENT_TEXT : requireText(value, ANNOUNCEMENT.textField);
       });
     } catch (error) {
       // A bad document must not take the app down; the banner keeps its last good text.

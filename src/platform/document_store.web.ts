@@ -1,11 +1,17 @@
 import { cachedClient } from './client_cache';
 import type { DocumentStore } from './document_store';
-import { defaultConnection, type PreviewConnection } from './preview_connection.web';
+import type { DocumentFields } from '../../common/preview_protocol';
+import {
+  defaultConnection,
+  isJsonObject,
+  member,
+  type PreviewConnection,
+} from './preview_connection.web';
 import { RemoteDocument, StoreError } from './remote_document';
 import type { Stream } from './stream';
 
 /** The one place where the server's JSON becomes a snapshot. */
-export function documentFromWire(fields: Record<string, unknown> | undefined): RemoteDocument {
+export function documentFromWire(fields: DocumentFields | undefined): RemoteDocument {
   return fields === undefined ? RemoteDocument.missing() : RemoteDocument.existing(fields);
 }
 
@@ -26,13 +32,20 @@ export function createDocumentStore(connection: PreviewConnection): DocumentStor
         throw new StoreError('unavailable', (error as Error).message);
       }
       const { status, body } = answer;
-      if (status === 200 && body?.exists === true) return documentFromWire(body.fields ?? {});
-      if (status === 404 && body?.exists === false) return documentFromWire(undefined);
-      if (typeof body?.code === 'string') throw new StoreError(body.code, String(body.error));
-      if (status === 400) throw new StoreError('invalid-argument', String(body?.error));
+      const exists = member(body, 'exists');
+      const error = member(body, 'error');
+      if (status === 200 && exists === true) {
+        const fields = member(body, 'fields') ?? {};
+        if (isJsonObject(fields)) return documentFromWire(fields);
+        throw new StoreError('unknown', 'the preview server sent document fields that are no map');
+      }
+      if (status === 404 && exists === false) return documentFromWire(undefined);
+      const code = member(body, 'code');
+      if (typeof code === 'string') throw new StoreError(code, String(error));
+      if (status === 400) throw new StoreError('invalid-argument', String(error));
       throw new StoreError(
         'unknown',
-        `the preview server answered ${status}: ${body?.error ?? 'no details'}`,
+        `the preview server answered ${status}: ${String(error ?? 'no details')}`,
       );
     },
 

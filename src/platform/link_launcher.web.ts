@@ -1,5 +1,5 @@
 import type { LinkLauncher } from './link_launcher';
-import { defaultConnection, type PreviewConnection } from './preview_connection.web';
+import { defaultConnection, member, type PreviewConnection } from './preview_connection.web';
 
 /** Hands links to the preview's simulated phone, which opens those an installed app handles. */
 export function createLinkLauncher(connection: () => PreviewConnection): LinkLauncher {
@@ -8,10 +8,11 @@ export function createLinkLauncher(connection: () => PreviewConnection): LinkLau
       const answer = await connection().request('POST', '/api/app/launch', { url });
       if (answer.status !== 200) {
         throw new Error(
-          `Could not open ${url}: ${answer.body?.error ?? `status ${answer.status}`}`,
+          `Could not open ${url}: ${String(member(answer.body, 'error') ?? `status ${answer.status}`)}`,
         );
       }
-      if (answer.body?.opened !== true) throw new Error(`No installed app can open ${url}`);
+      if (member(answer.body, 'opened') !== true)
+        throw new Error(`No installed app can open ${url}`);
       return true;
     },
   };

@@ -1,16 +1,23 @@
+import {
+  SOCKET_PATH,
+  type ClientFrame,
+  type DocumentFields,
+  type ServerFrame,
+} from '../../common/preview_protocol';
+import { isPushDelivery, type PushDelivery, type PushPayload } from '../../common/push';
 import { consoleLog } from './log';
 
 /*
  * The web adapters' one link to the local preview server: JSON requests over fetch and one
- * WebSocket (protocol described in preview/hub.ts) for snapshots, watch errors and pushes.
+ * WebSocket for snapshots, watch errors and pushes.
  */
 
 /** The part of a browser WebSocket the connection uses. */
 export interface SocketLike {
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
   send(data: string): void;
   close(): void;
 }
@@ -25,25 +32,88 @@ export interface ConnectionEnvironment {
   retryDelayMs?: { first: number; max: number };
 }
 
-export type PushDelivery = 'foreground' | 'opened' | 'background';
-
-export interface WireMessage {
-  messageId?: unknown;
-  notification?: { title?: unknown; body?: unknown };
-}
+export type PushListener = (delivery: PushDelivery, message: PushPayload) => void;
 
 export interface WatchHandlers {
   /** `fields` is undefined when the document does not exist. */
-  snapshot(fields: Record<string, unknown> | undefined): void;
+  snapshot(fields: DocumentFields | undefined): void;
   error(code: string, message: string): void;
 }
 
 export interface JsonAnswer {
   status: number;
-  body: any;
+  /** The parsed JSON body, or null when the body is not JSON. */
+  body: unknown;
 }
 
-const socketPath = '/api/app/socket';
+/** A JSON object: a map, not null and not a list. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member of a JSON object; undefined when `body` is no object or has no such member. */
+export function member(body: unknown, name: string): unknown {
+  return isJsonObject(body) && Object.prototype.hasOwnProperty.call(body, name)
+    ? body[name]
+    : undefined;
+}
+
+// Fields of another type count as absent, as on a device.
+function pushPayload(value: unknown): PushPayload {
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const payload: PushPayload = {};
+  const messageId = text(member(value, 'messageId'));
+  if (messageId !== undefined) payload.messageId = messageId;
+  const notification = member(value, 'notification');
+  if (isJsonObject(notification)) {
+    const title = text(notification.title);
+    const body = text(notification.body);
+    payload.notification = {};
+    if (title !== undefined) payload.notification.title = title;
+    if (body !== undefined) payload.notification.body = body;
+  }
+  return payload;
+}
+
+/** A frame of the server as the protocol has it, or undefined when it is not one. */
+export function toServerFrame(value: unknown): ServerFrame | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const text = (name: string) => {
+    const member = value[name];
+    return typeof member === 'string' ? member : undefined;
+  };
+  switch (value.type) {
+    case 'hello':
+      return typeof value.protocol === 'number'
+        ? { type: 'hello', protocol: value.protocol }
+        : undefined;
+    case 'snapshot': {
+      const watchId = text('watchId');
+      if (watchId === undefined) return undefined;
+      if (value.exists === false) return { type: 'snapshot', watchId, exists: false };
+      const fields = value.fields;
+      return value.exists === true && isJsonObject(fields)
+        ? { type: 'snapshot', watchId, exists: true, fields }
+        : undefined;
+    }
+    case 'watchError': {
+      const [watchId, code, message] = [text('watchId'), text('code'), text('message')];
+      return watchId !== undefined && code !== undefined && message !== undefined
+        ? { type: 'watchError', watchId, code, message }
+        : undefined;
+    }
+    case 'push':
+      return isPushDelivery(value.delivery) && isJsonObject(value.message)
+        ? { type: 'push', delivery: value.delivery, message: pushPayload(value.message) }
+        : undefined;
+    case 'protocolError': {
+      const message = text('message');
+      return message === undefined ? undefined : { type: 'protocolError', message };
+    }
+    default:
+      return undefined;
+  }
+}
 
 export class PreviewConnection {
   private socket: SocketLike | null = null;
@@ -56,9 +126,7 @@ export class PreviewConnection {
     string,
     { collection: string; id: string; handlers: WatchHandlers }
   >();
-  private readonly pushListeners = new Set<
-    (delivery: PushDelivery, message: WireMessage) => void
-  >();
+  private readonly pushListeners = new Set<PushListener>();
   private nextWatchId = 1;
 
   constructor(private readonly env: ConnectionEnvironment) {
@@ -98,7 +166,7 @@ export class PreviewConnection {
     };
   }
 
-  onPush(listener: (delivery: PushDelivery, message: WireMessage) => void): () => void {
+  onPush(listener: PushListener): () => void {
     this.pushListeners.add(listener);
     this.ensureStarted();
     return () => this.pushListeners.delete(listener);
@@ -143,7 +211,7 @@ export class PreviewConnection {
 
   private open(): void {
     this.retryTimer = undefined;
-    const url = `${this.env.origin.replace(/^http/, 'ws')}${socketPath}`;
+    const url = `${this.env.origin.replace(/^http/, 'ws')}${SOCKET_PATH}`;
     let socket: SocketLike;
     try {
       socket = this.env.openSocket(url);
@@ -182,14 +250,21 @@ export class PreviewConnection {
   }
 
   private receive(data: unknown): void {
-    let frame: any;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(String(data));
+      parsed = JSON.parse(String(data));
     } catch {
       this.env.reportUncaught(new Error('The preview server sent a frame that is not JSON'));
       return;
     }
-    switch (frame?.type) {
+    const frame = toServerFrame(parsed);
+    if (!frame) {
+      this.env.reportUncaught(
+        new Error(`The preview server sent a frame the app does not know: ${clip(String(data))}`),
+      );
+      return;
+    }
+    switch (frame.type) {
       case 'hello': {
         this.connected = true;
         this.retryDelay = this.delays.first;
@@ -202,16 +277,13 @@ export class PreviewConnection {
         break;
       }
       case 'snapshot':
-        this.watches
-          .get(frame.watchId)
-          ?.handlers.snapshot(frame.exists === true ? (frame.fields ?? {}) : undefined);
+        this.watches.get(frame.watchId)?.handlers.snapshot(frame.exists ? frame.fields : undefined);
         break;
       case 'watchError':
-        this.watches.get(frame.watchId)?.handlers.error(String(frame.code), String(frame.message));
+        this.watches.get(frame.watchId)?.handlers.error(frame.code, frame.message);
         break;
       case 'push':
-        for (const listener of [...this.pushListeners])
-          listener(frame.delivery, frame.message ?? {});
+        for (const listener of [...this.pushListeners]) listener(frame.delivery, frame.message);
         break;
       case 'protocolError':
         this.env.reportUncaught(
@@ -221,13 +293,17 @@ export class PreviewConnection {
     }
   }
 
-  private send(frame: object): void {
+  private send(frame: ClientFrame): void {
     try {
       this.socket?.send(JSON.stringify(frame));
     } catch (error) {
       this.env.reportUncaught(error);
     }
   }
+}
+
+function clip(text: string): string {
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 function describe(error: unknown): string {

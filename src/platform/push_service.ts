@@ -1,4 +1,7 @@
+import type { AuthorizationStatus, PermissionOptions } from '../../common/push';
 import type { Stream } from './stream';
+
+export type { AuthorizationStatus, PermissionOptions } from '../../common/push';
 
 /** One received push message, as the app sees it. */
 export interface PushMessage {
@@ -7,18 +10,6 @@ export interface PushMessage {
     readonly title?: string;
     readonly body?: string;
   };
-}
-
-export type AuthorizationStatus = 'notDetermined' | 'denied' | 'authorized' | 'provisional';
-
-export interface PermissionOptions {
-  alert: boolean;
-  announcement: boolean;
-  badge: boolean;
-  carPlay: boolean;
-  criticalAlert: boolean;
-  provisional: boolean;
-  sound: boolean;
 }
 
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;

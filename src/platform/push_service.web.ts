@@ -1,41 +1,24 @@
+import { isAuthorizationStatus, type PushDelivery, type PushPayload } from '../../common/push';
 import {
   defaultConnection,
+  member,
+  type JsonAnswer,
   type PreviewConnection,
-  type PushDelivery,
-  type WireMessage,
 } from './preview_connection.web';
-import type {
-  AuthorizationStatus,
-  BackgroundMessageHandler,
-  PushMessage,
-  PushService,
-} from './push_service';
+import type { BackgroundMessageHandler, PushMessage, PushService } from './push_service';
 import type { Stream } from './stream';
 
-const statuses: readonly AuthorizationStatus[] = [
-  'notDetermined',
-  'denied',
-  'authorized',
-  'provisional',
-];
-
-export function messageFromWire(wire: WireMessage): PushMessage {
-  const message: { messageId?: string; notification?: { title?: string; body?: string } } = {};
-  if (typeof wire.messageId === 'string') message.messageId = wire.messageId;
-  const notification = wire.notification;
-  if (notification && typeof notification === 'object') {
-    const copy: { title?: string; body?: string } = {};
-    if (typeof notification.title === 'string') copy.title = notification.title;
-    if (typeof notification.body === 'string') copy.body = notification.body;
-    message.notification = Object.freeze(copy);
-  }
-  return Object.freeze(message);
+export function messageFromWire(wire: PushPayload): PushMessage {
+  const { notification } = wire;
+  return Object.freeze({
+    ...(wire.messageId === undefined ? {} : { messageId: wire.messageId }),
+    ...(notification === undefined ? {} : { notification: Object.freeze({ ...notification }) }),
+  });
 }
 
-function failure(answer: { status: number; body: any }, what: string): Error {
-  return new Error(
-    answer.body?.error ? String(answer.body.error) : `${what} failed with status ${answer.status}`,
-  );
+function failure(answer: JsonAnswer, what: string): Error {
+  const error = member(answer.body, 'error');
+  return new Error(error ? String(error) : `${what} failed with status ${answer.status}`);
 }
 
 /** Listeners of one delivery kind; a message nobody listens to is dropped. */
@@ -76,15 +59,15 @@ export function createPushService(connection: PreviewConnection): PushService {
 
     async requestPermission(options) {
       const answer = await connection.request('POST', '/api/app/permission', { options });
-      const status = answer.body?.status;
-      if (answer.status !== 200 || !statuses.includes(status))
+      const status = member(answer.body, 'status');
+      if (answer.status !== 200 || !isAuthorizationStatus(status))
         throw failure(answer, 'The permission request');
-      return status as AuthorizationStatus;
+      return status;
     },
 
     async getToken() {
       const answer = await connection.request('GET', '/api/app/token');
-      const token = answer.body?.token;
+      const token = member(answer.body, 'token');
       if (answer.status !== 200 || (token !== null && typeof token !== 'string')) {
         throw failure(answer, 'Getting the registration token');
       }
