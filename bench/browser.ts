@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
@@ -11,8 +9,8 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { startPreviewServer } from '../preview/server';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { startPreview, type Preview } from '../test_support/preview_server';
 import { benchDir } from './common';
 
 export const phoneViewport = { width: 412, height: 915 };
@@ -27,37 +25,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface Served {
-  url: string;
-  origin: string;
-  port: number;
-  close(): Promise<void>;
-}
+export type Served = Preview;
 
 /** The preview server on 127.0.0.1, a free port and a fresh data folder, serving `webDir`. */
-export async function serve(webDir: string): Promise<Served> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavomi-bench-'));
-  try {
-    const server = await startPreviewServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      webDir,
-      quiet: true,
-    });
-    return {
-      url: server.url,
-      origin: server.url.replace(/\/$/, ''),
-      port: server.port,
-      async close() {
-        await server.close();
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
+export function serve(webDir: string): Promise<Served> {
+  return startPreview({ webDir });
 }
 
 export interface ProbeConfig {

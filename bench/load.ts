@@ -3,8 +3,10 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { socketUrl } from '../test_support/app_socket';
+import { eventually } from '../test_support/eventually';
 import { serve } from './browser';
-import { benchDir, progress, repositoryRoot, sleep, within } from './common';
+import { benchDir, progress, repositoryRoot, within } from './common';
 import { summary, type Summary } from './stats';
 
 export interface LoadCounts {
@@ -48,12 +50,11 @@ const writerScript = join(benchDir, 'load_writer.ts');
 /** Opens one watcher as the app's web adapter does; resolves after its first snapshot. */
 function openWatcher(
   origin: string,
-  port: number,
   onLatency: (ms: number) => void,
   all: Watcher[],
   errors: string[],
 ): Promise<void> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/app/socket`, { origin });
+  const socket = new WebSocket(socketUrl(origin), { origin });
   const watcher: Watcher = { socket, lastSeq: null };
   all.push(watcher);
   return new Promise((resolve, reject) => {
@@ -128,7 +129,7 @@ export async function loadFigure(webDir: string, counts: LoadCounts): Promise<Lo
       histogram.set(latency, (histogram.get(latency) ?? 0) + 1);
     };
     const opening = Array.from({ length: counts.watchers }, () =>
-      openWatcher(server.origin, server.port, onLatency, watchers, socketErrors),
+      openWatcher(server.origin, onLatency, watchers, socketErrors),
     );
     await within(Promise.all(opening), 15_000, `opening ${counts.watchers} watchers`);
     progress(
@@ -139,8 +140,13 @@ export async function loadFigure(webDir: string, counts: LoadCounts): Promise<Lo
 
     const lastSeq = writer.lastSeq;
     const onLast = () => watchers.filter((w) => lastSeq !== null && w.lastSeq === lastSeq).length;
-    const settleBy = performance.now() + 5_000;
-    while (onLast() < watchers.length && performance.now() < settleBy) await sleep(20);
+    // Those still behind after 5 s are counted, not waited for.
+    await eventually(
+      () => {
+        if (onLast() < watchers.length) throw new Error('watchers behind');
+      },
+      { timeoutMs: 5_000 },
+    ).catch(() => {});
 
     const { answerMs, ...writerRest } = writer;
     const latencies = [...histogram.entries()].sort((a, b) => a[0] - b[0]);

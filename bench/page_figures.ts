@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 
+import { ANNOUNCEMENT } from '../common/documents';
 import { openPage, type OpenedPage, type Served } from './browser';
 import { progress, sleep } from './common';
 import { median } from './stats';
@@ -72,12 +73,11 @@ function painted(times: Record<string, number | null>, name: string, what: strin
 }
 
 async function currentAnnouncement(app: Served): Promise<string> {
-  const response = await fetch(`${app.origin}/api/documents/announcements/latest`);
-  const body = (await response.json()) as { fields?: { text?: unknown } };
-  if (typeof body.fields?.text !== 'string') {
+  const fields = (await app.documentFields(ANNOUNCEMENT.path)) as { text?: unknown } | null;
+  if (typeof fields?.text !== 'string') {
     throw new Error('the preview server has no announcement text');
   }
-  return body.fields.text;
+  return fields.text;
 }
 
 export interface Smoothness {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { eventually } from '../test_support/eventually';
 import { launchBrowser, openApp, screenshot, startPreview, type Preview } from './harness';
 
 const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
@@ -28,15 +29,6 @@ beforeEach(async () => {
   await preview.api('/api/reset', { method: 'POST' });
   await preview.api('/api/documents/announcements/latest', { method: 'DELETE' });
 });
-
-/** Polls `check` every 50 ms for up to 5 s. */
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('condition not met within 5 s');
-}
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -205,8 +197,7 @@ describe('the contact screen', () => {
     await byId(page, 'transfer-dialog').waitFor({ state: 'detached' });
     const launched = async () =>
       (await preview.api('/api/launches')).body.launches.map((l: { url: string }) => l.url);
-    await until(async () => (await launched()).length > 0);
-    expect(await launched()).toEqual([viber]);
+    await eventually(async () => expect(await launched()).toEqual([viber]), { intervalMs: 50 });
     await byId(page, 'contact-screen').waitFor();
   });
 

@@ -1,23 +1,29 @@
 /**
- * Shared helpers of the browser tests: the preview server in-process, the JSON API, Debian's
+ * Shared helpers of the browser tests: the preview server serving the web export, Debian's
  * Chromium through playwright-core, and the console lines of each opened page. Whatever these
  * helpers start is closed by the afterAll hook this module registers in the importing test file.
  * Give page.evaluate its code as a string: Jest's Babel rewrites a function with helpers
  * (e.g. _slicedToArray) that do not exist inside the page.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startPreviewServer, type PreviewServer } from '../preview/server';
+import { eventually } from '../test_support/eventually';
+import {
+  startPreview as startServer,
+  type ApiAnswer,
+  type ApiInit,
+  type Preview,
+} from '../test_support/preview_server';
+import { repositoryRoot } from '../test_support/processes';
 import { chromiumArgs, findChromium } from './chromium';
 
 export { findChromium } from './chromium';
+export type { ApiAnswer, ApiInit, Preview } from '../test_support/preview_server';
 
-export const repositoryRoot = resolve(__dirname, '..');
 export const resultsDir = join(repositoryRoot, 'test-results');
 
 /** The web export the tests serve: dist/web, or PREVIEW_WEB_DIR when set. */
@@ -43,88 +49,23 @@ export async function closeAll(): Promise<void> {
   if (errors.length > 0) throw errors[0];
 }
 
-export interface ApiInit {
-  method?: string;
-  /** Sent as JSON unless it is already a string. */
-  body?: unknown;
-  headers?: Record<string, string>;
-}
-
-export interface ApiAnswer {
-  status: number;
-  /** The parsed JSON, the text when it is not JSON, null when empty. */
-  body: any;
-  headers: Headers;
-}
-
-export interface Preview {
-  /** e.g. http://127.0.0.1:40123/ */
-  readonly url: string;
-  /** The same without the trailing slash. */
-  readonly origin: string;
-  readonly port: number;
-  readonly dataDir: string;
-  api(path: string, init?: ApiInit): Promise<ApiAnswer>;
-  close(): Promise<void>;
-}
-
 let current: Preview | undefined;
 
-async function callApi(origin: string, path: string, init: ApiInit = {}): Promise<ApiAnswer> {
-  const body =
-    init.body === undefined || typeof init.body === 'string'
-      ? init.body
-      : JSON.stringify(init.body);
-  const response = await fetch(`${origin}${path.startsWith('/') ? path : `/${path}`}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...init.headers,
-    },
-    body,
-  });
-  const text = await response.text();
-  let parsed: unknown = text === '' ? null : text;
-  try {
-    if (text !== '') parsed = JSON.parse(text);
-  } catch {
-    // Not JSON: keep the text.
-  }
-  return { status: response.status, body: parsed, headers: response.headers };
-}
-
-/** The preview server on 127.0.0.1, a free port, a fresh data folder, serving the web export. */
+/** The preview server on a free port with a fresh data folder, serving the web export. */
 export async function startPreview(): Promise<Preview> {
   if (!existsSync(join(webDir, 'index.html'))) {
     throw new Error(
       `There is no web export at ${join(webDir, 'index.html')}: run \`npm run export:web\` first.`,
     );
   }
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavomi-e2e-'));
-  let server: PreviewServer;
-  try {
-    server = await startPreviewServer({ host: '127.0.0.1', port: 0, dataDir, webDir, quiet: true });
-  } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-  const origin = server.url.replace(/\/$/, '');
+  const preview = await startServer({ webDir });
   let closed = false;
-  const preview: Preview = {
-    url: server.url,
-    origin,
-    port: server.port,
-    dataDir,
-    api: (path, init) => callApi(origin, path, init),
-    async close() {
-      if (closed) return;
-      closed = true;
-      if (current === preview) current = undefined;
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-  cleanups.push(() => preview.close());
+  cleanups.push(async () => {
+    if (closed) return;
+    closed = true;
+    if (current === preview) current = undefined;
+    await preview.close();
+  });
   current = preview;
   return preview;
 }
@@ -180,35 +121,23 @@ export async function openApp(
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const consoleLines: ConsoleLine[] = [];
-  const waiters = new Set<() => void>();
-  const add = (line: ConsoleLine) => {
-    consoleLines.push(line);
-    for (const wake of [...waiters]) wake();
-  };
-  page.on('console', (message) => add({ type: message.type(), text: message.text() }));
-  page.on('pageerror', (error) => add({ type: 'pageerror', text: String(error) }));
+  page.on('console', (message) =>
+    consoleLines.push({ type: message.type(), text: message.text() }),
+  );
+  page.on('pageerror', (error) => consoleLines.push({ type: 'pageerror', text: String(error) }));
 
   const waitForConsoleLine = (prefix: string, timeoutMs = 15_000) =>
-    new Promise<ConsoleLine>((resolveLine, reject) => {
-      const check = () => {
+    eventually(
+      () => {
         const line = consoleLines.find((l) => l.text.startsWith(prefix));
-        if (!line) return false;
-        waiters.delete(check);
-        clearTimeout(timer);
-        resolveLine(line);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
+        if (line) return line;
         const seen = consoleLines.map((l) => `  ${l.type}: ${l.text}`).join('\n') || '  (none)';
-        reject(
-          new Error(
-            `No console line starting with "${prefix}" within ${timeoutMs} ms. Lines:\n${seen}`,
-          ),
+        throw new Error(
+          `No console line starting with "${prefix}" within ${timeoutMs} ms. Lines:\n${seen}`,
         );
-      }, timeoutMs);
-      if (!check()) waiters.add(check);
-    });
+      },
+      { timeoutMs },
+    );
 
   await page.goto(url, { waitUntil: 'load' });
   return { page, context, consoleLines, waitForConsoleLine, close };

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { TestSocket } from '../preview/test_support';
+import { AppSocket } from '../test_support/app_socket';
+import { eventually } from '../test_support/eventually';
 import {
   api,
   launchBrowser,
@@ -19,7 +20,7 @@ let preview: Preview;
 let browser: Browser;
 let opened: OpenedPage;
 let page: Page;
-const sockets: TestSocket[] = [];
+const sockets: AppSocket[] = [];
 
 beforeAll(async () => {
   preview = await startPreview();
@@ -39,32 +40,16 @@ afterEach(async () => {
 });
 
 async function expectText(selector: string, pattern: RegExp): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  let text = await page.locator(selector).first().textContent();
-  while (!pattern.test(text ?? '')) {
-    if (Date.now() > deadline)
-      throw new Error(`${selector} shows ${JSON.stringify(text)}, not ${pattern}`);
-    await new Promise((r) => setTimeout(r, 50));
-    text = await page.locator(selector).first().textContent();
-  }
-}
-
-/** Polls the API until `check` holds, for effects that land after a click. */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  return value;
+  await eventually(
+    async () => expect((await page.locator(selector).first().textContent()) ?? '').toMatch(pattern),
+    { timeoutMs: 10_000, intervalMs: 50 },
+  );
 }
 
 const announcement = () => api('/api/documents/announcements/latest');
 
-async function watcher(collection: string, id: string): Promise<TestSocket> {
-  const socket = await TestSocket.open(preview.origin);
+async function watcher(collection: string, id: string): Promise<AppSocket> {
+  const socket = await AppSocket.open(preview.origin);
   sockets.push(socket);
   socket.send({ type: 'watch', watchId: 'w', collection, id });
   expect(await socket.next()).toMatchObject({ type: 'snapshot', watchId: 'w' });
@@ -125,7 +110,7 @@ it('saves both links, an empty box as null', async () => {
 });
 
 it('sends a push with the chosen delivery to the connected pages', async () => {
-  const socket = await TestSocket.open(preview.origin);
+  const socket = await AppSocket.open(preview.origin);
   sockets.push(socket);
   await page.fill('#push-title', 'Bonus');
   await page.fill('#push-body', 'Double points tonight');
@@ -222,7 +207,10 @@ it('resets everything from the page', async () => {
   await api('/api/device', { method: 'PUT', body: { permission: 'denied' } });
   await page.click('#reset-all');
   await expectText('#api-status', /back to the start/);
-  await eventually(announcement, (a) => a.status === 200);
+  await eventually(async () => expect((await announcement()).status).toBe(200), {
+    timeoutMs: 10_000,
+    intervalMs: 50,
+  });
   expect((await api('/api/device')).body.permission).toBe('authorized');
   expect(await page.inputValue('#device-permission')).toBe('authorized');
 });

@@ -1,7 +1,10 @@
 import { createServer } from 'node:net';
 
+import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
+import { AppSocket } from '../test_support/app_socket';
+import { runCli } from '../test_support/operator_cli';
+import { startPreview, type Preview } from '../test_support/preview_server';
 import { usageText } from './args';
-import { openAppPage, runCli, startPreview, type Preview } from './test_support';
 
 let preview: Preview;
 let env: Record<string, string>;
@@ -14,27 +17,25 @@ beforeAll(async () => {
 afterAll(() => preview.close());
 
 beforeEach(async () => {
-  expect((await preview.api('POST', 'reset')).status).toBe(200);
+  expect((await preview.api('/api/reset', { method: 'POST' })).status).toBe(200);
 });
 
 const cli = (...argv: string[]) => runCli(argv, env);
-const put = (path: string, fields: object) => preview.api('PUT', `documents/${path}`, { fields });
+const put = (path: string, fields: object) =>
+  preview.api(`/api/documents/${path}`, { method: 'PUT', body: { fields } });
+const remove = (path: string) => preview.api(`/api/documents/${path}`, { method: 'DELETE' });
+const documents = async () => ({
+  announcement: await preview.documentFields(ANNOUNCEMENT.path),
+  links: await preview.documentFields(CONTACT_LINKS.path),
+});
 const seededLinks = {
   viber: 'viber://chat?number=%2B959000000000',
   telegram: 'tg://resolve?domain=tavomi_support',
 };
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('show', () => {
   it('prints both documents as JSON, and "(no document)" for a missing one', async () => {
-    await put('announcements/latest', { text: 'Hi' });
+    await put(ANNOUNCEMENT.path, { text: 'Hi' });
     const both = await cli('show');
     expect(both).toEqual({
       status: 0,
@@ -42,7 +43,7 @@ describe('show', () => {
       stderr: '',
     });
 
-    await preview.api('DELETE', 'documents/contact_links/default');
+    await remove(CONTACT_LINKS.path);
     const one = await cli('show');
     expect(one.status).toBe(0);
     expect(one.stdout).toMatch(/contact_links\/default:\n\(no document\)\n$/);
@@ -61,7 +62,7 @@ describe('announce', () => {
     ['an empty text', [''], '', 'Wrote 0 characters'],
     ['--null', ['--null'], null, 'Wrote null'],
   ])('writes %s, keeping the other fields', async (_name, args, text, message) => {
-    await put('announcements/latest', { text: 'old', pinned: true });
+    await put(ANNOUNCEMENT.path, { text: 'old', pinned: true });
     const outcome = await cli('announce', ...args);
     expect(outcome.stderr).toBe('');
     expect(outcome.status).toBe(0);
@@ -69,22 +70,22 @@ describe('announce', () => {
       `announcements/latest "text": "old" → ${JSON.stringify(text)}\n`,
     );
     expect(outcome.stdout).toContain(`${message} to announcements/latest "text".`);
-    expect((await preview.documents()).announcement).toEqual({ text, pinned: true });
+    expect((await documents()).announcement).toEqual({ text, pinned: true });
   });
 
   it('creates a missing document', async () => {
-    await preview.api('DELETE', 'documents/announcements/latest');
+    await remove(ANNOUNCEMENT.path);
     const outcome = await cli('announce', 'Hello');
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toContain('"text": (no document) → "Hello"');
-    expect((await preview.documents()).announcement).toEqual({ text: 'Hello' });
+    expect((await documents()).announcement).toEqual({ text: 'Hello' });
   });
 
   it('--delete deletes the document, and is content when there is none', async () => {
     const first = await cli('announce', '--delete');
     expect(first.status).toBe(0);
     expect(first.stdout).toContain('Deleted announcements/latest.');
-    expect((await preview.documents()).announcement).toBeNull();
+    expect((await documents()).announcement).toBeNull();
 
     const again = await cli('announce', '--delete');
     expect(again).toMatchObject({ status: 0, stderr: '' });
@@ -104,17 +105,17 @@ describe('links', () => {
     const outcome = await cli('links', ...args);
     expect(outcome.stderr).toBe('');
     expect(outcome.status).toBe(0);
-    expect((await preview.documents()).links).toEqual(expected);
+    expect((await documents()).links).toEqual(expected);
   });
 
   it('starts a missing document empty and says what it wrote', async () => {
-    await preview.api('DELETE', 'documents/contact_links/default');
+    await remove(CONTACT_LINKS.path);
     const outcome = await cli('links', '--viber', viber);
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toBe(
       `contact_links/default "viber": (no document) → "${viber}"\nWrote 35 characters to contact_links/default "viber".\n`,
     );
-    expect((await preview.documents()).links).toEqual({ viber });
+    expect((await documents()).links).toEqual({ viber });
   });
 
   it('writes another scheme with --force, warning on stderr', async () => {
@@ -123,7 +124,7 @@ describe('links', () => {
     expect(outcome.stderr).toMatch(
       /^Warning: the telegram link has the scheme "http:".*--force\.\n$/,
     );
-    expect((await preview.documents()).links).toEqual({
+    expect((await documents()).links).toEqual({
       ...seededLinks,
       telegram: 'http://t.me/tavomi',
     });
@@ -164,13 +165,13 @@ describe('refusals leave the documents as they were', () => {
     ],
     [['announce', 'half \ud83c'], /the announcement is not valid Unicode/],
   ])('%j', async (args, reason) => {
-    const before = await preview.documents();
+    const before = await documents();
     const outcome = await cli(...args);
     expect(outcome.status).toBe(1);
     expect(outcome.stdout).toBe('');
     expect(outcome.stderr).toMatch(/^operator: refused: [^\n]*\n$/);
     expect(outcome.stderr).toMatch(reason);
-    expect(await preview.documents()).toEqual(before);
+    expect(await documents()).toEqual(before);
   });
 });
 
@@ -198,14 +199,14 @@ describe('wrong usage', () => {
     [['--target', 'firebase', 'show'], /--target firebase needs --project/],
     [['--project', 'p', 'show'], /--project goes with --target firebase/],
   ])('%j exits 2 with the usage text', async (args, reason) => {
-    const before = await preview.documents();
+    const before = await documents();
     const outcome = await cli(...args);
     expect(outcome.status).toBe(2);
     expect(outcome.stdout).toBe('');
     expect(outcome.stderr).toMatch(/^operator: /);
     expect(outcome.stderr).toMatch(reason);
     expect(outcome.stderr.endsWith(usageText)).toBe(true);
-    expect(await preview.documents()).toEqual(before);
+    expect(await documents()).toEqual(before);
   });
 
   it.each([
@@ -238,18 +239,18 @@ describe('--dry-run', () => {
       `contact_links/default "telegram": "${seededLinks.telegram}" → "tg://resolve?domain=x"`,
     ],
   ])('%j shows old → new and writes nothing', async (args, change) => {
-    const before = await preview.documents();
+    const before = await documents();
     const outcome = await cli('--dry-run', ...args);
     expect(outcome).toMatchObject({ status: 0, stderr: '' });
     expect(outcome.stdout).toBe(`${change}\nDry run: nothing was written.\n`);
-    expect(await preview.documents()).toEqual(before);
+    expect(await documents()).toEqual(before);
   });
 });
 
 describe('push', () => {
   it('sends one foreground notification with what was given, and nothing on a dry run or a wrong token', async () => {
-    const { body: device } = await preview.api('GET', 'device');
-    const page = await openAppPage(preview.origin);
+    const { body: device } = await preview.api('/api/device');
+    const page = await AppSocket.open(preview.origin);
     try {
       const dry = await cli('push', '--dry-run', '--token', device.token, '--title', 'Dry');
       expect(dry).toMatchObject({ status: 0, stderr: '' });
@@ -275,8 +276,8 @@ describe('push', () => {
       const bodyOnly = await cli('push', '--token', device.token, '--body', 'Only a body');
       expect(bodyOnly.status).toBe(0);
 
-      await waitFor(() => page.pushes.length >= 2);
-      expect(page.pushes).toEqual([
+      const pushes = [await page.next(), await page.next()];
+      expect(pushes).toEqual([
         {
           type: 'push',
           delivery: 'foreground',
@@ -295,8 +296,9 @@ describe('push', () => {
         },
       ]);
       expect(titled.stdout).toContain(
-        `Sent; message id ${page.pushes[0].message.messageId}. 1 open preview app page received it.`,
+        `Sent; message id ${pushes[0].message.messageId}. 1 open preview app page received it.`,
       );
+      expect(await page.rest()).toEqual([]);
     } finally {
       await page.close();
     }
@@ -327,12 +329,12 @@ describe('failures of the preview', () => {
       stderr: 'operator: PREVIEW_URL must be an http:// URL, not "ftp://127.0.0.1/"\n',
     });
 
-    const before = await preview.documents();
+    const before = await documents();
     const tooLong = await cli('announce', 'x'.repeat(1100 * 1024));
     expect(tooLong.status).toBe(1);
     expect(tooLong.stderr).toMatch(
       /^operator: the preview at .* refused to write announcements\/latest: the body is larger than \d+ bytes\n$/,
     );
-    expect(await preview.documents()).toEqual(before);
+    expect(await documents()).toEqual(before);
   });
 });

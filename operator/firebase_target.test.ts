@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { AdminMessage, AdminServices, ConnectAdmin } from './firebase_admin';
-import { runCli } from './test_support';
+import { runCli } from '../test_support/operator_cli';
 
 const project = 'tavomi-test';
 const pemLines = [

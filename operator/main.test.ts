@@ -1,7 +1,6 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-
-import { startPreview, type Preview } from './test_support';
+import { ANNOUNCEMENT } from '../common/documents';
+import { startPreview, type Preview } from '../test_support/preview_server';
+import { runTsx } from '../test_support/processes';
 
 let preview: Preview;
 
@@ -11,25 +10,8 @@ beforeAll(async () => {
 
 afterAll(() => preview.close());
 
-function spawnCli(
-  ...args: string[]
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      'npx',
-      ['tsx', 'operator/main.ts', ...args],
-      {
-        cwd: join(__dirname, '..'),
-        env: { ...process.env, PREVIEW_URL: preview.origin },
-        timeout: 60_000,
-      },
-      (error, stdout, stderr) => {
-        const code = error ? (error as { code?: unknown }).code : 0;
-        resolve({ status: typeof code === 'number' ? code : null, stdout, stderr });
-      },
-    );
-  });
-}
+const spawnCli = (...args: string[]) =>
+  runTsx('operator/main.ts', args, { env: { PREVIEW_URL: preview.origin } });
 
 it('runs as a command with its exit statuses', async () => {
   const [help, usage, refused, done] = await Promise.all([
@@ -48,5 +30,7 @@ it('runs as a command with its exit statuses', async () => {
   );
   expect(done).toMatchObject({ status: 0, stderr: '' });
   expect(done.stdout).toContain('Wrote 21 characters to announcements/latest "text".');
-  expect((await preview.documents()).announcement).toEqual({ text: 'From the command line' });
+  expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({
+    text: 'From the command line',
+  });
 }, 90_000);

@@ -2,15 +2,16 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
+import { startPreview, type Preview } from '../test_support/preview_server';
+import { makeTempDir } from '../test_support/temp_dir';
 import { sampleToken } from './device';
 import { startPreviewServer } from './server';
 import { seedDocuments } from './store';
-import { makeTempDir, startTestServer, type TestServer } from './test_support';
 
 describe('documents', () => {
-  let t: TestServer;
+  let t: Preview;
   beforeEach(async () => {
-    t = await startTestServer();
+    t = await startPreview();
   });
   afterEach(() => t.close());
 
@@ -26,8 +27,8 @@ describe('documents', () => {
       method: 'PUT',
       body: { fields: { text: 'kept' } },
     });
-    await t.server.close();
-    const again = await startTestServer({ dataDir: t.dataDir });
+    await t.stop();
+    const again = await startPreview({ dataDir: t.dataDir });
     try {
       expect((await again.api('/api/documents/announcements/latest')).body).toEqual({
         fields: { text: 'kept' },
@@ -72,9 +73,9 @@ describe('documents', () => {
 });
 
 describe('bad requests', () => {
-  let t: TestServer;
+  let t: Preview;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startPreview();
   });
   afterAll(() => t.close());
 
@@ -234,9 +235,9 @@ function rawRequest(
 }
 
 describe('device, faults and launches', () => {
-  let t: TestServer;
+  let t: Preview;
   beforeEach(async () => {
-    t = await startTestServer();
+    t = await startPreview();
   });
   afterEach(() => t.close());
 
@@ -336,7 +337,7 @@ describe('device, faults and launches', () => {
 });
 
 describe('pages', () => {
-  let t: TestServer;
+  let t: Preview;
   let webDir: string;
   beforeAll(async () => {
     webDir = await makeTempDir('web');
@@ -344,7 +345,7 @@ describe('pages', () => {
     await writeFile(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(webDir, '_expo', 'app.js'), 'console.log(1)');
     await writeFile(join(webDir, '..', 'outside-secret.txt'), 'secret').catch(() => {});
-    t = await startTestServer({ webDir });
+    t = await startPreview({ webDir });
   });
   afterAll(async () => {
     await t.close();
@@ -371,7 +372,7 @@ describe('pages', () => {
   });
 
   it('says clearly when the export is missing', async () => {
-    const bare = await startTestServer();
+    const bare = await startPreview();
     try {
       const page = await fetch(`${bare.origin}/`);
       expect(page.status).toBe(503);

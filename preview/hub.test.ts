@@ -1,17 +1,18 @@
-import { startTestServer, TestSocket, upgradeStatus, type TestServer } from './test_support';
+import { AppSocket, socketUrl, upgradeStatus } from '../test_support/app_socket';
+import { startPreview, type Preview } from '../test_support/preview_server';
 
 const path = '/api/documents/announcements/latest';
 
 describe('watches over the WebSocket', () => {
-  let t: TestServer;
-  const sockets: TestSocket[] = [];
+  let t: Preview;
+  const sockets: AppSocket[] = [];
   const open = async () => {
-    const socket = await TestSocket.open(t.origin);
+    const socket = await AppSocket.open(t.origin);
     sockets.push(socket);
     return socket;
   };
   beforeEach(async () => {
-    t = await startTestServer();
+    t = await startPreview();
   });
   afterEach(async () => {
     await Promise.all(sockets.splice(0).map((s) => s.close()));
@@ -158,9 +159,9 @@ describe('watches over the WebSocket', () => {
 });
 
 describe('who may connect', () => {
-  let t: TestServer;
+  let t: Preview;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startPreview();
   });
   afterAll(() => t.close());
 
@@ -172,15 +173,11 @@ describe('who may connect', () => {
     ['an origin on another port', (o: string) => ({ origin: o.replace(/:\d+$/, ':1') }), 403],
     ['a foreign Host header', (o: string) => ({ origin: o, host: 'attacker.example' }), 403],
   ])('an upgrade with %s', async (_what, headers, status) => {
-    expect(
-      await upgradeStatus(`${t.origin.replace('http', 'ws')}/api/app/socket`, headers(t.origin)),
-    ).toBe(status);
+    expect(await upgradeStatus(socketUrl(t.origin), headers(t.origin))).toBe(status);
   });
 
   it('refuses upgrades on other paths', async () => {
-    expect(
-      await upgradeStatus(`${t.origin.replace('http', 'ws')}/api/other`, { origin: t.origin }),
-    ).toBe(404);
+    expect(await upgradeStatus(socketUrl(t.origin, '/api/other'), { origin: t.origin })).toBe(404);
   });
 });
 

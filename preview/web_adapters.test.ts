@@ -6,35 +6,27 @@ import { createLinkLauncher } from '../src/platform/link_launcher.web';
 import { PreviewConnection, type SocketLike } from '../src/platform/preview_connection.web';
 import { createPushService } from '../src/platform/push_service.web';
 import { RemoteDocument, StoreError } from '../src/platform/remote_document';
-import { startPreviewServer } from './server';
-import { startTestServer, type TestServer } from './test_support';
+import { PERMISSION_OPTIONS } from '../common/push';
+import { eventually } from '../test_support/eventually';
+import { startPreview, type Preview } from '../test_support/preview_server';
 
 /** Collects what a listener or the uncaught-error log received, for awaiting in order. */
 class Inbox<T> {
   readonly items: T[] = [];
-  private wake: (() => void) | undefined;
   readonly push = (item: T) => {
     this.items.push(item);
-    this.wake?.();
   };
-  async waitFor(count: number, timeoutMs = 3000): Promise<T[]> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.items.length < count) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`got ${this.items.length} of ${count} within ${timeoutMs} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    return this.items;
+  waitFor(count: number, timeoutMs = 3000): Promise<T[]> {
+    return eventually(
+      () => {
+        if (this.items.length < count)
+          throw new Error(`got ${this.items.length} of ${count} within ${timeoutMs} ms`);
+        return this.items;
+      },
+      { timeoutMs, intervalMs: 5 },
+    );
   }
 }
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function connectionTo(origin: string, uncaught: Inbox<unknown>): PreviewConnection {
   return new PreviewConnection({
@@ -47,11 +39,11 @@ function connectionTo(origin: string, uncaught: Inbox<unknown>): PreviewConnecti
 }
 
 describe('the web adapters against a real preview server', () => {
-  let t: TestServer;
+  let t: Preview;
   let uncaught: Inbox<unknown>;
   let connection: PreviewConnection;
   beforeEach(async () => {
-    t = await startTestServer();
+    t = await startPreview();
     uncaught = new Inbox();
     connection = connectionTo(t.origin, uncaught);
   });
@@ -88,7 +80,7 @@ describe('the web adapters against a real preview server', () => {
 
     it('fails a read with a store error when the server is gone', async () => {
       const store = createDocumentStore(connection);
-      await t.server.close();
+      await t.stop();
       const failure = await store.readDocument('announcements', 'latest').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(StoreError);
       expect((failure as StoreError).code).toBe('unavailable');
@@ -127,7 +119,11 @@ describe('the web adapters against a real preview server', () => {
 
       subscription.cancel();
       await t.api(path, { method: 'PUT', body: { fields: { text: 'unseen' } } });
-      await pause(150);
+      // A new watch on the same socket is answered after whatever that put sent.
+      const later = new Inbox<RemoteDocument>();
+      const probe = store.watchDocument('announcements', 'latest').listen(later.push);
+      expect((await later.waitFor(1))[0]!.field('text')).toBe('unseen');
+      probe.cancel();
       expect(seen.items).toHaveLength(4);
       expect(uncaught.items).toEqual([]);
     });
@@ -159,14 +155,13 @@ describe('the web adapters against a real preview server', () => {
       store.watchDocument('announcements', 'latest').listen(seen.push);
       await seen.waitFor(1);
 
-      const port = t.server.port;
-      await t.server.close();
-      const back = await startPreviewServer({ port, dataDir: t.dataDir, quiet: true });
+      await t.stop();
+      const back = await startPreview({ port: t.port, dataDir: t.dataDir });
       try {
         await seen.waitFor(2, 5000);
-        await fetch(`${back.url}api/documents/announcements/latest`, {
+        await back.api('/api/documents/announcements/latest', {
           method: 'PUT',
-          body: JSON.stringify({ fields: { text: 'after the drop' } }),
+          body: { fields: { text: 'after the drop' } },
         });
         await seen.waitFor(3);
         expect(seen.items[2]!.field('text')).toBe('after the drop');
@@ -183,8 +178,8 @@ describe('the web adapters against a real preview server', () => {
       await Promise.all([cloudApp.initializeDefaultApp(), cloudApp.initializeDefaultApp()]);
       await cloudApp.initializeDefaultApp();
 
-      const port = t.server.port;
-      await t.server.close();
+      const port = t.port;
+      await t.stop();
       const offline = connectionTo(`http://127.0.0.1:${port}`, uncaught);
       try {
         await expect(createCloudApp(() => offline).initializeDefaultApp()).rejects.toThrow(
@@ -250,15 +245,7 @@ describe('the web adapters against a real preview server', () => {
 
     it('asks the device for permission and token, and fails with the fault message', async () => {
       const service = createPushService(connection);
-      const options = {
-        alert: true,
-        announcement: false,
-        badge: true,
-        carPlay: false,
-        criticalAlert: false,
-        provisional: false,
-        sound: true,
-      };
+      const options = PERMISSION_OPTIONS;
       expect(await service.requestPermission(options)).toBe('authorized');
       expect(await service.getToken()).toEqual(expect.any(String));
       await t.api('/api/device', {

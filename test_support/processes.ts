@@ -1,0 +1,56 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+export const repositoryRoot = resolve(__dirname, '..');
+const tsxBin = join(repositoryRoot, 'node_modules', '.bin', 'tsx');
+
+export type Env = Record<string, string | undefined>;
+
+/**
+ * Starts one of the repository's TypeScript entry points the way a person runs it, from the
+ * repository root, with `env` on top of this process's environment.
+ */
+export function spawnTsx(
+  script: string,
+  args: readonly string[],
+  options: { env?: Env; detached?: boolean } = {},
+): ChildProcess {
+  return spawn(tsxBin, [script, ...args], {
+    cwd: repositoryRoot,
+    detached: options.detached ?? false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
+}
+
+export interface Finished {
+  /** The exit code; null when a signal ended it. */
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the entry point to its end; one still running after `timeoutMs` is killed. */
+export function runTsx(
+  script: string,
+  args: readonly string[],
+  options: { env?: Env; timeoutMs?: number } = {},
+): Promise<Finished> {
+  const child = spawnTsx(script, args, { env: options.env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const killer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60_000);
+  return new Promise((done, fail) => {
+    child.once('error', (error) => {
+      clearTimeout(killer);
+      fail(error);
+    });
+    child.once('close', (status, signal) => {
+      clearTimeout(killer);
+      done({ status, signal, stdout, stderr });
+    });
+  });
+}
