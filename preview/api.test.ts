@@ -91,6 +91,7 @@ describe('bad requests', () => {
     ['fields missing', 'PUT', doc, {}, { text: 'x' }, 400],
     ['extra member', 'PUT', doc, {}, { fields: { text: 'x' }, merge: true }, 400],
     ['reserved field name', 'PUT', doc, {}, { fields: { __name__: 'x' } }, 400],
+    ['text with a lone surrogate', 'PUT', doc, {}, { fields: { text: 'half \ud83c' } }, 400],
     ['nested too deep', 'PUT', doc, {}, { fields: { deep: nested(30) } }, 400],
     ['empty collection id', 'PUT', '/api/documents//latest', {}, { fields: {} }, 400],
     ['empty document id', 'PUT', '/api/documents/announcements/', {}, { fields: {} }, 400],

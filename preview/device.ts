@@ -1,17 +1,12 @@
 import {
-  has,
-  isPlainObject,
-  isWellFormedText,
-  optionalText,
-  unknownKey,
-  type JsonObject,
-} from './validation';
-
-export const permissionAnswers = ['notDetermined', 'denied', 'authorized', 'provisional'] as const;
-export type PermissionAnswer = (typeof permissionAnswers)[number];
+  AUTHORIZATION_STATUSES,
+  isAuthorizationStatus,
+  type AuthorizationStatus,
+} from '../common/push';
+import { has, isPlainObject, optionalText, unknownKey, type JsonObject } from './validation';
 
 export interface DeviceState {
-  permission: PermissionAnswer;
+  permission: AuthorizationStatus;
   token: string | null;
   installedSchemes: string[];
 }
@@ -74,10 +69,10 @@ export class DeviceSimulation {
     if (extra !== undefined) return fail(`unknown member "${extra}"`);
     const next: DeviceState = { ...this.device };
     if (has(body, 'permission')) {
-      if (!permissionAnswers.includes(body.permission as PermissionAnswer)) {
-        return fail(`"permission" must be one of ${permissionAnswers.join(', ')}`);
+      if (!isAuthorizationStatus(body.permission)) {
+        return fail(`"permission" must be one of ${AUTHORIZATION_STATUSES.join(', ')}`);
       }
-      next.permission = body.permission as PermissionAnswer;
+      next.permission = body.permission;
     }
     if (has(body, 'token')) {
       if (body.token !== null) {
@@ -166,7 +161,7 @@ export function faultError(kind: string, fault: unknown, withCode: boolean): str
   if (
     typeof fault.message !== 'string' ||
     fault.message.length > 2000 ||
-    !isWellFormedText(fault.message)
+    !fault.message.isWellFormed()
   ) {
     return `"${kind}.message" must be a text of at most 2000 characters`;
   }

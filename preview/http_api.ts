@@ -1,7 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import {
+  isPushDelivery,
+  PUSH_DELIVERIES,
+  type PushDelivery,
+  type PushPayload,
+} from '../common/push';
 import { faultError, type DeviceSimulation } from './device';
-import type { Delivery, Hub, PushBody } from './hub';
+import type { Hub } from './hub';
 import { HttpError, readJson, sendJson } from './http_util';
 import type { Fields, PersistentStore } from './store';
 import {
@@ -32,8 +38,6 @@ interface Route {
   methods: Partial<Record<string, Handler>>;
 }
 
-const deliveries: readonly Delivery[] = ['foreground', 'opened', 'background'];
-
 function bad(message: string): HttpError {
   return new HttpError(400, message);
 }
@@ -54,13 +58,14 @@ async function jsonObject(req: IncomingMessage): Promise<JsonObject> {
   return body;
 }
 
-function pushBody(body: JsonObject): { delivery: Delivery; message: PushBody } {
+function pushBody(body: JsonObject): { delivery: PushDelivery; message: PushPayload } {
   const extra = unknownKey(body, ['delivery', 'messageId', 'notification']);
   if (extra !== undefined) throw bad(`unknown member "${extra}"`);
-  if (!deliveries.includes(body.delivery as Delivery)) {
-    throw bad(`"delivery" must be one of ${deliveries.join(', ')}`);
+  const { delivery } = body;
+  if (!isPushDelivery(delivery)) {
+    throw bad(`"delivery" must be one of ${PUSH_DELIVERIES.join(', ')}`);
   }
-  const message: PushBody = {};
+  const message: PushPayload = {};
   const idProblem = optionalText(body, 'messageId', 1024);
   if (idProblem) throw bad(idProblem);
   if (typeof body.messageId === 'string') message.messageId = body.messageId;
@@ -76,7 +81,7 @@ function pushBody(body: JsonObject): { delivery: Delivery; message: PushBody } {
     if (typeof notification.title === 'string') message.notification.title = notification.title;
     if (typeof notification.body === 'string') message.notification.body = notification.body;
   }
-  return { delivery: body.delivery as Delivery, message };
+  return { delivery, message };
 }
 
 function permissionOptionsError(body: JsonObject): string | null {

@@ -1,39 +1,19 @@
-/**
- * The WebSocket hub: path /api/app/socket, one JSON object per text frame.
- * Every connection counts as one app page for push delivery.
- *
- * Server to client:
- *   {"type":"hello","protocol":1}                                  once, right after the upgrade
- *   {"type":"snapshot","watchId":W,"exists":true,"fields":{...}}
- *   {"type":"snapshot","watchId":W,"exists":false}
- *   {"type":"watchError","watchId":W,"code":C,"message":M}          the watch stays subscribed
- *   {"type":"push","delivery":"foreground"|"opened"|"background",
- *    "message":{"messageId"?:S,"notification"?:{"title"?:S,"body"?:S}}}
- *   {"type":"protocolError","message":M}                          a frame was not understood; nothing changed
- *
- * Client to server:
- *   {"type":"watch","watchId":W,"collection":C,"id":D}   W is a text of 1 to 64 characters. Answered at
- *       once with a snapshot of the current state, then one snapshot per change (put, delete,
- *       re-creation, reset). Invalid ids give a watchError with code "invalid-argument".
- *       Reusing W replaces that watch.
- *   {"type":"unwatch","watchId":W}
- */
+/** The app pages' WebSocket, its frames typed in common/preview_protocol.ts; each connection is one app page for pushes. */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { Fields, PersistentStore } from './store';
+import {
+  MAX_WATCH_ID_LENGTH,
+  PROTOCOL_VERSION,
+  snapshotFrame,
+  type ClientFrame,
+  type ServerFrame,
+} from '../common/preview_protocol';
+import type { PushDelivery, PushPayload } from '../common/push';
+import type { PersistentStore } from './store';
 import { idError, isPlainObject } from './validation';
-
-export const socketPath = '/api/app/socket';
-
-export type Delivery = 'foreground' | 'opened' | 'background';
-
-export interface PushBody {
-  messageId?: string;
-  notification?: { title?: string; body?: string };
-}
 
 const maxWatchesPerClient = 256;
 const maxBufferedBytes = 8 * 1024 * 1024;
@@ -42,14 +22,7 @@ const pingIntervalMs = 30_000;
 interface Client {
   socket: WebSocket;
   alive: boolean;
-  /** watchId → "collection/id" */
   watches: Map<string, { collection: string; id: string }>;
-}
-
-export function snapshotMessage(watchId: string, fields: Fields | undefined): object {
-  return fields === undefined
-    ? { type: 'snapshot', watchId, exists: false }
-    : { type: 'snapshot', watchId, exists: true, fields };
 }
 
 export class Hub {
@@ -63,7 +36,7 @@ export class Hub {
       for (const client of this.clients) {
         for (const [watchId, watch] of client.watches) {
           if (watch.collection === collection && watch.id === id) {
-            this.send(client, snapshotMessage(watchId, fields));
+            this.send(client, snapshotFrame(watchId, fields));
           }
         }
       }
@@ -82,7 +55,7 @@ export class Hub {
   }
 
   /** Sends the push to every connected app page; gives how many were reached. */
-  push(delivery: Delivery, message: PushBody): number {
+  push(delivery: PushDelivery, message: PushPayload): number {
     let reached = 0;
     for (const client of this.clients) {
       if (this.send(client, { type: 'push', delivery, message })) reached++;
@@ -122,39 +95,17 @@ export class Hub {
       this.clients.delete(client);
       socket.terminate();
     });
-    this.send(client, { type: 'hello', protocol: 1 });
+    this.send(client, { type: 'hello', protocol: PROTOCOL_VERSION });
   }
 
   private receive(client: Client, text: string, isBinary: boolean): void {
-    const problem = (message: string) => this.send(client, { type: 'protocolError', message });
-    if (isBinary) return void problem('frames must be JSON text');
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return void problem('a frame is not JSON');
-    }
-    if (!isPlainObject(frame)) return void problem('a frame must be a JSON object');
-    const watchId = frame.watchId;
-    if (typeof watchId !== 'string' || watchId.length < 1 || watchId.length > 64) {
-      return void problem('"watchId" must be a text of 1 to 64 characters');
-    }
-    if (frame.type === 'unwatch') {
-      client.watches.delete(watchId);
-      return;
-    }
-    if (frame.type !== 'watch') return void problem('"type" must be "watch" or "unwatch"');
-    const invalid =
-      idError('the collection id', frame.collection) ?? idError('the document id', frame.id);
-    if (invalid) {
-      this.send(client, {
-        type: 'watchError',
-        watchId,
-        code: 'invalid-argument',
-        message: invalid,
-      });
-      return;
-    }
+    const frame = readFrame(text, isBinary);
+    if (frame.type === 'unwatch') client.watches.delete(frame.watchId);
+    else if (frame.type === 'watch') this.watch(client, frame);
+    else this.send(client, frame);
+  }
+
+  private watch(client: Client, { watchId, collection, id }: ClientFrame & { type: 'watch' }) {
     if (!client.watches.has(watchId) && client.watches.size >= maxWatchesPerClient) {
       this.send(client, {
         type: 'watchError',
@@ -164,13 +115,11 @@ export class Hub {
       });
       return;
     }
-    const collection = frame.collection as string;
-    const id = frame.id as string;
     client.watches.set(watchId, { collection, id });
-    this.send(client, snapshotMessage(watchId, this.store.get(collection, id)));
+    this.send(client, snapshotFrame(watchId, this.store.get(collection, id)));
   }
 
-  private send(client: Client, message: object): boolean {
+  private send(client: Client, message: ServerFrame): boolean {
     const { socket } = client;
     if (socket.readyState !== WebSocket.OPEN) return false;
     // A page that stopped reading is dropped rather than buffered without bound.
@@ -194,4 +143,27 @@ export class Hub {
       client.socket.ping();
     }
   }
+}
+
+/** The frame an app page sent, or the answer to give when it cannot be used. */
+function readFrame(text: string, isBinary: boolean): ClientFrame | ServerFrame {
+  const problem = (message: string): ServerFrame => ({ type: 'protocolError', message });
+  if (isBinary) return problem('frames must be JSON text');
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return problem('a frame is not JSON');
+  }
+  if (!isPlainObject(frame)) return problem('a frame must be a JSON object');
+  const watchId = frame.watchId;
+  if (typeof watchId !== 'string' || watchId.length < 1 || watchId.length > MAX_WATCH_ID_LENGTH) {
+    return problem(`"watchId" must be a text of 1 to ${MAX_WATCH_ID_LENGTH} characters`);
+  }
+  if (frame.type === 'unwatch') return { type: 'unwatch', watchId };
+  if (frame.type !== 'watch') return problem('"type" must be "watch" or "unwatch"');
+  const invalid =
+    idError('the collection id', frame.collection) ?? idError('the document id', frame.id);
+  if (invalid) return { type: 'watchError', watchId, code: 'invalid-argument', message: invalid };
+  return { type: 'watch', watchId, collection: frame.collection as string, id: frame.id as string };
 }

@@ -8,7 +8,8 @@ import { DeviceSimulation } from './device';
 import { createHostCheck, createOriginCheck } from './host_check';
 import { createApi } from './http_api';
 import { HttpError, maxBodyBytes, pathSegments, queryOf, sendError, sendJson } from './http_util';
-import { Hub, socketPath } from './hub';
+import { SOCKET_PATH } from '../common/preview_protocol';
+import { Hub } from './hub';
 import { defaultSettings } from './settings';
 import { serveOperator, serveStandIn, serveWebExport } from './static_files';
 import { PersistentStore } from './store';
@@ -44,7 +45,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const say = options.quiet ? () => {} : (line: string) => console.log(line);
   const warn = options.quiet ? () => {} : (line: string) => console.error(line);
 
-  const store = await PersistentStore.open(options.dataDir);
+  const store = await PersistentStore.open(options.dataDir, { warn });
   const device = new DeviceSimulation();
   const hub = new Hub(store);
   const api = createApi({ store, device, hub });
@@ -123,8 +124,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       );
     }
     const path = (req.url ?? '').split('?')[0];
-    if (path !== socketPath)
-      return refuseSocket(socket, 404, `WebSocket connections go to ${socketPath}`);
+    if (path !== SOCKET_PATH)
+      return refuseSocket(socket, 404, `WebSocket connections go to ${SOCKET_PATH}`);
     hub.upgrade(req, socket, head);
   });
 
@@ -142,11 +143,15 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       server.off('error', onError);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
   });
   port = (server.address() as AddressInfo).port;
   server.on('error', (error) => warn(`Preview: server error: ${error.message}`));
 
   const url = `http://${urlHost(host)}:${port}/`;
+  await store.announce(url);
   if (!existsSync(join(webDir, 'index.html'))) {
     warn(`Preview: no web export in ${webDir}; run "npm run export:web" to build it.`);
   }
@@ -167,7 +172,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           setTimeout(resolve, drainTimeoutMs).unref();
         });
       }
-      await store.flush();
+      await store.close();
       server.closeAllConnections();
       await stopped;
     })());

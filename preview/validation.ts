@@ -6,28 +6,13 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** True when every UTF-16 surrogate is paired, so the text has a UTF-8 form. */
-export function isWellFormedText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-      i++;
-    } else if (c >= 0xdc00 && c <= 0xdfff) {
-      return false;
-    }
-  }
-  return true;
-}
-
 const reservedName = /^__.*__$/s;
 
 /** The naming rules of the cloud store for a collection or document id. */
 export function idError(kind: string, id: unknown): string | null {
   if (typeof id !== 'string') return `${kind} must be a text`;
   if (id === '') return `${kind} must not be empty`;
-  if (!isWellFormedText(id)) return `${kind} is not valid UTF-8`;
+  if (!id.isWellFormed()) return `${kind} is not valid UTF-8`;
   if (Buffer.byteLength(id, 'utf8') > 1500) return `${kind} is longer than 1500 bytes`;
   if (id.includes('/')) return `${kind} must not contain "/"`;
   if (id === '.' || id === '..') return `${kind} must not be "." or ".."`;
@@ -47,7 +32,7 @@ export function fieldsError(fields: unknown): string | null {
   while (stack.length > 0) {
     const { value, depth, path } = stack.pop()!;
     if (typeof value === 'string') {
-      if (!isWellFormedText(value)) return `${path} is not valid UTF-8`;
+      if (!value.isWellFormed()) return `${path} is not valid UTF-8`;
       continue;
     }
     if (typeof value !== 'object' || value === null) continue;
@@ -60,7 +45,7 @@ export function fieldsError(fields: unknown): string | null {
     }
     for (const [key, item] of Object.entries(value)) {
       if (key === '') return `${path} has an empty field name`;
-      if (!isWellFormedText(key)) return `${path} has a field name that is not valid UTF-8`;
+      if (!key.isWellFormed()) return `${path} has a field name that is not valid UTF-8`;
       if (reservedName.test(key)) return `${path} has a reserved field name "${key}"`;
       stack.push({ value: item, depth: depth + 1, path: `${path}.${key}` });
     }
@@ -83,6 +68,6 @@ export function optionalText(value: JsonObject, key: string, maxLength: number):
   const text = value[key];
   if (typeof text !== 'string') return `"${key}" must be a text`;
   if (text.length > maxLength) return `"${key}" is longer than ${maxLength} characters`;
-  if (!isWellFormedText(text)) return `"${key}" is not valid UTF-8`;
+  if (!text.isWellFormed()) return `"${key}" is not valid UTF-8`;
   return null;
 }
