@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/preview/**/*.test.ts',
         '<rootDir>/operator/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/test_support/**/*.test.ts',
       ],
     },

@@ -1,9 +1,12 @@
 // Shared by the start and test commands: bring the machine up to what the project needs.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import stamps from './stamp.js';
+
+const { bakedSettings, hashFiles, whenChanged } = stamps;
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -13,51 +16,36 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-function hashFiles(paths) {
-  const hash = createHash('sha256');
-  const walk = (p) => {
-    const full = join(root, p);
-    if (!existsSync(full)) return;
-    const st = statSync(full);
-    if (st.isDirectory()) {
-      for (const name of readdirSync(full).sort()) walk(join(p, name));
-    } else {
-      hash.update(relative(root, full));
-      hash.update(readFileSync(full));
-    }
-  };
-  paths.forEach(walk);
-  return hash.digest('hex');
-}
-
-/** Runs `fn` only when the hash of `inputs` differs from the one stored in `stampFile`. */
-export function whenChanged(stampFile, inputs, fn) {
-  const stamp = join(root, stampFile);
-  const digest = hashFiles(inputs);
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return false;
-  mkdirSync(dirname(stamp), { recursive: true });
-  fn();
-  writeFileSync(stamp, digest);
-  return true;
-}
-
-/** npm packages from the lock file, when node_modules is missing or older than the lock. */
+/**
+ * npm packages from the lock file, when node_modules is missing or older than the lock.
+ * Returns npm's status (0 when nothing was needed).
+ */
 export function ensureNodeModules() {
   const stamp = 'node_modules/.tavomi-lock-hash';
-  const digest = hashFiles(['package-lock.json']);
+  const digest = hashFiles(root, ['package-lock.json']);
   const full = join(root, stamp);
-  if (existsSync(full) && readFileSync(full, 'utf8') === digest) return;
+  if (existsSync(full) && readFileSync(full, 'utf8') === digest) return 0;
   console.log('Installing npm packages from package-lock.json ...');
   const status = run('npm', ['ci', '--no-audit', '--no-fund']);
   if (status !== 0) {
     console.error('npm ci failed');
-    process.exit(status);
+    return status;
   }
   writeFileSync(full, digest);
+  return 0;
 }
 
 function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function hasDebianPackage(name) {
@@ -70,8 +58,13 @@ function hasDebianPackage(name) {
 
 /** Debian's chromium and a Myanmar font for the browser tests. Returns false when missing. */
 export function ensureBrowserPackages() {
+  const chromiumPath = process.env.CHROMIUM_PATH;
+  if (chromiumPath && !isExecutable(chromiumPath)) {
+    console.error(`CHROMIUM_PATH is ${chromiumPath}, which is not an executable file.`);
+    return false;
+  }
   const missing = [];
-  if (!process.env.CHROMIUM_PATH && !hasCommand('chromium')) missing.push('chromium');
+  if (!chromiumPath && !hasCommand('chromium')) missing.push('chromium');
   if (!hasDebianPackage('fonts-sil-padauk')) missing.push('fonts-sil-padauk');
   if (missing.length === 0) return true;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
@@ -84,29 +77,46 @@ export function ensureBrowserPackages() {
   return run('sh', ['-c', command], { env }) === 0;
 }
 
-export const expoEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+/** Runs a script of package.json by name, with extra arguments for its command. */
+export function npmRun(name, args = [], options = {}) {
+  return run('npm', ['run', name, ...(args.length ? ['--', ...args] : [])], options);
+}
 
 /** The inputs of the app's bundles: when none changed, an earlier export is still good. */
 export const appSources = [
   'index.ts',
   'app.config.ts',
+  'config',
+  'package.json',
   'package-lock.json',
-  'src',
-  'images',
+  'tsconfig.json',
   'metro.config.js',
-  'babel.config.js',
+  'src',
+  'common',
+  'images',
+  // Expo CLI loads these into the environment the app config reads.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 
-export function exportWeb(outDir = 'dist/web') {
+// Where `npm run export:web` writes, so the stamp follows the script.
+function webDir() {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const dir = /--output-dir\s+(\S+)/.exec(scripts?.['export:web'] ?? '')?.[1];
+  if (!dir) throw new Error('package.json has no export:web script with an --output-dir');
+  return dir;
+}
+
+/** Rebuilds the web export (`npm run export:web`) when the app changed. Returns its status. */
+export function exportWeb() {
   // The stamp lives inside the export, so a removed export is rebuilt.
-  whenChanged(`${outDir}/.source-hash`, appSources, () => {
+  const stamp = `${webDir()}/.source-hash`;
+  return whenChanged(root, stamp, appSources, bakedSettings(process.env), () => {
     console.log('Exporting the web build ...');
-    const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      env: expoEnv,
-    });
-    if (status !== 0) {
-      console.error('The web export failed');
-      process.exit(status);
-    }
+    const status = npmRun('export:web');
+    if (status !== 0) console.error('The web export failed');
+    return status;
   });
 }

@@ -4,8 +4,14 @@ import { join } from 'node:path';
 
 import { ensureNodeModules, exportWeb, root } from './lib.mjs';
 
-ensureNodeModules();
-exportWeb('dist/web');
+if (ensureNodeModules() !== 0) {
+  console.error('Cannot start the preview without the npm packages.');
+  process.exit(1);
+}
+if (exportWeb() !== 0) {
+  console.error('Cannot start the preview without a web export: fix the build errors above.');
+  process.exit(1);
+}
 
 const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['preview/main.ts'], {
   cwd: root,
