@@ -7,17 +7,52 @@ function temporaryPrefix(file: string): string {
   return `.${basename(file)}.`;
 }
 
+/** Makes the folder's entries (a created, renamed or removed name) durable. */
+export async function syncFolder(dir: string): Promise<void> {
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+const writeChunkBytes = 256 * 1024;
+
 /**
  * Replaces `file` so that a crash at any moment leaves either the old or the new content:
  * a temporary file in the same folder, fsync, rename over the file, fsync of the folder.
+ * Text given in pieces is written as it comes, so the event loop runs between writes.
+ * Completes with the number of bytes written.
  */
-export async function writeFileAtomically(file: string, data: string): Promise<void> {
+export async function writeFileAtomically(
+  file: string,
+  data: string | Iterable<string>,
+): Promise<number> {
   const dir = dirname(file);
   const temporary = join(dir, `${temporaryPrefix(file)}${process.pid}.${++sequence}.tmp`);
+  let size = 0;
   try {
     const handle = await open(temporary, 'w', 0o644);
     try {
-      await handle.writeFile(data, 'utf8');
+      let buffered: string[] = [];
+      let bufferedLength = 0;
+      const write = async () => {
+        const bytes = Buffer.from(buffered.join(''), 'utf8');
+        buffered = [];
+        bufferedLength = 0;
+        for (let done = 0; done < bytes.length;) {
+          const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, size);
+          done += bytesWritten;
+          size += bytesWritten;
+        }
+      };
+      for (const piece of typeof data === 'string' ? [data] : data) {
+        buffered.push(piece);
+        bufferedLength += piece.length;
+        if (bufferedLength >= writeChunkBytes) await write();
+      }
+      if (bufferedLength > 0) await write();
       await handle.sync();
     } finally {
       await handle.close();
@@ -27,12 +62,8 @@ export async function writeFileAtomically(file: string, data: string): Promise<v
     await rm(temporary, { force: true });
     throw error;
   }
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
+  await syncFolder(dir);
+  return size;
 }
 
 /** Removes temporary files an interrupted writer of `file` left behind; never `file` itself. */
