@@ -271,7 +271,9 @@ describe('the contact screen in the app', () => {
     await app.frames();
     await app.back();
     await act(async () => fireEvent.press(app.screen.getByTestId('contact-button')));
-    expect(app.screen.getByTestId('contact-loading')).toBeTruthy();
+    expect(app.screen.getByTestId('contact-screen')).toContainElement(
+      app.screen.getByTestId('contact-loading'),
+    );
     expect(app.screen.queryByTestId('viber-button')).toBeNull();
     await act(async () => {
       read.resolve(RemoteDocument.existing({ viber: VIBER, telegram: TG }));

@@ -27,51 +27,48 @@ export function SecondPage() {
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _SecondPageState(platform, navigator));
   return (
-    <ImageBackground
-      testID="contact-screen"
-      source={background}
-      resizeMode="cover"
-      style={styles.fill}
-    >
-      <View style={styles.shade}>
-        {state.isLoading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator
-              testID="contact-loading"
-              size="large"
-              color="#FFFFFF"
-              accessibilityLabel="Loading"
-            />
-          </View>
-        ) : (
-          <ScrollView contentContainerStyle={styles.scroll}>
-            <View style={styles.column}>
-              <Text style={styles.heading} accessibilityRole="header">
-                {CONTACT_HEADING}
-              </Text>
-              <View style={{ height: 40 }} />
-              <RaisedButton
-                shape={styles.button}
-                testID="viber-button"
-                color="#7C4DFF"
-                icon={viberIcon}
-                label={VIBER_BUTTON_LABEL}
-                onPress={() => state._launchViber()}
-              />
-              <View style={{ height: 20 }} />
-              <RaisedButton
-                shape={styles.button}
-                testID="telegram-button"
-                color="#00BCD4"
-                icon={telegramIcon}
-                label={TELEGRAM_BUTTON_LABEL}
-                onPress={() => state._launchTelegram()}
+    <View testID="contact-screen" style={styles.fill}>
+      <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+        <View style={styles.shade}>
+          {state.isLoading ? (
+            <View style={styles.centre}>
+              <ActivityIndicator
+                testID="contact-loading"
+                size="large"
+                color="#FFFFFF"
+                accessibilityLabel="Loading"
               />
             </View>
-          </ScrollView>
-        )}
-      </View>
-    </ImageBackground>
+          ) : (
+            <ScrollView contentContainerStyle={styles.scroll}>
+              <View style={styles.column}>
+                <Text style={styles.heading} accessibilityRole="header">
+                  {CONTACT_HEADING}
+                </Text>
+                <View style={{ height: 40 }} />
+                <RaisedButton
+                  shape={styles.button}
+                  testID="viber-button"
+                  color="#7C4DFF"
+                  icon={viberIcon}
+                  label={VIBER_BUTTON_LABEL}
+                  onPress={() => state._launchViber()}
+                />
+                <View style={{ height: 20 }} />
+                <RaisedButton
+                  shape={styles.button}
+                  testID="telegram-button"
+                  color="#00BCD4"
+                  icon={telegramIcon}
+                  label={TELEGRAM_BUTTON_LABEL}
+                  onPress={() => state._launchTelegram()}
+                />
+              </View>
+            </ScrollView>
+          )}
+        </View>
+      </ImageBackground>
+    </View>
   );
 }
 

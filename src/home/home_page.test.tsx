@@ -21,6 +21,7 @@ async function tap(el: Parameters<typeof fireEvent.press>[0]) {
 describe('the home screen', () => {
   it('shows the logo, the two buttons and the banner strip with their sizes and colours', async () => {
     const { screen } = await renderApp();
+    expect(screen.getByTestId('home-screen')).toContainElement(screen.getByTestId('home-column'));
     expect(style(screen.getByTestId('home-logo'))).toMatchObject({
       width: 130,
       height: 130,

@@ -52,52 +52,55 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _HomePageState(platform, navigator, afterFirstFrame));
   return (
-    <ImageBackground
-      testID="home-screen"
-      source={background}
-      resizeMode="cover"
-      style={styles.fill}
-    >
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={styles.scrollContent}
-        bounces={false}
-        showsVerticalScrollIndicator={false}
-      >
-        <View testID="home-column" style={styles.column}>
-          <View style={{ height: 100 }} />
-          <View
-            testID="home-logo"
-            style={styles.logo}
-            accessibilityRole="image"
-            accessibilityLabel="Tavomi"
-          >
-            <Image source={logo} resizeMode="cover" style={styles.logoImage} />
+    <View testID="home-screen" style={styles.fill}>
+      <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scrollContent}
+          bounces={false}
+          showsVerticalScrollIndicator={false}
+        >
+          <View testID="home-column" style={styles.column}>
+            <View style={{ height: 100 }} />
+            <View
+              testID="home-logo"
+              style={styles.logo}
+              accessibilityRole="image"
+              accessibilityLabel="Tavomi"
+            >
+              <Image source={logo} resizeMode="cover" style={styles.logoImage} />
+            </View>
+            <View style={{ height: 20 }} />
+            <View style={{ height: 10 }} />
+            {_buildButton(
+              '#03A9F4',
+              logo,
+              GAME_BUTTON_LABEL,
+              () => state.openGame(),
+              'game-button',
+            )}
+            <View style={{ height: 25 }} />
+            {_buildButton(
+              '#FFAB40',
+              contactIcon,
+              CONTACT_BUTTON_LABEL,
+              () => state.openContact(),
+              'contact-button',
+            )}
+            <View style={{ height: 49.9 }} />
+            <View style={{ height: 60 }} />
+            <View testID="banner-strip" style={styles.banner}>
+              <ScrollingText
+                testID="banner"
+                text={state.announcementText}
+                textStyle={styles.bannerText}
+                fadeColor={BANNER_COLOR}
+              />
+            </View>
           </View>
-          <View style={{ height: 20 }} />
-          <View style={{ height: 10 }} />
-          {_buildButton('#03A9F4', logo, GAME_BUTTON_LABEL, () => state.openGame(), 'game-button')}
-          <View style={{ height: 25 }} />
-          {_buildButton(
-            '#FFAB40',
-            contactIcon,
-            CONTACT_BUTTON_LABEL,
-            () => state.openContact(),
-            'contact-button',
-          )}
-          <View style={{ height: 49.9 }} />
-          <View style={{ height: 60 }} />
-          <View testID="banner-strip" style={styles.banner}>
-            <ScrollingText
-              testID="banner"
-              text={state.announcementText}
-              textStyle={styles.bannerText}
-              fadeColor={BANNER_COLOR}
-            />
-          </View>
-        </View>
-      </ScrollView>
-    </ImageBackground>
+        </ScrollView>
+      </ImageBackground>
+    </View>
   );
 }
 
