@@ -1,6 +1,6 @@
+import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import * as ReactNative from 'react-native';
-import { StyleSheet } from 'react-native';
+import { Appearance, StyleSheet, useColorScheme } from 'react-native';
 
 import { _firebaseMessagingBackgroundHandler, main, MyApp } from './main';
 import { SHELL } from './shell/theme';
@@ -75,26 +75,34 @@ describe('the shell', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('has the title Tavomi, one locale, and hides the launch screen once it draws', async () => {
+  it('has the title Tavomi and hides the launch screen once it draws', async () => {
     const fake = createFakePlatform();
     render(<MyApp platform={fake.platform} />);
     await act(async () => flushPromises());
-    expect(SHELL).toMatchObject({ title: 'Tavomi', locale: 'en-US' });
+    expect(SHELL.title).toBe('Tavomi');
     expect(fake.launchScreenHidden()).toBe(true);
     expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 
-  it.each(['light', 'dark'] as const)('looks the same with the system in %s mode', async (mode) => {
-    const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(mode);
-    const fake = createFakePlatform();
-    render(<MyApp platform={fake.platform} />);
-    await act(async () => {
-      jest.advanceTimersByTime(100);
-      await flushPromises();
-    });
-    // The welcome popup is a dialog of the light theme: a white card over the home screen.
-    const card = StyleSheet.flatten(screen.getByTestId('welcome-popup').props.style);
-    expect(card.backgroundColor).toBe('#FFFFFF');
-    spy.mockRestore();
-  });
+  it.each(['light', 'dark'] as const)(
+    'draws the light theme with the system in %s mode',
+    async (mode) => {
+      // React Native's test preset stands in for the system's setting with a mock.
+      jest.mocked(useColorScheme).mockReturnValue(mode);
+      const scheme = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(mode);
+      render(<MyApp platform={createFakePlatform().platform} />);
+      await act(async () => flushPromises());
+      // The stack paints each screen on the theme's background.
+      let node = screen.getByTestId('home-screen').parent;
+      let background: unknown;
+      while (node && background === undefined) {
+        background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+        node = node.parent;
+      }
+      expect(background).toBe(DefaultTheme.colors.background);
+      expect(background).not.toBe(DarkTheme.colors.background);
+      scheme.mockRestore();
+      jest.mocked(useColorScheme).mockReturnValue('light');
+    },
+  );
 });

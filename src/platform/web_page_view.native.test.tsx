@@ -1,30 +1,55 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import type { BrowserSettings, WebPageViewProps, WebViewHandle } from './web_page_view';
 import { WebPageView } from './web_page_view.native';
 
-type Props = Record<string, unknown> & {
-  onLoadStart(event: unknown): void;
-  onLoadEnd(event: unknown): void;
-  onError(event: unknown): void;
+// The library's own Android JavaScript runs; only its native view and module are stubbed.
+type NativeHandler = (event: unknown) => void;
+type NativeProps = Record<string, unknown> & {
+  onLoadingStart: NativeHandler;
+  onLoadingFinish: NativeHandler;
+  onLoadingError: NativeHandler;
 };
 
-// Every render of the library's view, with the instance a ref would get.
-const mockRenders: { props: Props; instance: { reload: jest.Mock } }[] = [];
+const mockNative: { props: NativeProps[]; instances: object[]; reloads: object[] } = {
+  props: [],
+  instances: [],
+  reloads: [],
+};
+// What our adapter hands to the library's view, render by render.
+const mockHandedOver: Record<string, unknown>[] = [];
 
-jest.mock('react-native-webview', () => {
-  const { Component: Base } = jest.requireActual<typeof import('react')>('react');
-  class RecordingWebView extends Base<Props> {
-    reload = jest.fn();
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const { Component, createElement } = jest.requireActual<typeof import('react')>('react');
+  class NativeWebView extends Component<NativeProps> {
     override render() {
-      mockRenders.push({ props: this.props, instance: this });
-      return null;
+      mockNative.props.push(this.props);
+      if (!mockNative.instances.includes(this)) mockNative.instances.push(this);
+      return createElement('RNCWebView', null);
     }
   }
-  return { __esModule: true, default: RecordingWebView, WebView: RecordingWebView };
+  return {
+    __esModule: true,
+    default: NativeWebView,
+    Commands: { reload: (ref: object) => mockNative.reloads.push(ref) },
+  };
+});
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: { shouldStartLoadWithLockIdentifier: jest.fn() },
+}));
+jest.mock('react-native-webview', () => {
+  const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
+  const Library = jest.requireActual('react-native-webview/lib/WebView.android').default;
+  const Recording = forwardRef((props: Record<string, unknown>, ref) => {
+    mockHandedOver.push(props);
+    return createElement(Library, { ...props, ref });
+  });
+  return { __esModule: true, default: Recording, WebView: Recording };
 });
 
 const URL_TEXT = 'https://game.tavomi.example/pt?code=347764&EPWEB_LANG=mm';
+const FAILED = 'https://game.tavomi.example/missing';
 
 const SETTINGS: BrowserSettings = {
   crossPlatform: { javaScriptEnabled: true, mediaPlaybackRequiresUserGesture: true, userAgent: '' },
@@ -40,7 +65,10 @@ const SETTINGS: BrowserSettings = {
 };
 
 function setUp(settings: BrowserSettings = SETTINGS) {
-  mockRenders.length = 0;
+  mockNative.props.length = 0;
+  mockNative.instances.length = 0;
+  mockNative.reloads.length = 0;
+  mockHandedOver.length = 0;
   const calls: string[] = [];
   const handles: WebViewHandle[] = [];
   const props: WebPageViewProps = {
@@ -53,19 +81,49 @@ function setUp(settings: BrowserSettings = SETTINGS) {
     onLoadError: (url, code, description) => calls.push(`error ${url} ${code} ${description}`),
   };
   const utils = render(<WebPageView {...props} />);
-  const latest = () => {
-    const last = mockRenders[mockRenders.length - 1];
-    if (!last) throw new Error('the library view was not rendered');
+  const native = () => {
+    const last = mockNative.props[mockNative.props.length - 1];
+    if (!last) throw new Error('the native view was not rendered');
     return last;
   };
-  return { ...utils, props, calls, handles, latest };
+  return { ...utils, props, calls, handles, native };
 }
 
-const nav = (url: string) => ({ nativeEvent: { url, loading: false, title: '' } });
+/** An event as React delivers it from the native view. */
+function nativeEvent(payload: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    nativeEvent: { target: 1, loading: false, title: '', canGoBack: false, ...payload },
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+type NativeStep =
+  readonly ['start' | 'finish', string] | readonly ['error', string, number | undefined, string];
+
+// The events of the Android view in the order it sends them: on a failed main-document load
+// the client sends a finish first, then the error (RNCWebViewClient.onReceivedError).
+function play(native: () => NativeProps, steps: readonly NativeStep[]) {
+  act(() => {
+    for (const step of steps) {
+      const handlers = native();
+      if (step[0] === 'start') handlers.onLoadingStart(nativeEvent({ url: step[1] }));
+      else if (step[0] === 'finish') handlers.onLoadingFinish(nativeEvent({ url: step[1] }));
+      else {
+        const [, url, code, description] = step;
+        handlers.onLoadingError(nativeEvent({ url, code, description, domain: 'net' }));
+      }
+    }
+  });
+}
 
 test('hands over the start request and the mapped settings, taken once', () => {
   const view = setUp();
-  const first = view.latest().props;
+  const first = mockHandedOver[0]!;
   expect(first.source).toEqual({ uri: URL_TEXT });
   expect(first).toMatchObject({
     testID: 'web-page-view',
@@ -79,53 +137,80 @@ test('hands over the start request and the mapped settings, taken once', () => {
   });
   expect(first).not.toHaveProperty('userAgent');
   expect(first).not.toHaveProperty('onShouldStartLoadWithRequest');
+  // The library's view gets them too.
+  expect(view.native()).toMatchObject({
+    cacheMode: 'LOAD_DEFAULT',
+    setSupportMultipleWindows: false,
+  });
 
   const changed: BrowserSettings = {
     ...SETTINGS,
     crossPlatform: { ...SETTINGS.crossPlatform, javaScriptEnabled: false },
   };
   view.rerender(<WebPageView {...view.props} settings={changed} />);
-  expect(view.latest().props.javaScriptEnabled).toBe(true);
+  expect(mockHandedOver[mockHandedOver.length - 1]!.javaScriptEnabled).toBe(true);
 });
 
-test('reports creation once, with a handle whose reload reaches the library view', () => {
+test('reports creation once, with a handle whose reload reaches the native view', () => {
   const view = setUp();
   // A new callback re-attaches the ref; that is no second creation.
   view.rerender(<WebPageView {...view.props} onCreated={(h) => view.handles.push(h)} />);
   expect(view.handles).toHaveLength(1);
-  const instance = view.latest().instance;
-  view.handles[0]?.reload();
-  expect(instance.reload).toHaveBeenCalledTimes(1);
+  expect(mockNative.instances).toHaveLength(1);
+  act(() => view.handles[0]!.reload());
+  expect(mockNative.reloads).toEqual([mockNative.instances[0]]);
 });
 
-test('load events: start, stop, and a failure that keeps the engine error page', () => {
-  const view = setUp();
-  const { onLoadStart, onLoadEnd, onError } = view.latest().props;
-  const failed = 'https://game.tavomi.example/missing';
-  const error = (code: number | undefined) => ({
-    nativeEvent: { ...nav(failed).nativeEvent, code, description: 'net::ERR_FAILED' },
-    preventDefault: jest.fn(),
+describe('load events in the order the Android view sends them', () => {
+  test.each<[string, NativeStep[], string[]]>([
+    [
+      'a page that loads',
+      [
+        ['start', URL_TEXT],
+        ['finish', URL_TEXT],
+      ],
+      [`start ${URL_TEXT}`, `stop ${URL_TEXT}`],
+    ],
+    [
+      'a page that fails',
+      [
+        ['start', FAILED],
+        ['finish', FAILED],
+        ['error', FAILED, -6, 'net::ERR_CONNECTION_REFUSED'],
+      ],
+      [`start ${FAILED}`, `stop ${FAILED}`, `error ${FAILED} -6 net::ERR_CONNECTION_REFUSED`],
+    ],
+    [
+      'a failure without a code',
+      [
+        ['finish', FAILED],
+        ['error', FAILED, undefined, 'net::ERR_FAILED'],
+      ],
+      [`stop ${FAILED}`, `error ${FAILED} -1 net::ERR_FAILED`],
+    ],
+    // The history update of an in-page navigation has no finish.
+    ['a hash change', [['start', `${URL_TEXT}#lobby`]], [`start ${URL_TEXT}#lobby`]],
+  ])('%s', (_name, steps, calls) => {
+    const view = setUp();
+    play(view.native, steps);
+    expect(view.calls).toEqual(calls);
   });
-  const withCode = error(-6);
-  const withoutCode = error(undefined);
-  act(() => {
-    onLoadStart(nav(URL_TEXT));
-    onLoadEnd(nav(URL_TEXT));
-    // A failure, as the library delivers it: a finish, the error, then load-end with the error.
-    onLoadStart(nav(failed));
-    onLoadEnd(nav(failed));
-    onError(withCode);
-    onLoadEnd(withCode);
-    onError(withoutCode);
-  });
-  expect(view.calls).toEqual([
-    `start ${URL_TEXT}`,
-    `stop ${URL_TEXT}`,
-    `start ${failed}`,
-    `stop ${failed}`,
-    `error ${failed} -6 net::ERR_FAILED`,
-    `error ${failed} -1 net::ERR_FAILED`,
+});
+
+test.each([
+  ['keeps the engine error page, without the library overlay', false, false],
+  ['shows the library overlay when the engine page is turned off', true, true],
+])('a failed load %s', (_name, disableDefaultErrorPage, overlay) => {
+  const settings: BrowserSettings = {
+    ...SETTINGS,
+    android: { ...SETTINGS.android, disableDefaultErrorPage },
+  };
+  const view = setUp(settings);
+  play(view.native, [
+    ['start', FAILED],
+    ['finish', FAILED],
+    ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
   ]);
-  expect(withCode.preventDefault).toHaveBeenCalled();
-  expect(withoutCode.preventDefault).toHaveBeenCalled();
+  expect(view.calls).toContain(`error ${FAILED} -2 net::ERR_NAME_NOT_RESOLVED`);
+  expect(screen.queryByText('Error loading page') !== null).toBe(overlay);
 });

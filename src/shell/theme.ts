@@ -2,10 +2,9 @@ import { DefaultTheme, type Theme } from '@react-navigation/native';
 
 import { APP_TITLE } from './texts';
 
-/** The shell's fixed settings: one light theme, one locale, whatever the device says. */
+/** The shell's fixed settings: one light theme, whatever the device says. */
 export const SHELL = Object.freeze({
   title: APP_TITLE,
-  locale: 'en-US',
   themeAnimation: { durationMs: 200, curve: 'linear' },
   primary: '#2196F3',
 });

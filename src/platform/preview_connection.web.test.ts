@@ -1,0 +1,100 @@
+import { PreviewConnection, type SocketLike } from './preview_connection.web';
+
+class FakeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  readonly sent: unknown[] = [];
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {}
+  /** One text frame from the server; objects are sent as their JSON. */
+  receive(frame: unknown): void {
+    const data = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    this.onmessage?.({ data } as MessageEvent);
+  }
+}
+
+async function connected() {
+  const sockets: FakeSocket[] = [];
+  const uncaught: string[] = [];
+  const connection = new PreviewConnection({
+    origin: 'http://127.0.0.1:8787',
+    fetch: () => Promise.reject(new Error('no requests here')),
+    openSocket: (url) => {
+      expect(url).toBe('ws://127.0.0.1:8787/api/app/socket');
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    reportUncaught: (error) => uncaught.push(String(error)),
+  });
+  const ready = connection.connect();
+  const socket = sockets[0]!;
+  socket.receive({ type: 'hello', protocol: 1 });
+  await ready;
+  const snapshots: unknown[] = [];
+  const errors: string[] = [];
+  connection.watch('announcements', 'latest', {
+    snapshot: (fields) => snapshots.push(fields),
+    error: (code, message) => errors.push(`${code}: ${message}`),
+  });
+  const pushes: unknown[] = [];
+  connection.onPush((delivery, message) => pushes.push([delivery, message]));
+  return { connection, socket, uncaught, snapshots, errors, pushes };
+}
+
+test('a watch is sent as a frame, and its snapshots and errors reach its handlers', async () => {
+  const { socket, snapshots, errors, uncaught } = await connected();
+  expect(socket.sent).toEqual([
+    { type: 'watch', watchId: 'w1', collection: 'announcements', id: 'latest' },
+  ]);
+  socket.receive({ type: 'snapshot', watchId: 'w1', exists: true, fields: { text: 'hi' } });
+  socket.receive({ type: 'snapshot', watchId: 'w1', exists: false });
+  socket.receive({ type: 'watchError', watchId: 'w1', code: 'unavailable', message: 'down' });
+  expect(snapshots).toEqual([{ text: 'hi' }, undefined]);
+  expect(errors).toEqual(['unavailable: down']);
+  expect(uncaught).toEqual([]);
+});
+
+test('a push message keeps only its texts, as on a device', async () => {
+  const { socket, pushes } = await connected();
+  socket.receive({
+    type: 'push',
+    delivery: 'opened',
+    message: { messageId: 5, notification: { title: 'Bonus', body: ['x'] } },
+  });
+  socket.receive({ type: 'push', delivery: 'foreground', message: { messageId: 'm1' } });
+  expect(pushes).toEqual([
+    ['opened', { notification: { title: 'Bonus' } }],
+    ['foreground', { messageId: 'm1' }],
+  ]);
+});
+
+test.each<[string, unknown]>([
+  ['an unknown type', { type: 'surprise' }],
+  ['a list', [1, 2]],
+  ['a snapshot without a watch id', { type: 'snapshot', exists: false }],
+  [
+    'a snapshot whose fields are no map',
+    { type: 'snapshot', watchId: 'w1', exists: true, fields: 3 },
+  ],
+  ['a watch error without a code', { type: 'watchError', watchId: 'w1', message: 'm' }],
+  ['a push of an unknown delivery', { type: 'push', delivery: 'sideways', message: {} }],
+  ['a push without a message', { type: 'push', delivery: 'foreground' }],
+])('%s is reported and delivers nothing', async (_name, frame) => {
+  const { socket, uncaught, snapshots, errors, pushes } = await connected();
+  socket.receive(frame);
+  expect(uncaught).toEqual([
+    `Error: The preview server sent a frame the app does not know: ${JSON.stringify(frame)}`,
+  ]);
+  expect([...snapshots, ...errors, ...pushes]).toEqual([]);
+});
+
+test('a frame that is not JSON is reported', async () => {
+  const { socket, uncaught } = await connected();
+  socket.receive('{"type":');
+  expect(uncaught).toEqual(['Error: The preview server sent a frame that is not JSON']);
+});
