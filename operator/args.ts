@@ -1,12 +1,11 @@
 /** The command line: what to do, where, and how. Pure; nothing here reads or writes. */
+import { parseArgs as tokenize } from 'node:util';
 
-export type Action =
-  | { command: 'show' }
-  /** `text` null is --null. */
-  | { command: 'announce'; text: string | null }
-  | { command: 'announce-delete' }
-  | { command: 'links'; viber?: string; telegram?: string }
-  | { command: 'push'; token: string; title?: string; body?: string };
+import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
+import { commands, isCommandName, type Action } from './commands';
+import { optionTypes, UsageError, type OptionName } from './commands/command';
+
+export type { Action } from './commands';
 
 export interface Invocation {
   action: Action;
@@ -26,16 +25,16 @@ Changes what every running Tavomi app shows (the banner announcement and the
 contact links, two Cloud Firestore documents) and sends test pushes.
 
 Commands:
-  show                      Print announcements/latest and contact_links/default.
-  announce <text>           Set "text" of announcements/latest to <text>, exactly as
+  show                      Print ${ANNOUNCEMENT.path} and ${CONTACT_LINKS.path}.
+  announce <text>           Set "${ANNOUNCEMENT.textField}" of ${ANNOUNCEMENT.path} to <text>, exactly as
                             given. A text starting with "--" goes after "--":
                             announce -- "--sale--".
-  announce --null           Set "text" to null: running apps show their
+  announce --null           Set "${ANNOUNCEMENT.textField}" to null: running apps show their
                             "no announcement" text.
-  announce --delete         Delete announcements/latest; running apps keep the text
+  announce --delete         Delete ${ANNOUNCEMENT.path}; running apps keep the text
                             they show (use --null to clear it).
   links [--viber URI] [--telegram URI]
-                            Set the named links of contact_links/default, keeping
+                            Set the named links of ${CONTACT_LINKS.path}, keeping
                             the other one. A link is an absolute URI: viber:, tg: and
                             https: links are written as given, other schemes only
                             with --force; javascript:, data:, file: and intent:
@@ -70,123 +69,54 @@ Examples:
   npm run operator -- --target firebase --project my-project announce --null
 `;
 
-const valueOptions = ['target', 'project', 'viber', 'telegram', 'token', 'title', 'body'] as const;
-const flagOptions = ['dry-run', 'force', 'null', 'delete'] as const;
-type OptionName = (typeof valueOptions)[number] | (typeof flagOptions)[number];
+const tokenizerOptions = Object.fromEntries(
+  Object.entries(optionTypes).map(([name, type]) => [name, { type }]),
+);
 
-/** The options each command takes, besides --target, --project, --dry-run and --help. */
-const commandOptions: Record<string, readonly OptionName[]> = {
-  show: [],
-  announce: ['null', 'delete'],
-  links: ['viber', 'telegram', 'force'],
-  push: ['token', 'title', 'body'],
-  help: [],
-};
-
-class UsageError extends Error {}
+/** Options every command takes. */
+const commonOptions: readonly OptionName[] = ['target', 'project', 'dry-run'];
 
 function isOption(name: string): name is OptionName {
-  return (
-    (valueOptions as readonly string[]).includes(name) ||
-    (flagOptions as readonly string[]).includes(name)
-  );
-}
-
-function takesValue(name: OptionName): boolean {
-  return (valueOptions as readonly string[]).includes(name);
+  return Object.prototype.hasOwnProperty.call(optionTypes, name);
 }
 
 function split(argv: readonly string[]): {
   options: Map<OptionName, string | true>;
   words: string[];
 } {
+  const { tokens } = tokenize({
+    args: [...argv],
+    options: tokenizerOptions,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const options = new Map<OptionName, string | true>();
   const words: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--') {
-      words.push(...argv.slice(i + 1));
-      break;
-    }
-    if (!arg.startsWith('--')) {
-      words.push(arg);
+  let wordFromIndex = -1;
+  for (const token of tokens) {
+    if (token.kind === 'positional') words.push(token.value);
+    if (token.kind !== 'option') continue;
+    // Only "--" starts an option here: "-5" or "-x" is a word, kept whole.
+    if (!token.rawName.startsWith('--')) {
+      if (token.index !== wordFromIndex) words.push(argv[token.index]!);
+      wordFromIndex = token.index;
       continue;
     }
-    const equals = arg.indexOf('=');
-    const name = equals === -1 ? arg.slice(2) : arg.slice(2, equals);
+    const { name, value } = token;
     if (!isOption(name)) throw new UsageError(`unknown option --${name}`);
     if (options.has(name)) throw new UsageError(`--${name} is given twice`);
-    if (!takesValue(name)) {
-      if (equals !== -1) throw new UsageError(`--${name} takes no value`);
+    if (optionTypes[name] === 'boolean') {
+      if (value !== undefined) throw new UsageError(`--${name} takes no value`);
       options.set(name, true);
       continue;
     }
-    let value: string | undefined;
-    if (equals !== -1) value = arg.slice(equals + 1);
-    else {
-      const next = argv[i + 1];
-      // A value that looks like an option is most likely a forgotten value.
-      if (next !== undefined && !next.startsWith('--')) {
-        value = next;
-        i++;
-      }
-    }
-    if (value === undefined)
+    // A value that looks like an option is most likely a forgotten value.
+    if (value === undefined || (!token.inlineValue && value.startsWith('--')))
       throw new UsageError(`--${name} needs a value (--${name}=VALUE for one starting with "--")`);
     options.set(name, value);
   }
   return { options, words };
-}
-
-function parseAction(
-  command: string,
-  words: string[],
-  options: Map<OptionName, string | true>,
-): Action {
-  const text = (name: OptionName) => options.get(name) as string | undefined;
-  switch (command) {
-    case 'show':
-      if (words.length > 0) throw new UsageError('show takes no arguments');
-      return { command: 'show' };
-    case 'announce': {
-      const modes = [words.length > 0, options.has('null'), options.has('delete')].filter(
-        Boolean,
-      ).length;
-      if (words.length > 1) throw new UsageError('announce takes one text; put it in quotes');
-      if (modes !== 1)
-        throw new UsageError('announce takes exactly one of: a text, --null, --delete');
-      if (options.has('delete')) return { command: 'announce-delete' };
-      return { command: 'announce', text: options.has('null') ? null : words[0]! };
-    }
-    case 'links':
-      if (words.length > 0)
-        throw new UsageError('links takes its links as --viber URI and --telegram URI');
-      if (!options.has('viber') && !options.has('telegram')) {
-        throw new UsageError('links needs --viber URI, --telegram URI or both');
-      }
-      return {
-        command: 'links',
-        ...(options.has('viber') && { viber: text('viber') }),
-        ...(options.has('telegram') && { telegram: text('telegram') }),
-      };
-    case 'push': {
-      if (words.length > 0)
-        throw new UsageError('push takes its parts as --token, --title and --body');
-      const token = text('token');
-      if (token === undefined || token === '')
-        throw new UsageError('push needs --token TOKEN, the token the app logs');
-      if (!options.has('title') && !options.has('body'))
-        throw new UsageError('push needs --title, --body or both');
-      return {
-        command: 'push',
-        token,
-        ...(options.has('title') && { title: text('title') }),
-        ...(options.has('body') && { body: text('body') }),
-      };
-    }
-    default:
-      throw new UsageError(`unknown command "${command}"`);
-  }
 }
 
 export function parseArgs(argv: readonly string[]): Parsed {
@@ -197,15 +127,15 @@ export function parseArgs(argv: readonly string[]): Parsed {
   try {
     const { options, words } = split(argv);
     if (words[0] === 'help') return { kind: 'help' };
-    const [command, ...rest] = words;
-    if (command === undefined) throw new UsageError('no command given');
-    const allowed = commandOptions[command];
-    if (allowed === undefined) throw new UsageError(`unknown command "${command}"`);
-    for (const name of options.keys()) {
-      if (['target', 'project', 'dry-run'].includes(name) || allowed.includes(name)) continue;
-      throw new UsageError(`${command} does not take --${name}`);
+    const [name, ...rest] = words;
+    if (name === undefined) throw new UsageError('no command given');
+    if (!isCommandName(name)) throw new UsageError(`unknown command "${name}"`);
+    const command = commands[name];
+    for (const option of options.keys()) {
+      if (commonOptions.includes(option) || command.options.includes(option)) continue;
+      throw new UsageError(`${name} does not take --${option}`);
     }
-    const action = parseAction(command, rest, options);
+    const action = command.parse(rest, options);
 
     const target = options.get('target') ?? 'preview';
     if (target !== 'preview' && target !== 'firebase') {

@@ -1,14 +1,9 @@
-import { parseArgs, usageText, type Action, type Invocation } from './args';
+import { parseArgs, usageText, type Invocation } from './args';
+import { commandOf } from './commands';
 import { connectAdmin, type ConnectAdmin } from './firebase_admin';
 import { openFirebaseTarget, safeReason, SafeError } from './firebase_target';
 import { previewBase, previewTarget } from './preview_target';
-import {
-  announcementDocument,
-  contactLinksDocument,
-  type Fields,
-  type OperatorTarget,
-} from './target';
-import { checkLink, codePointCount, plainSchemes, textError } from './validation';
+import type { OperatorTarget } from './target';
 
 export interface Io {
   stdout: { write(text: string): unknown };
@@ -21,136 +16,6 @@ export interface Dependencies {
 }
 
 type Env = Record<string, string | undefined>;
-
-const linkFields = { viber: 'viber', telegram: 'telegram' } as const;
-
-function shown(value: unknown): string {
-  return value === undefined ? '(no field)' : JSON.stringify(value);
-}
-
-function documentName(document: { collection: string; id: string }): string {
-  return `${document.collection}/${document.id}`;
-}
-
-/** Refusals found before anything is read or written; warnings go to `warn`. */
-function check(invocation: Invocation, warn: (line: string) => void): string | null {
-  const { action } = invocation;
-  if (action.command === 'announce' && action.text !== null)
-    return textError('the announcement', action.text);
-  if (action.command === 'push') {
-    for (const part of ['token', 'title', 'body'] as const) {
-      const text = action[part];
-      const problem = text === undefined ? null : textError(`the ${part}`, text);
-      if (problem) return problem;
-    }
-  }
-  if (action.command === 'links') {
-    for (const field of Object.values(linkFields)) {
-      const link = action[field];
-      if (link === undefined) continue;
-      const result = checkLink(`the ${field} link`, link);
-      if (!result.ok) return result.error;
-      if (!result.needsForce) continue;
-      const schemes = plainSchemes.join(', ');
-      if (!invocation.force) {
-        return `the ${field} link has the scheme "${result.scheme}:"; only ${schemes} links are written without --force`;
-      }
-      warn(
-        `Warning: the ${field} link has the scheme "${result.scheme}:", not one of ${schemes}; writing it because of --force.`,
-      );
-    }
-  }
-  return null;
-}
-
-async function execute(
-  action: Action,
-  dryRun: boolean,
-  target: OperatorTarget,
-  out: (line: string) => void,
-) {
-  const announcement = announcementDocument;
-  const links = contactLinksDocument;
-  const nothingWritten = () => out('Dry run: nothing was written.');
-
-  switch (action.command) {
-    case 'show': {
-      for (const document of [announcement, links]) {
-        const fields = await target.getDocument(document.collection, document.id);
-        out(`${documentName(document)}:`);
-        out(fields === null ? '(no document)' : JSON.stringify(fields, null, 2));
-      }
-      return;
-    }
-    case 'announce': {
-      const old = await target.getDocument(announcement.collection, announcement.id);
-      const field = `${documentName(announcement)} "text"`;
-      out(`${field}: ${old === null ? '(no document)' : shown(old.text)} → ${shown(action.text)}`);
-      if (dryRun) return nothingWritten();
-      await target.setDocument(announcement.collection, announcement.id, {
-        ...old,
-        text: action.text,
-      });
-      out(
-        action.text === null
-          ? `Wrote null to ${field}.`
-          : `Wrote ${codePointCount(action.text)} characters to ${field}.`,
-      );
-      return;
-    }
-    case 'announce-delete': {
-      const old = await target.getDocument(announcement.collection, announcement.id);
-      const name = documentName(announcement);
-      if (old === null) {
-        out(`${name}: (no document); nothing to delete.`);
-        return;
-      }
-      out(`${name}: ${JSON.stringify(old)} → (no document)`);
-      if (dryRun) return nothingWritten();
-      await target.deleteDocument(announcement.collection, announcement.id);
-      out(`Deleted ${name}.`);
-      return;
-    }
-    case 'links': {
-      const old = await target.getDocument(links.collection, links.id);
-      const next: Fields = { ...old };
-      const written: string[] = [];
-      for (const field of Object.values(linkFields)) {
-        const link = action[field];
-        if (link === undefined) continue;
-        out(
-          `${documentName(links)} "${field}": ${old === null ? '(no document)' : shown(old[field])} → ${shown(link)}`,
-        );
-        next[field] = link;
-        written.push(
-          `Wrote ${codePointCount(link)} characters to ${documentName(links)} "${field}".`,
-        );
-      }
-      if (dryRun) return nothingWritten();
-      await target.setDocument(links.collection, links.id, next);
-      written.forEach(out);
-      return;
-    }
-    case 'push': {
-      const parts = [
-        action.title !== undefined && `title ${JSON.stringify(action.title)}`,
-        action.body !== undefined && `body ${JSON.stringify(action.body)}`,
-      ].filter(Boolean);
-      out(
-        `Push to ${JSON.stringify(action.token)} through ${target.description}: ${parts.join(', ')}`,
-      );
-      if (dryRun) {
-        out('Dry run: nothing was sent.');
-        return;
-      }
-      const result = await target.sendPush(action);
-      out(
-        `Sent; message id ${result.messageId}.${result.detail ? ` ${result.detail[0]!.toUpperCase()}${result.detail.slice(1)}.` : ''}`,
-      );
-      return;
-    }
-  }
-}
 
 async function openTarget(
   invocation: Invocation,
@@ -191,7 +56,8 @@ export async function run(
     return 2;
   }
   const { invocation } = parsed;
-  const refusal = check(invocation, err);
+  const command = commandOf(invocation.action);
+  const refusal = command.check(invocation.action, invocation.force, err);
   if (refusal) {
     err(`operator: refused: ${refusal}`);
     return 1;
@@ -201,7 +67,11 @@ export async function run(
   let status = 0;
   try {
     opened = await openTarget(invocation, env, deps, err);
-    await execute(invocation.action, invocation.dryRun, opened.target, out);
+    await command.run(invocation.action, {
+      target: opened.target,
+      dryRun: invocation.dryRun,
+      out,
+    });
   } catch (error) {
     err(`operator: ${safeReason(error, opened?.secrets ?? [])}`);
     status = 1;

@@ -25,6 +25,3 @@ export interface OperatorTarget {
   sendPush(message: PushMessage): Promise<PushResult>;
   close(): Promise<void>;
 }
-
-export const announcementDocument = { collection: 'announcements', id: 'latest' } as const;
-export const contactLinksDocument = { collection: 'contact_links', id: 'default' } as const;

@@ -11,21 +11,11 @@ export function codePointCount(text: string): number {
   return [...text].length;
 }
 
-/** Null when every UTF-16 surrogate is paired, so the text survives the trip as UTF-8. */
+/** Null when the text has a UTF-8 form: no unpaired UTF-16 surrogate. */
 export function textError(label: string, text: string): string | null {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        i++;
-        continue;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff)
-      return `${label} is not valid Unicode (it has an unpaired surrogate)`;
-  }
-  return null;
+  return text.isWellFormed()
+    ? null
+    : `${label} is not valid Unicode (it has an unpaired surrogate)`;
 }
 
 // What a lenient URL parser skips or drops: C0 controls, space, DEL, and invisible format characters.

@@ -1,0 +1,22 @@
+import { ANNOUNCEMENT, CONTACT_LINKS } from '../../common/documents';
+import { UsageError, type Command } from './command';
+
+export interface ShowAction {
+  command: 'show';
+}
+
+export const show: Command<ShowAction> = {
+  options: [],
+  parse(words) {
+    if (words.length > 0) throw new UsageError('show takes no arguments');
+    return { command: 'show' };
+  },
+  check: () => null,
+  async run(_action, { target, out }) {
+    for (const document of [ANNOUNCEMENT, CONTACT_LINKS]) {
+      const fields = await target.getDocument(document.collection, document.id);
+      out(`${document.path}:`);
+      out(fields === null ? '(no document)' : JSON.stringify(fields, null, 2));
+    }
+  },
+};
