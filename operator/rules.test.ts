@@ -9,78 +9,56 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 
-const rulesText = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
-const openDocuments = ['announcements/latest', 'contact_links/default'];
-const documentsRoot = '/databases/{database}/documents/';
+import { APP_DOCUMENTS, type DocumentAddress } from '../common/documents';
 
-/** Each `allow` with the full match path it sits in; enough of the rules language for our file. */
-function allowStatements(text: string): { path: string; methods: string[] }[] {
-  const code = text.replace(/\/\*[^]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
-  const stack: (string | null)[] = [];
-  const found: { path: string; methods: string[] }[] = [];
-  for (const token of code.matchAll(
-    /match\s+(\S+?)\s*\{(?=\s)|allow\s+([^:;]+?)\s*(?::[^;]*)?;|\{|\}/g,
-  )) {
-    if (token[1] !== undefined) stack.push(token[1]);
-    else if (token[2] !== undefined) {
-      const path = stack.filter((part) => part !== null).join('');
-      found.push({ path, methods: token[2].split(',').map((method) => method.trim()) });
-    } else if (token[0] === '{') stack.push(null);
-    else stack.pop();
-  }
-  return found;
+const rulesText = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
+const openDocuments = APP_DOCUMENTS.map((document) => document.path);
+
+/** What players may do: get each document the app reads, one at a time, and nothing else. */
+function expectedRules(documents: readonly DocumentAddress[]): string {
+  const matches = documents.map(({ path }) => `match /${path} { allow get: if true; }`);
+  return `rules_version = '2';
+    service cloud.firestore {
+      match /databases/{database}/documents { ${matches.join(' ')} }
+    }`;
 }
 
-/** What breaks the policy: players may only get the two open documents. */
-function policyProblems(text: string): string[] {
-  const problems: string[] = [];
-  if (!/^\s*rules_version\s*=\s*'2'\s*;/.test(text))
-    problems.push("rules_version = '2' is not the first statement");
-  const allowed = allowStatements(text);
-  for (const { path, methods } of allowed) {
-    const document = path.startsWith(documentsRoot) ? path.slice(documentsRoot.length) : path;
-    if (!openDocuments.includes(document)) problems.push(`"allow" on ${path}`);
-    for (const method of methods)
-      if (method !== 'get') problems.push(`"allow ${method}" on ${path}`);
-  }
-  for (const document of openDocuments) {
-    if (!allowed.some(({ path }) => path === documentsRoot + document))
-      problems.push(`no "allow get" on ${document}`);
-  }
-  return problems;
+/** Without comments and with white space folded, so that only a change of meaning differs. */
+function normalized(rules: string): string {
+  return rules
+    .replace(/\/\/[^\n]*/g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/ ?([{}();:,=]) ?/g, '$1')
+    .trim();
 }
 
 describe('firestore.rules, read as text', () => {
-  it('lets players get the two documents and nothing else', () => {
-    expect(policyProblems(rulesText)).toEqual([]);
+  const expected = normalized(expectedRules(APP_DOCUMENTS));
+
+  it('lets players get the documents the app reads and nothing else', () => {
+    expect(normalized(rulesText)).toBe(expected);
   });
 
   it.each([
     [
       'read, which includes list',
       (t: string) => t.replace('allow get: if true;', 'allow read: if true;'),
-      /allow read/,
     ],
-    [
-      'a write',
-      (t: string) => t.replace('allow get: if true;', 'allow get, write: if true;'),
-      /allow write/,
-    ],
+    ['a write', (t: string) => t.replace('allow get: if true;', 'allow get, write: if true;')],
     [
       'a list',
       (t: string) => t.replace('allow get: if true;', 'allow get;\n      allow list: if true;'),
-      /allow list/,
     ],
     [
       'a wildcard match',
       (t: string) => t.replace(/\}\s*\}\s*$/, '  match /{document=**} { allow get; }\n  }\n}\n'),
-      /\{document=\*\*\}/,
     ],
-    ['no rules version', (t: string) => t.replace("rules_version = '2';", ''), /rules_version/],
-  ])('catches %s', (_name, change, problem) => {
+    ['another document', (t: string) => t.replace('/contact_links/default', '/contact_links/{id}')],
+    ['no rules version', (t: string) => t.replace("rules_version = '2';", '')],
+  ])('tells a change that allows %s', (_name, change) => {
     const changed = change(rulesText);
     expect(changed).not.toBe(rulesText);
-    expect(policyProblems(changed).join('\n')).toMatch(problem);
+    expect(normalized(changed)).not.toBe(expected);
   });
 });
 
