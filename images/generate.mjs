@@ -2,14 +2,15 @@
 // Draws every packaged picture of the Tavomi app from scratch.
 //
 // Each picture is described as SVG text below, rendered with sharp (libvips +
-// librsvg) and encoded to the format the app expects. Nothing is read from
+// librsvg) and encoded to the format the app expects; the notification icon is
+// written as an Android vector drawable. Nothing is read from
 // disk: the shapes, gradients and the scattered bokeh/streaks come from this
 // file alone, and the scatter uses a fixed seed, so every run gives the same
 // pictures. See README.md in this folder for how to run it.
 
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -110,6 +111,19 @@ function markDefs(id) {
     </filter>`;
 }
 
+// The outline of the whole "T", in its 100-unit box.
+const MARK_OUTLINE = [
+  [12, 16],
+  [88, 16],
+  [80, 36],
+  [63, 36],
+  [61, 71],
+  [50, 85],
+  [39, 71],
+  [37, 36],
+  [20, 36],
+];
+
 // The mark centred on (cx, cy), `size` px across its 100-unit box.
 function mark(id, cx, cy, size, { shadow = true } = {}) {
   const s = size / 100;
@@ -139,21 +153,10 @@ function mark(id, cx, cy, size, { shadow = true } = {}) {
     [61, 71],
     [50, 85],
   ];
-  const whole = [
-    [12, 16],
-    [88, 16],
-    [80, 36],
-    [63, 36],
-    [61, 71],
-    [50, 85],
-    [39, 71],
-    [37, 36],
-    [20, 36],
-  ];
   return `
   <g transform="translate(${f(cx - size / 2)} ${f(cy - size / 2)}) scale(${f(s)})">
     <g ${shadow ? `filter="url(#${id}-shadow)"` : ''}>
-      <polygon points="${poly(whole)}" fill="#8A4F00" stroke="#7A4300" stroke-width="3" stroke-linejoin="round"/>
+      <polygon points="${poly(MARK_OUTLINE)}" fill="#8A4F00" stroke="#7A4300" stroke-width="3" stroke-linejoin="round"/>
       <polygon points="${poly(bar)}" fill="url(#${id}-shade)"/>
       <polygon points="${poly(barTop)}" fill="url(#${id}-lit)"/>
       <polygon points="${poly(stemL)}" fill="url(#${id}-lit)"/>
@@ -396,6 +399,28 @@ function teleIcon(w) {
   );
 }
 
+// The status bar's notification icon: the "T" alone as a white silhouette (Android
+// draws only its alpha, tinted), as a vector drawable: 24dp with the usual 2dp margin.
+function notificationIcon() {
+  const minX = Math.min(...MARK_OUTLINE.map(([x]) => x));
+  const maxX = Math.max(...MARK_OUTLINE.map(([x]) => x));
+  const minY = Math.min(...MARK_OUTLINE.map(([, y]) => y));
+  const maxY = Math.max(...MARK_OUTLINE.map(([, y]) => y));
+  const k = 20 / Math.max(maxX - minX, maxY - minY);
+  const at = ([x, y]) =>
+    `${f(12 + (x - (minX + maxX) / 2) * k)},${f(12 + (y - (minY + maxY) / 2) * k)}`;
+  const path = `M${MARK_OUTLINE.map(at).join(' L')} Z`;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+  <path android:fillColor="#FFFFFFFF" android:pathData="${path}"/>
+</vector>
+`;
+}
+
 // ----------------------------------------------------------------- output
 
 // Adds +-1.5 levels of seeded noise before JPEG encoding so long, smooth
@@ -465,6 +490,7 @@ const jobs = [
   ['contact_icon.webp', () => render(contactIcon(256)).webp({ lossless: true, effort: 6 })],
   ['viber_icon.png', () => render(viberIcon(256)).png(pngOpts)],
   ['tele_icon.webp', () => render(teleIcon(256)).webp({ lossless: true, effort: 6 })],
+  ['notification_icon.xml', () => ({ text: notificationIcon() })],
 ];
 
 mkdirSync(OUT, { recursive: true });
@@ -472,6 +498,12 @@ const only = process.argv.slice(2);
 for (const [name, make] of jobs) {
   if (only.length && !only.includes(name)) continue;
   const file = path.join(OUT, name);
-  const info = await (await make()).toFile(file);
+  const made = await make();
+  if ('text' in made) {
+    writeFileSync(file, made.text);
+    console.log(`${name}\tvector\t${Buffer.byteLength(made.text)} bytes`);
+    continue;
+  }
+  const info = await made.toFile(file);
   console.log(`${name}\t${info.width}x${info.height}\t${info.size} bytes`);
 }
