@@ -21,6 +21,7 @@ module.exports = {
         '<rootDir>/config/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/test_support/**/*.test.ts',
+        '<rootDir>/common/**/*.test.ts',
       ],
     },
     {

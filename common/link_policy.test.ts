@@ -1,0 +1,152 @@
+import {
+  checkLink,
+  handOverRefusal,
+  parseIntentLink,
+  routeNavigation,
+  type NavigationRoute,
+} from './link_policy';
+
+const TG_APP = 'org.telegram.messenger';
+const FALLBACK = 'https://t.me/tavomi_help';
+const intent = (fields: string, body = '//resolve?domain=tavomi_help') =>
+  `intent:${body}#Intent;${fields}end`;
+
+const stay: NavigationRoute = { kind: 'stay' };
+const handOver = (...urls: string[]): NavigationRoute => ({ kind: 'handOver', urls });
+const refused = { kind: 'refuse' };
+
+describe('where a navigation of the site goes', () => {
+  test.each<[string, NavigationRoute | typeof refused]>([
+    ['https://game.tavomi.example/pt?code=347764', stay],
+    ['http://game.tavomi.example/', stay],
+    ['HTTPS://GAME.TAVOMI.EXAMPLE/', stay],
+    ['about:blank', stay],
+    ['blob:https://game.tavomi.example/5d1c', stay],
+    ['tg://resolve?domain=tavomi_help', handOver('tg://resolve?domain=tavomi_help')],
+    ['viber://chat?number=%2B959000000001', handOver('viber://chat?number=%2B959000000001')],
+    ['tel:+959000000001', handOver('tel:+959000000001')],
+    ['mailto:help@tavomi.example', handOver('mailto:help@tavomi.example')],
+    ['sms:+959000000001', handOver('sms:+959000000001')],
+    [`market://details?id=${TG_APP}`, handOver(`market://details?id=${TG_APP}`)],
+    ['whatsapp://send?phone=959', handOver('whatsapp://send?phone=959')],
+    ['javascript:alert(1)', refused],
+    ['JaVaScRiPt:alert(1)', refused],
+    ['\u0001javascript:alert(1)', refused],
+    [' java\tscript:alert(1)', refused],
+    ['java\nscript:alert(1)', refused],
+    ['\u200bjavascript:alert(1)', refused],
+    ['\ufeffjavascript:alert(1)', refused],
+    ['DATA:text/html,<script>alert(1)</script>', refused],
+    ['file:///sdcard/contacts.db', refused],
+    ['content://com.android.contacts/contacts', refused],
+    ['/pt?code=347764', refused],
+    [intent(`scheme=tg;package=${TG_APP};`), handOver('tg://resolve?domain=tavomi_help')],
+    [
+      intent(`scheme=tg;package=${TG_APP};S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`),
+      handOver('tg://resolve?domain=tavomi_help', FALLBACK),
+    ],
+    [`INTENT://x#Intent;scheme=tg;package=${TG_APP};end`, handOver('tg://x')],
+    // Without a package only the browser fallback is used.
+    [
+      intent(`scheme=tg;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`),
+      handOver(FALLBACK),
+    ],
+    [intent('scheme=tg;'), refused],
+    [intent('component=com.evil/.Steal;action=android.intent.action.SEND;'), refused],
+    [intent(`package=${TG_APP};`), refused],
+    // The package's address must itself be one that may be handed over.
+    [intent(`scheme=javascript;package=${TG_APP};`, 'alert(1)'), refused],
+    [intent(`scheme=file;package=${TG_APP};`, '///sdcard/x'), refused],
+    [intent(`package=${TG_APP};S.browser_fallback_url=javascript%3Aalert(1);`), refused],
+    [`intent://x#Intent;scheme=tg;package=${TG_APP}`, refused],
+  ])('%j', (url, route) => {
+    const got = routeNavigation(url);
+    if (route === refused) expect(got.kind).toBe('refuse');
+    else expect(got).toEqual(route);
+  });
+});
+
+describe('what the contact screen may hand over as written', () => {
+  test.each<[string, boolean]>([
+    ['viber://chat?number=%2B959000000001', true],
+    ['tg://resolve?domain=tavomi_help', true],
+    ['https://t.me/tavomi_help', true],
+    ['', true],
+    ['whatsapp://send?phone=959', true],
+    [intent(`scheme=tg;package=${TG_APP};`), true],
+    ['javascript:alert(1)', false],
+    ['JaVaScRiPt:alert(1)', false],
+    ['\u0000javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['file:///sdcard/x', false],
+    ['Content://contacts', false],
+    [intent(`scheme=tg;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`), false],
+    ['intent://x#Intent;scheme=tg;end', false],
+    ['intent://x', false],
+  ])('%j: %p', (link, allowed) => {
+    expect(handOverRefusal(link) === null).toBe(allowed);
+  });
+
+  test('a refusal names the scheme', () => {
+    expect(handOverRefusal(' JAVASCRIPT:x')).toBe(
+      'javascript: links are never handed to another app',
+    );
+  });
+});
+
+describe('intent links', () => {
+  test('reads package, scheme and a percent-encoded fallback, and nothing else', () => {
+    expect(
+      parseIntentLink(
+        `intent://scan/?x=1#Intent;scheme=ZXING;package=com.google.zxing.client.android;` +
+          `action=android.intent.action.SEND;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`,
+      ),
+    ).toEqual({
+      package: 'com.google.zxing.client.android',
+      scheme: 'zxing',
+      target: 'zxing://scan/?x=1',
+      fallbackUrl: FALLBACK,
+    });
+  });
+
+  test.each([
+    ['not an intent link', 'tg://resolve'],
+    ['no end', `intent://x#Intent;package=${TG_APP}`],
+    ['no #Intent part', 'intent://x'],
+    [
+      'a broken percent escape',
+      `intent://x#Intent;package=${TG_APP};S.browser_fallback_url=%E0%A4;end`,
+    ],
+  ])('%s is none', (_case, link) => {
+    expect(parseIntentLink(link)).toBeNull();
+  });
+
+  test.each([
+    ['a one-part package', 'package=telegram;'],
+    ['a package with a space', 'package=org.telegram messenger;'],
+    ['a fallback that is not a web address', 'S.browser_fallback_url=tg%3A%2F%2Fx;'],
+  ])('%s is not taken', (_case, fields) => {
+    expect(parseIntentLink(intent(fields))).toMatchObject({ package: null, fallbackUrl: null });
+  });
+});
+
+describe("the operator's check", () => {
+  test.each<[string, string, Partial<ReturnType<typeof checkLink>> | RegExp]>([
+    ['https', 'https://t.me/tavomi', { ok: true, scheme: 'https', needsForce: false }],
+    ['tg', 'tg://resolve?domain=x', { ok: true, scheme: 'tg', needsForce: false }],
+    ['http needs force', 'http://t.me/x', { ok: true, scheme: 'http', needsForce: true }],
+    ['content', 'content://contacts/1', /content: links are refused/],
+    ['an intent with its package', intent(`scheme=tg;package=${TG_APP};`), /intent: links are/],
+    ['no host after three slashes', 'https:///t.me/x', /https link without a host/],
+    ['no slashes', 'https:t.me/x', /https link without a host/],
+    ['an unpaired surrogate', 'tg://x\ud800', /not valid Unicode/],
+  ])('%s', (_case, link, expected) => {
+    const result = checkLink('the viber link', link);
+    if (expected instanceof RegExp) {
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.error).toMatch(expected);
+    } else {
+      expect(result).toEqual(expected);
+    }
+  });
+});
