@@ -159,6 +159,7 @@ describe('refusals leave the documents as they were', () => {
     ],
     [['links', '--viber', 'viber://chat?number=%2B959\n'], /U\+000A/],
     [['links', '--telegram', 'https:t.me/x'], /https link without a host/],
+    [['links', '--telegram', 'https:///t.me/x'], /https link without a host/],
     [
       ['links', '--telegram', 'http://t.me/tavomi'],
       /scheme "http:"; only viber, tg, https links are written without --force/,
