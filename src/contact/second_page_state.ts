@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../platform';
 import { errorText } from '../platform/log';
 import { CONTACT_LINKS, type ContactLinkField } from '../../common/documents';
+import { handOverRefusal } from '../../common/link_policy';
 import { requireTextOrNull } from '../shell/field_values';
 import type { AppNavigator, DialogHandle } from '../shell/navigator';
 import {
@@ -73,7 +74,11 @@ export class _SecondPageState extends ScreenState {
     // Only our own dialog: if the back action already closed it, the screen stays.
     dialog.close();
     try {
-      await this.platform.linkLauncher.openExternal(parseUri(link));
+      const uri = parseUri(link);
+      // Links that must never leave the app fail as a launch does.
+      const refusal = handOverRefusal(uri);
+      if (refusal !== null) throw new Error(refusal);
+      await this.platform.linkLauncher.openExternal(uri);
     } catch {
       if (this.mounted) this.navigator.showSnackBar(COULD_NOT_LAUNCH + link);
     }
