@@ -1,6 +1,7 @@
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DialogSpec } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
@@ -21,8 +22,16 @@ function DialogFrame({
   label: string;
 }) {
   const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  // The barrier covers the system bars too; the card keeps clear of them.
+  const clearOfBars = {
+    paddingTop: 24 + insets.top,
+    paddingBottom: 24 + insets.bottom,
+    paddingLeft: 40 + insets.left,
+    paddingRight: 40 + insets.right,
+  };
   return (
-    <View style={styles.screen}>
+    <View testID={`${testID}-screen`} style={[styles.screen, clearOfBars]}>
       <Pressable
         testID={`${testID}-barrier`}
         style={StyleSheet.absoluteFill}
@@ -136,8 +145,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.54)',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 40,
-    paddingVertical: 24,
   },
   card: {
     backgroundColor: '#FFFFFF',

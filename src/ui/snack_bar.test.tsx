@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SnackBarHost, SnackBarQueue } from './snack_bar';
 
@@ -17,4 +19,30 @@ it('shows one message at a time, a new one replacing the one showing, for about 
   expect(screen.getByText('Could not launch tg://x')).toBeTruthy();
   act(() => jest.advanceTimersByTime(1));
   expect(screen.queryByTestId('snack-bar')).toBeNull();
+});
+
+it.each([
+  ['no navigation bar', 0],
+  ['a three-button navigation bar', 48],
+])('with %s, sits right above the bar', (_name, bottom) => {
+  const queue = new SnackBarQueue();
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 24, bottom, left: 0, right: 0 },
+      }}
+    >
+      <SnackBarHost queue={queue} />
+    </SafeAreaProvider>,
+  );
+  act(() => queue.show('Link not available'));
+  const host = screen.getByTestId('snack-bar-host');
+  expect(StyleSheet.flatten(host.props.style)).toMatchObject({
+    position: 'absolute',
+    bottom,
+    left: 0,
+    right: 0,
+  });
+  expect(host).toContainElement(screen.getByTestId('snack-bar'));
 });

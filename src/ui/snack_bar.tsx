@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** How long a message stays, as on Android. */
 export const SNACK_BAR_MS = 4000;
@@ -40,6 +41,7 @@ export class SnackBarQueue {
 
 export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   const message = useSyncExternalStore(queue.subscribe, queue.getCurrent, queue.getCurrent);
+  const insets = useSafeAreaInsets();
   useEffect(() => {
     if (!message) return;
     const timer = setTimeout(() => queue.dismiss(message.id), SNACK_BAR_MS);
@@ -47,7 +49,12 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   }, [message, queue]);
   if (!message) return null;
   return (
-    <View style={styles.host} pointerEvents="box-none">
+    // Above the navigation bar, which the app is drawn under.
+    <View
+      testID="snack-bar-host"
+      style={[styles.host, { bottom: insets.bottom, left: insets.left, right: insets.right }]}
+      pointerEvents="box-none"
+    >
       <View
         testID="snack-bar"
         style={styles.bar}
@@ -63,7 +70,7 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  host: { position: 'absolute' },
   bar: {
     backgroundColor: '#323232',
     minHeight: 48,
