@@ -6,7 +6,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import type { WebPageViewProps, WebViewHandle } from '../platform/web_page_view';
 import { PlatformContext } from '../shell/platform_context';
@@ -24,18 +25,22 @@ function Home() {
   return <View testID="home" />;
 }
 
+const NO_INSETS: EdgeInsets = { top: 0, bottom: 0, left: 0, right: 0 };
+
 /** The app's one stack with a first page; `visit()` pushes the game page as the app does. */
-function renderStack(fake: FakePlatform = createFakePlatform()) {
+function renderStack(fake: FakePlatform = createFakePlatform(), insets: EdgeInsets = NO_INSETS) {
   const nav = createNavigationContainerRef<ParamListBase>();
   render(
-    <PlatformContext.Provider value={fake.platform}>
-      <NavigationContainer ref={nav}>
-        <Stack.Navigator>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="ThirdPage" component={ThirdPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PlatformContext.Provider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets }}>
+      <PlatformContext.Provider value={fake.platform}>
+        <NavigationContainer ref={nav}>
+          <Stack.Navigator>
+            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="ThirdPage" component={ThirdPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PlatformContext.Provider>
+    </SafeAreaProvider>,
   );
   return {
     fake,
@@ -196,4 +201,54 @@ test('every visit has a fresh state and a new web view', async () => {
   app.pressRefresh();
   expect(second.reload).toHaveBeenCalledTimes(1);
   expect(first.reload).not.toHaveBeenCalled();
+});
+
+describe('the page area under the system bars and the keyboard', () => {
+  const bars: EdgeInsets = { top: 24, bottom: 48, left: 0, right: 0 };
+  const bottomPadding = () =>
+    StyleSheet.flatten(screen.getByTestId('game-screen').props.style).paddingBottom;
+  // As Android reports it: the keyboard's height above the navigation bar.
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', height = 0) =>
+    act(() => {
+      DeviceEventEmitter.emit(event, {
+        endCoordinates: { screenX: 0, screenY: 915 - 48 - height, width: 412, height },
+      });
+    });
+
+  test('ends above the navigation bar, and above the keyboard while it shows', async () => {
+    const app = renderStack(createFakePlatform(), bars);
+    await app.visit();
+    // The app bar sits below the status bar.
+    expect(headerOf(screen.getByTestId('game-screen')).props.topInsetEnabled).toBe(true);
+    expect(screen.getByTestId('game-screen')).toContainElement(screen.getByTestId('web-page-view'));
+    expect(bottomPadding()).toBe(48);
+    keyboard('keyboardDidShow', 300);
+    expect(bottomPadding()).toBe(348);
+    keyboard('keyboardDidHide');
+    expect(bottomPadding()).toBe(48);
+  });
+
+  test.each([
+    ['no coordinates', {}],
+    ['a height that is not a number', { endCoordinates: { height: 'tall' } }],
+    ['a negative height', { endCoordinates: { height: -20 } }],
+  ])('a keyboard event with %s leaves the page above the bar', async (_name, event) => {
+    const app = renderStack(createFakePlatform(), bars);
+    await app.visit();
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', event);
+    });
+    expect(bottomPadding()).toBe(48);
+  });
+
+  test('leaving the screen stops following the keyboard', async () => {
+    const counts = () =>
+      ['keyboardDidShow', 'keyboardDidHide'].map((e) => DeviceEventEmitter.listenerCount(e));
+    const before = counts();
+    const app = renderStack(createFakePlatform(), bars);
+    await app.visit();
+    expect(counts()).toEqual(before.map((n) => n + 1));
+    await app.back();
+    expect(counts()).toEqual(before);
+  });
 });

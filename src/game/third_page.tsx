@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useLayoutEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, View, type KeyboardEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppPlatform } from '../platform';
 import { textForm } from '../platform/log';
@@ -68,9 +69,15 @@ export function ThirdPage() {
     });
   }, [navigation, state]);
 
+  // The window is not resized for the keyboard: the page area ends above it, or above the
+  // navigation bar, so the site can bring a focused input into view.
+  const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
+  const bottom = { paddingBottom: insets.bottom + keyboardHeight };
+
   const { WebPageView } = platform;
   return (
-    <View testID="game-screen" style={styles.screen}>
+    <View testID="game-screen" style={[styles.screen, bottom]}>
       <WebPageView
         testID="web-page-view"
         url={state.startUrl.toString()}
@@ -82,6 +89,23 @@ export function ThirdPage() {
       />
     </View>
   );
+}
+
+/** The soft keyboard's height above the navigation bar, 0 while it is hidden. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event: KeyboardEvent) => {
+      const reported = event?.endCoordinates?.height;
+      setHeight(Number.isFinite(reported) && reported > 0 ? reported : 0);
+    });
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
 }
 
 // Drawn with views: no icon font is bundled.
