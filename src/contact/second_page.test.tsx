@@ -1,10 +1,17 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RemoteDocument, StoreError } from '../platform/remote_document';
+import { NavigatorContext } from '../shell/navigator_context';
+import { PlatformContext } from '../shell/platform_context';
 import { deferred, flushPromises } from '../testing/deferred';
 import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakePlatform } from '../testing/fake_platform';
 import { renderApp } from '../testing/render_app';
+import { SecondPage, secondPageOptions } from './second_page';
 import { _SecondPageState } from './second_page_state';
 
 const VIBER = 'viber://chat?number=%2B959000000001';
@@ -330,5 +337,58 @@ describe('the contact screen in the app', () => {
     expect(app.screen.getByTestId('snack-bar').props.accessibilityLabel).toBe('Link not available');
     await app.frames(4100);
     expect(app.screen.queryByTestId('snack-bar')).toBeNull();
+  });
+});
+
+describe('drawn under the system bars', () => {
+  const Stack = createNativeStackNavigator();
+
+  it.each([
+    ['a status bar and a three-button navigation bar', 24, 48],
+    ['a tall camera cutout', 52, 48],
+    ['no system bars', 0, 0],
+  ])('with %s, the column stays centred and clear of both bars', async (_name, top, bottom) => {
+    const { fake } = setUp(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top, bottom, left: 0, right: 0 },
+        }}
+      >
+        <PlatformContext.Provider value={fake.platform}>
+          <NavigatorContext.Provider value={new FakeNavigator()}>
+            <NavigationContainer>
+              <Stack.Navigator>
+                <Stack.Screen
+                  name="SecondPage"
+                  component={SecondPage}
+                  options={secondPageOptions}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NavigatorContext.Provider>
+        </PlatformContext.Provider>
+      </SafeAreaProvider>,
+    );
+    await act(async () => {
+      await flushPromises();
+    });
+    // The app bar floats over the body, below the status bar.
+    const header = screen.UNSAFE_getByType('RNSScreenStackHeaderConfig' as never);
+    expect(header.props).toMatchObject({ translucent: true, topInsetEnabled: top > 0 });
+    const content = StyleSheet.flatten(
+      screen.getByTestId('contact-scroll').props.contentContainerStyle,
+    );
+    const padTop = content.paddingTop ?? content.paddingVertical ?? content.padding;
+    const padBottom = content.paddingBottom ?? content.paddingVertical ?? content.padding;
+    const androidAppBar = 56;
+    expect(content.justifyContent).toBe('center');
+    expect(padTop).toBe(padBottom);
+    expect(padTop).toBeGreaterThanOrEqual(top + androidAppBar);
+    expect(padBottom).toBeGreaterThanOrEqual(bottom);
+    expect(screen.getByTestId('contact-scroll')).toContainElement(
+      screen.getByTestId('telegram-button'),
+    );
   });
 });

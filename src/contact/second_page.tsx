@@ -7,6 +7,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
@@ -22,13 +23,26 @@ const background = require('../../images/contact_bg.jpg') as ImageSourcePropType
 const viberIcon = require('../../images/viber_icon.png') as ImageSourcePropType;
 const telegramIcon = require('../../images/tele_icon.webp') as ImageSourcePropType;
 
+// The taller of the app bars (56 on Android, 64 in the browser), drawn over the body.
+const APP_BAR_HEIGHT = 64;
+
 export function SecondPage() {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _SecondPageState(platform, navigator));
+  const insets = useSafeAreaInsets();
+  // Equal above and below, so the column stays centred on the screen, clear of the app bar
+  // and the navigation bar when it has to scroll.
+  const clearance = Math.max(insets.top + APP_BAR_HEIGHT, insets.bottom) + 16;
   return (
     <View testID="contact-screen" style={styles.fill}>
-      <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+      <ImageBackground
+        testID="contact-background"
+        source={background}
+        resizeMode="cover"
+        style={styles.fill}
+        imageStyle={styles.picture}
+      >
         <View style={styles.shade}>
           {state.isLoading ? (
             <View style={styles.centre}>
@@ -40,7 +54,10 @@ export function SecondPage() {
               />
             </View>
           ) : (
-            <ScrollView contentContainerStyle={styles.scroll}>
+            <ScrollView
+              testID="contact-scroll"
+              contentContainerStyle={[styles.scroll, { paddingVertical: clearance }]}
+            >
               <View style={styles.column}>
                 <Text style={styles.heading} accessibilityRole="header">
                   {CONTACT_HEADING}
@@ -74,9 +91,11 @@ export function SecondPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The browser's image otherwise keeps the picture's own size, from the top-left corner.
+  picture: { width: '100%', height: '100%' },
   shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingVertical: 96 },
+  scroll: { flexGrow: 1, justifyContent: 'center' },
   column: { marginHorizontal: 24 },
   heading: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
   // As wide as the column, at least 60 high.

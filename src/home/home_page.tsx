@@ -6,6 +6,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScrollingText } from '../platform/scrolling_text';
 import { useAppNavigator } from '../shell/navigator_context';
@@ -51,9 +52,16 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _HomePageState(platform, navigator, afterFirstFrame));
+  const insets = useSafeAreaInsets();
   return (
     <View testID="home-screen" style={styles.fill}>
-      <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+      <ImageBackground
+        testID="home-background"
+        source={background}
+        resizeMode="cover"
+        style={styles.fill}
+        imageStyle={styles.picture}
+      >
         <ScrollView
           style={styles.fill}
           contentContainerStyle={styles.scrollContent}
@@ -89,13 +97,19 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
             )}
             <View style={{ height: 49.9 }} />
             <View style={{ height: 60 }} />
-            <View testID="banner-strip" style={styles.banner}>
-              <ScrollingText
-                testID="banner"
-                text={state.announcementText}
-                textStyle={styles.bannerText}
-                fadeColor={BANNER_COLOR}
-              />
+            {/* The strip's colour runs on under the navigation bar; its text stays above it. */}
+            <View
+              testID="banner-band"
+              style={[styles.bannerBand, { paddingBottom: insets.bottom }]}
+            >
+              <View testID="banner-strip" style={styles.banner}>
+                <ScrollingText
+                  testID="banner"
+                  text={state.announcementText}
+                  textStyle={styles.bannerText}
+                  fadeColor={BANNER_COLOR}
+                />
+              </View>
             </View>
           </View>
         </ScrollView>
@@ -106,6 +120,8 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The browser's image otherwise keeps the picture's own size, from the top-left corner.
+  picture: { width: '100%', height: '100%' },
   // Packed against the bottom edge; on a screen too short for it, the column scrolls.
   scrollContent: { flexGrow: 1 },
   column: { flexGrow: 1, justifyContent: 'flex-end', alignItems: 'center' },
@@ -127,6 +143,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 6,
   },
-  banner: { height: 80, alignSelf: 'stretch', backgroundColor: BANNER_COLOR },
+  bannerBand: { alignSelf: 'stretch', backgroundColor: BANNER_COLOR },
+  banner: { height: 80, backgroundColor: BANNER_COLOR },
   bannerText: { color: '#FFFFFF', fontSize: 18 },
 });
