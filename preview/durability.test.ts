@@ -1,6 +1,7 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { eventually } from '../test_support/eventually';
 import {
   startPreview,
   startPreviewProcess,
@@ -8,7 +9,8 @@ import {
 } from '../test_support/preview_server';
 import { runTsx } from '../test_support/processes';
 import { makeTempDir } from '../test_support/temp_dir';
-import { dataFileName } from './store';
+import { dataFileName, readSavedDocuments } from './store';
+import { lockFileName } from './store_lock';
 
 const put = (child: PreviewProcess, n: number) =>
   child.api('/api/documents/counter/value', {
@@ -76,4 +78,126 @@ describe('the server as a child process', () => {
     expect(failing.stderr).toContain(file);
     expect(await readFile(file, 'utf8')).toBe('not json');
   }, 60_000);
+});
+
+describe('the data folder across server processes', () => {
+  let dataDir: string;
+  let servers: PreviewProcess[];
+  const start = async () => {
+    const server = await startPreviewProcess({ dataDir });
+    servers.push(server);
+    return server;
+  };
+  const startRefused = () =>
+    runTsx('preview/main.ts', [], {
+      env: {
+        PREVIEW_HOST: '127.0.0.1',
+        PREVIEW_PORT: '0',
+        PREVIEW_DATA_DIR: dataDir,
+        PREVIEW_WEB_DIR: join(dataDir, 'web'),
+      },
+    });
+  const kill = async (server: PreviewProcess) => {
+    server.signal('SIGKILL');
+    expect((await server.exited).signal).toBe('SIGKILL');
+  };
+  beforeEach(async () => {
+    dataDir = await makeTempDir('folder');
+    servers = [];
+  });
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged write of many writers at once when killed', async () => {
+    const server = await start();
+    const acknowledged = Array.from({ length: 8 }, () => 0);
+    const writers = acknowledged.map(async (_, w) => {
+      for (let n = 1; n <= 500; n++) {
+        const answer = await server
+          .api(`/api/documents/writers/w${w}`, { method: 'PUT', body: { fields: { n } } })
+          .catch(() => null);
+        if (answer?.status !== 200) return;
+        acknowledged[w] = n;
+      }
+    });
+    await eventually(() => expect(Math.min(...acknowledged)).toBeGreaterThanOrEqual(20), {
+      timeoutMs: 20_000,
+    });
+    await kill(server);
+    await Promise.all(writers);
+
+    const saved = await readSavedDocuments(dataDir);
+    const again = await start();
+    for (const [w, n] of acknowledged.entries()) {
+      expect(saved.get(`writers/w${w}`)?.n).toBeGreaterThanOrEqual(n);
+      expect(
+        ((await again.documentFields(`writers/w${w}`)) as { n: number }).n,
+      ).toBeGreaterThanOrEqual(n);
+    }
+  }, 60_000);
+
+  it('recovers from a log whose end a crash tore, keeping the acknowledged writes', async () => {
+    const server = await start();
+    for (let n = 1; n <= 10; n++) {
+      expect((await put(server, n)).status).toBe(200);
+    }
+    await kill(server);
+    const log = (await readdir(dataDir)).find((name) => /^changes\.\d+\.log$/.test(name));
+    await appendFile(join(dataDir, log!), '0badc0de {"batch":');
+
+    const again = await start();
+    expect(again.output()).toContain(`${join(dataDir, log!)} ended in 18 bytes`);
+    expect(await again.documentFields('counter/value')).toMatchObject({ n: 10 });
+  }, 60_000);
+
+  it('gives a data folder to one server at a time, then to the next once it stops or is gone', async () => {
+    const first = await start();
+    const refused = await startRefused();
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(
+      `The data folder ${dataDir} is in use by another preview server (process `,
+    );
+    expect(refused.stderr).toContain(first.url);
+    expect((await put(first, 1)).status).toBe(200);
+
+    await first.stop();
+    expect(await readdir(dataDir)).not.toContain(lockFileName);
+    const second = await start();
+    expect(await second.documentFields('counter/value')).toMatchObject({ n: 1 });
+    await kill(second);
+    // A lock whose server is gone is taken over.
+    const third = await start();
+    expect(await third.documentFields('counter/value')).toMatchObject({ n: 1 });
+  }, 60_000);
+
+  it.each([
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"version":1,"documents":{"a":{"b":{"fields":{"t":"'),
+        Buffer.from([0xff]),
+        Buffer.from('"}}}}}'),
+      ]),
+      'it is not valid UTF-8 (byte 51, line 1)',
+    ],
+    [
+      'a number out of range',
+      Buffer.from('{"version":1,"documents":{"a":{"b":{"fields":{"n":1e400}}}}}'),
+      'document "a/b": fields.n is not a finite number (it reads as Infinity)',
+    ],
+  ])(
+    'refuses at start a data file holding %s, naming it, leaving it untouched',
+    async (_what, content, problem) => {
+      const file = join(dataDir, dataFileName);
+      await writeFile(file, content);
+      const refused = await startRefused();
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain(`Cannot use the preview data file ${file}: ${problem}`);
+      expect(await readFile(file)).toEqual(content);
+      expect(await readdir(dataDir)).toEqual([dataFileName]);
+    },
+    60_000,
+  );
 });

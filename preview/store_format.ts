@@ -63,7 +63,7 @@ function nonFiniteError(fields: Fields): string | null {
   while (stack.length > 0) {
     const { value, path } = stack.pop()!;
     if (typeof value === 'number' && !Number.isFinite(value)) {
-      return `${path} is a number too large to keep (it reads as ${value})`;
+      return `${path} is not a finite number (it reads as ${value})`;
     }
     if (typeof value !== 'object' || value === null) continue;
     for (const [key, item] of Object.entries(value)) {

@@ -15,13 +15,23 @@ interface Holder {
 
 const draftPattern = /^\.server\.lock\.(\d+)\.[0-9a-f]+\.[a-z]+\.tmp$/;
 
-function isAlive(pid: number): boolean {
+/** A killed server whose parent has not reaped it yet still answers signals, as a zombie. */
+async function isZombie(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+async function isAlive(pid: number): Promise<boolean> {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return !(await isZombie(pid));
 }
 
 async function readHolder(file: string): Promise<Holder | 'gone' | 'unreadable'> {
@@ -95,7 +105,7 @@ export class DataFolderLock {
               'If no preview server is running there, remove it.',
           );
         }
-        if (isAlive(holder.pid)) throw inUse(dir, file, holder);
+        if (await isAlive(holder.pid)) throw inUse(dir, file, holder);
         await lock.takeOver(holder);
       }
       throw new Error(`Cannot take the data folder ${dir}: its lock file ${file} keeps changing.`);
@@ -153,11 +163,11 @@ export class DataFolderLock {
   private async removeDeadScratchFiles(): Promise<void> {
     const names = await readdir(this.dir);
     await Promise.all(
-      names.map((name) => {
+      names.map(async (name) => {
         const pid = draftPattern.exec(name)?.[1];
-        return pid !== undefined && !isAlive(Number(pid))
-          ? rm(join(this.dir, name), { force: true })
-          : undefined;
+        if (pid !== undefined && !(await isAlive(Number(pid)))) {
+          await rm(join(this.dir, name), { force: true });
+        }
       }),
     );
   }

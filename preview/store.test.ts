@@ -1,0 +1,596 @@
+import { spawnSync } from 'node:child_process';
+import { copyFile, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { eventually } from '../test_support/eventually';
+import { startPreview } from '../test_support/preview_server';
+import { makeTempDir } from '../test_support/temp_dir';
+import {
+  dataFileName,
+  PersistentStore,
+  readSavedDocuments,
+  seedDocuments,
+  StoreBusyError,
+  type Fields,
+  type StoreOptions,
+} from './store';
+import {
+  encodeChange,
+  firstInvalidUtf8,
+  logLine,
+  snapshotChunks,
+  type Change,
+} from './store_format';
+import { lockFileName } from './store_lock';
+
+const seeds = () =>
+  new Map<string, Fields>(seedDocuments.map((d) => [`${d.collection}/${d.id}`, d.fields]));
+
+const withSeeds = (extra: Record<string, Fields>) =>
+  new Map([...seeds(), ...Object.entries(extra)]);
+
+/** Every file in the folder with its bytes. */
+async function folderFiles(dir: string): Promise<Record<string, Buffer>> {
+  const files: Record<string, Buffer> = {};
+  for (const name of (await readdir(dir)).sort()) files[name] = await readFile(join(dir, name));
+  return files;
+}
+
+const put = (collection: string, id: string, fields: Fields): Change => ({
+  op: 'put',
+  collection,
+  id,
+  fields,
+});
+
+/** One batch of the log as the store writes it. */
+const batch = (number: number, ...changes: Change[]) =>
+  Buffer.concat(
+    changes.map((change, i) => logLine(number, i === changes.length - 1, encodeChange(change))),
+  );
+
+/** The line with one byte of its record changed, as a disk that lost it might give it back. */
+function damaged(line: Buffer): Buffer {
+  const copy = Buffer.from(line);
+  copy[20] = copy[20] === 0x41 ? 0x42 : 0x41;
+  return copy;
+}
+
+const snapshot = (log: number, documents: Record<string, Fields> = {}) =>
+  [...snapshotChunks(withSeeds(documents), log)].join('');
+
+const first = batch(1, put('t', 'a', { v: 1 }));
+const second = batch(2, put('t', 'a', { v: 2 }), put('t', 'b', { v: 2 }));
+const third = batch(3, put('t', 'a', { v: 3 }), put('t', 'c', { v: 3 }));
+const thirdFirstLine = third.subarray(0, third.indexOf(0x0a) + 1);
+const acknowledged = withSeeds({ 't/a': { v: 2 }, 't/b': { v: 2 } });
+
+async function fileHandlePrototype() {
+  const handle = await open(__filename, 'r');
+  const prototype = Object.getPrototypeOf(handle);
+  await handle.close();
+  return prototype;
+}
+
+describe('the preview store', () => {
+  let dirs: string[];
+  let stores: PersistentStore[];
+  let warnings: string[];
+
+  const folder = async (files: Record<string, string | Buffer> = {}) => {
+    const dir = await makeTempDir('store');
+    dirs.push(dir);
+    for (const [name, content] of Object.entries(files)) await writeFile(join(dir, name), content);
+    return dir;
+  };
+  const openStore = async (dir: string, options: StoreOptions = {}) => {
+    const store = await PersistentStore.open(dir, {
+      warn: (line) => warnings.push(line),
+      ...options,
+    });
+    stores.push(store);
+    return store;
+  };
+  /** What a crash would leave now: the folder's files, without the lock of a process now gone. */
+  const crashCopy = async (dir: string) => {
+    const copy = await folder();
+    for (const name of await readdir(dir)) {
+      if (name !== lockFileName) await copyFile(join(dir, name), join(copy, name));
+    }
+    return copy;
+  };
+
+  beforeEach(() => {
+    dirs = [];
+    stores = [];
+    warnings = [];
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await Promise.all(stores.map((store) => store.close()));
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+
+  describe('changes', () => {
+    it('keeps puts, deletes and a reset, read back from the log and from the snapshot', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.put('notes', 'a', { n: 1 });
+      await store.put('notes', 'b', { n: 2, list: [1, 'two', { three: null }], text: 'မ' });
+      expect(await store.delete('notes', 'a')).toBe(true);
+      const expected = withSeeds({
+        'notes/b': { n: 2, list: [1, 'two', { three: null }], text: 'မ' },
+      });
+      expect(await readSavedDocuments(dir)).toEqual(expected);
+      await store.close();
+      expect(await readdir(dir)).toEqual([dataFileName]);
+      expect(await readSavedDocuments(dir)).toEqual(expected);
+
+      const again = await openStore(dir);
+      expect(again.get('notes', 'b')).toEqual(expected.get('notes/b'));
+      expect(again.get('notes', 'a')).toBeUndefined();
+      await again.reset();
+      expect(await readSavedDocuments(dir)).toEqual(seeds());
+    });
+
+    it('answers a delete by whether the document existed, within one batch too', async () => {
+      const store = await openStore(await folder());
+      const seen: unknown[] = [];
+      store.onChange((collection, id, fields) => seen.push([`${collection}/${id}`, fields]));
+      const answers = await Promise.all([
+        store.put('n', 'x', { v: 1 }),
+        store.delete('n', 'x'),
+        store.delete('n', 'x'),
+        store.delete('n', 'never'),
+        store.put('n', 'x', { v: 2 }),
+      ]);
+      expect(answers).toEqual([undefined, true, false, false, undefined]);
+      expect(seen).toEqual([
+        ['n/x', { v: 1 }],
+        ['n/x', undefined],
+        ['n/x', { v: 2 }],
+      ]);
+    });
+
+    it('gives fifty waiting writes at most two flushes, and shows each once it is on disk, in order', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
+      const seen: unknown[] = [];
+      store.onChange((_c, _id, fields) => seen.push(fields?.n));
+      const writes = Array.from({ length: 50 }, (_, n) => store.put('n', 'counter', { n }));
+      expect(store.get('n', 'counter')).toBeUndefined();
+      await Promise.all(writes);
+      expect(seen).toEqual(Array.from({ length: 50 }, (_, n) => n));
+      expect(datasync.mock.calls.length).toBeGreaterThanOrEqual(1);
+      expect(datasync.mock.calls.length).toBeLessThanOrEqual(2);
+      expect((await readSavedDocuments(await crashCopy(dir))).get('n/counter')).toEqual({ n: 49 });
+    });
+
+    it('writes only the change itself, however much else is stored', async () => {
+      const store = await openStore(await folder());
+      const big = 'x'.repeat(1_000_000);
+      await Promise.all(Array.from({ length: 5 }, (_, i) => store.put('big', `d${i}`, { big })));
+      const write = jest.spyOn(await fileHandlePrototype(), 'write');
+      await store.put('small', 'one', { n: 1 });
+      const written = write.mock.calls.reduce((sum, call) => sum + (call[2] as number), 0);
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThan(200);
+    });
+
+    it('refuses fields it could not read back unchanged, and writes nothing', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      const before = await folderFiles(dir);
+      await expect(store.put('n', 'x', { a: { b: [1, -Infinity] } })).rejects.toMatchObject({
+        status: 400,
+        message: 'fields.a.b[1] is not a finite number (it reads as -Infinity)',
+      });
+      expect(store.get('n', 'x')).toBeUndefined();
+      expect(await folderFiles(dir)).toEqual(before);
+    });
+
+    it('answers a PUT holding 1e400 with 400, keeping nothing', async () => {
+      const preview = await startPreview();
+      try {
+        const path = '/api/documents/n/x';
+        expect(await preview.api(path, { method: 'PUT', body: '{"fields":{"n":1e400}}' })).toEqual({
+          status: 400,
+          body: { error: 'fields.n is not a finite number (it reads as Infinity)' },
+        });
+        expect(await preview.documentFields('n/x')).toBeNull();
+      } finally {
+        await preview.close();
+      }
+    });
+
+    it('answers waiting writes with an error when the disk fails, then writes again', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      const prototype = await fileHandlePrototype();
+      const real = prototype.datasync;
+      let calls = 0;
+      jest.spyOn(prototype, 'datasync').mockImplementation(function (this: unknown) {
+        calls++;
+        if (calls === 2) return Promise.reject(new Error('ENOSPC: no space left on device'));
+        return real.call(this);
+      });
+      const seen: unknown[] = [];
+      store.onChange((_c, id, fields) => seen.push([id, fields]));
+      const answers = await Promise.allSettled([
+        store.put('w', 'a', { v: 1 }),
+        store.put('w', 'a', { v: 2 }),
+        store.put('w', 'b', { v: 2 }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+      expect((answers[1] as PromiseRejectedResult).reason.message).toBe(
+        'the change could not be written: ENOSPC: no space left on device',
+      );
+      expect(store.get('w', 'a')).toEqual({ v: 1 });
+      expect(seen).toEqual([['a', { v: 1 }]]);
+
+      await store.put('w', 'c', { v: 3 });
+      expect(await readSavedDocuments(await crashCopy(dir))).toEqual(
+        withSeeds({ 'w/a': { v: 1 }, 'w/c': { v: 3 } }),
+      );
+    });
+  });
+
+  describe('the queue', () => {
+    it.each<[string, StoreOptions, number[], number]>([
+      ['changes', { maxPendingChanges: 3 }, [10, 10, 10, 10], 3],
+      // A change larger than the limit alone still goes through.
+      ['bytes', { maxPendingBytes: 1000 }, [5000, 10], 1],
+    ])(
+      'refuses a change past the limit of waiting %s with 503, and takes changes again once they are written',
+      async (_what, limits, sizes, accepted) => {
+        const store = await openStore(await folder(), limits);
+        const answers = await Promise.allSettled(
+          sizes.map((size, i) => store.put('q', `d${i}`, { pad: 'x'.repeat(size) })),
+        );
+        expect(answers.map((a) => a.status)).toEqual(
+          sizes.map((_, i) => (i < accepted ? 'fulfilled' : 'rejected')),
+        );
+        const refusal = (answers[accepted] as PromiseRejectedResult).reason;
+        expect(refusal).toBeInstanceOf(StoreBusyError);
+        expect(refusal).toMatchObject({ status: 503 });
+        expect(refusal.message).toMatch(/^the preview server is busy writing/);
+        expect(store.get('q', `d${accepted}`)).toBeUndefined();
+        await expect(store.put('q', 'later', { pad: 'x' })).resolves.toBeUndefined();
+      },
+    );
+
+    it('answers writes past the limit with 503 and a JSON error over HTTP', async () => {
+      const preview = await startPreview();
+      try {
+        // The disk holds the first write until refusals come back.
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const prototype = await fileHandlePrototype();
+        const real = prototype.datasync;
+        jest.spyOn(prototype, 'datasync').mockImplementation(async function (this: unknown) {
+          await held;
+          return real.call(this);
+        });
+        const statuses: number[] = [];
+        const answers = Array.from({ length: 1010 }, async (_, i) => {
+          const answer = await preview.api(`/api/documents/load/d${i}`, {
+            method: 'PUT',
+            body: { fields: { i } },
+          });
+          statuses[i] = answer.status;
+          return answer;
+        });
+        await eventually(() => expect(statuses).toContain(503), { timeoutMs: 20_000 });
+        release();
+        const done = await Promise.all(answers);
+        const refused = done.filter((a) => a.status === 503);
+        // A thousand waited for the disk; those sent after it was let go may have passed too.
+        expect(done.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(1000);
+        expect(refused.length).toBeGreaterThan(0);
+        expect(refused.length + done.filter((a) => a.status === 200).length).toBe(1010);
+        for (const answer of refused) expect(answer.body.error).toMatch(/busy writing/);
+        const saved = await readSavedDocuments(preview.dataDir);
+        expect(statuses.map((_, i) => saved.has(`load/d${i}`))).toEqual(
+          statuses.map((status) => status === 200),
+        );
+      } finally {
+        await preview.close();
+      }
+    }, 60_000);
+  });
+
+  describe('the log and the snapshot', () => {
+    it('folds the log into the snapshot as it grows, losing nothing written meanwhile', async () => {
+      const dir = await folder();
+      const store = await openStore(dir, { compactAfterBytes: 4096 });
+      const expected: Record<string, Fields> = {};
+      for (let i = 0; i < 40; i++) {
+        const fields = { i, pad: 'x'.repeat(500) };
+        await store.put('c', `d${i % 8}`, fields);
+        expected[`c/d${i % 8}`] = fields;
+        expect(await readSavedDocuments(dir)).toEqual(withSeeds(expected));
+      }
+      await eventually(async () => {
+        expect((await readdir(dir)).filter((name) => name.endsWith('.log'))).toHaveLength(1);
+        expect(JSON.parse(await readFile(join(dir, dataFileName), 'utf8')).log).toBeGreaterThan(3);
+      });
+      await store.close();
+      expect(await readdir(dir)).toEqual([dataFileName]);
+      expect(JSON.parse(await readFile(join(dir, dataFileName), 'utf8')).documents.c.d7).toEqual({
+        fields: expected['c/d7'],
+      });
+    });
+
+    it('writes a snapshot that JSON reads back, whatever the ids', () => {
+      const documents = new Map<string, Fields>([
+        ['a-b/x', { n: 1 }],
+        ['a/"q"', { s: 'line\nbreak' }],
+        ['a/z', {}],
+        ['a.b/ü', { list: [] }],
+        ['a/b', { nested: { deep: [{}] } }],
+      ]);
+      expect(JSON.parse([...snapshotChunks(documents, 7)].join(''))).toEqual({
+        version: 2,
+        log: 7,
+        documents: {
+          'a-b': { x: { fields: { n: 1 } } },
+          a: {
+            '"q"': { fields: { s: 'line\nbreak' } },
+            z: { fields: {} },
+            b: { fields: { nested: { deep: [{}] } } },
+          },
+          'a.b': { ü: { fields: { list: [] } } },
+        },
+      });
+      expect(JSON.parse([...snapshotChunks(new Map(), 1)].join(''))).toEqual({
+        version: 2,
+        log: 1,
+        documents: {},
+      });
+    });
+
+    it.each<[string, Buffer]>([
+      ['half a line', third.subarray(0, 30)],
+      ['zeros where the write never reached the disk', Buffer.alloc(600)],
+      ['a batch without its last line', thirdFirstLine],
+      ['a line whose checksum does not match', damaged(batch(3, put('t', 'a', { v: 3 })))],
+      [
+        'a damaged line, then the rest of its batch',
+        Buffer.concat([damaged(thirdFirstLine), third.subarray(thirdFirstLine.length)]),
+      ],
+    ])('keeps every finished batch when the log ends in %s', async (_what, tail) => {
+      const logFile = 'changes.1.log';
+      const dir = await folder({
+        [dataFileName]: snapshot(1),
+        [logFile]: Buffer.concat([first, second, tail]),
+      });
+      const store = await openStore(dir);
+      expect(store.get('t', 'a')).toEqual({ v: 2 });
+      expect(store.get('t', 'c')).toBeUndefined();
+      expect(warnings).toEqual([
+        expect.stringContaining(`${join(dir, logFile)} ended in ${tail.length} bytes`),
+      ]);
+      // The torn end is gone: the next writes follow finished batches only.
+      await store.put('t', 'd', { v: 4 });
+      expect(await readSavedDocuments(await crashCopy(dir))).toEqual(
+        new Map([...acknowledged, ['t/d', { v: 4 }]]),
+      );
+    });
+
+    it.each<[string, Record<string, string | Buffer>, Map<string, Fields>]>([
+      [
+        'a new log begun, the snapshot not yet replaced',
+        {
+          [dataFileName]: snapshot(1),
+          'changes.1.log': first,
+          'changes.2.log': batch(1, put('t', 'a', { v: 2 })),
+        },
+        withSeeds({ 't/a': { v: 2 } }),
+      ],
+      [
+        'the snapshot replaced, the old log not yet removed',
+        {
+          [dataFileName]: snapshot(2, { 't/a': { v: 1 } }),
+          'changes.1.log': Buffer.concat([first, batch(2, put('t', 'old', { v: 0 }))]),
+          'changes.2.log': batch(1, put('t', 'a', { v: 2 })),
+        },
+        withSeeds({ 't/a': { v: 2 } }),
+      ],
+      [
+        'a temporary snapshot left behind',
+        { [dataFileName]: snapshot(1, { 't/a': { v: 1 } }), '.documents.json.999.1.tmp': '{"ver' },
+        withSeeds({ 't/a': { v: 1 } }),
+      ],
+      [
+        'a data file from before the change log',
+        { [dataFileName]: '{"version":1,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
+        new Map([['t/a', { v: 1 }]]),
+      ],
+    ])('reads the folder left by %s, and tidies it', async (_what, files, documents) => {
+      const dir = await folder(files);
+      const store = await openStore(dir);
+      expect(await readSavedDocuments(dir)).toEqual(documents);
+      expect(store.get('t', 'a')).toEqual(documents.get('t/a'));
+      expect((await readdir(dir)).filter((name) => name !== lockFileName)).toEqual([
+        expect.stringMatching(/^changes\.\d+\.log$/),
+        dataFileName,
+      ]);
+    });
+  });
+
+  describe('a damaged data folder', () => {
+    const beforeBadByte = '{"version":2,"log":1,"documents":{"a":{"b":{"fields":{"t":"caf';
+    const notUtf8 = Buffer.concat([
+      Buffer.from(beforeBadByte),
+      Buffer.from([0xe9]),
+      Buffer.from('"}}}}}'),
+    ]);
+    it.each<[string, Record<string, string | Buffer>, string, string]>([
+      [
+        'a snapshot with bytes that are not UTF-8',
+        { [dataFileName]: notUtf8 },
+        dataFileName,
+        `it is not valid UTF-8 (byte ${beforeBadByte.length}, line 1)`,
+      ],
+      [
+        'a snapshot with a number out of range',
+        {
+          [dataFileName]:
+            '{"version":2,"log":1,"documents":{"a":{"b":{"fields":{"n":[1,1e400]}}}}}',
+        },
+        dataFileName,
+        'document "a/b": fields.n[1] is not a finite number (it reads as Infinity)',
+      ],
+      [
+        'a damaged line followed by a later batch',
+        {
+          [dataFileName]: snapshot(1),
+          'changes.1.log': Buffer.concat([
+            first,
+            damaged(batch(2, put('t', 'x', {}))),
+            batch(3, put('t', 'y', {})),
+          ]),
+        },
+        'changes.1.log',
+        `the line at byte ${first.length} is damaged, and changes written after it follow`,
+      ],
+      [
+        'a whole line that is not a change',
+        {
+          [dataFileName]: snapshot(1),
+          'changes.1.log': Buffer.concat([
+            first,
+            logLine(2, true, '{"op":"put","collection":"t","id":"..","fields":{}}'),
+          ]),
+        },
+        'changes.1.log',
+        `the line at byte ${first.length} is not a change this server wrote: the document id must not be "." or ".."`,
+      ],
+      [
+        'batches out of order',
+        {
+          [dataFileName]: snapshot(1),
+          'changes.1.log': Buffer.concat([first, batch(3, put('t', 'x', {}))]),
+        },
+        'changes.1.log',
+        `the line at byte ${first.length} is out of order (batch 3)`,
+      ],
+      [
+        'an older log ending in an unfinished batch',
+        {
+          [dataFileName]: snapshot(1),
+          'changes.1.log': first.subarray(0, 20),
+          'changes.2.log': first,
+        },
+        'changes.1.log',
+        'it ends in an unfinished batch at byte 0, yet a newer log exists',
+      ],
+      [
+        'a log missing between the snapshot and the next',
+        { [dataFileName]: snapshot(1), 'changes.2.log': first },
+        'changes.2.log',
+        'the change log changes.1.log before it is missing',
+      ],
+      [
+        'change logs without a snapshot',
+        { 'changes.1.log': first },
+        '',
+        `has change logs but no ${dataFileName}`,
+      ],
+    ])(
+      '%s: refused naming the file and what is wrong, every file left as it was',
+      async (_what, files, badFile, problem) => {
+        const dir = await folder(files);
+        const before = await folderFiles(dir);
+        const failure = PersistentStore.open(dir);
+        await expect(failure).rejects.toThrow(problem);
+        await expect(failure).rejects.toThrow(join(dir, badFile));
+        expect(await folderFiles(dir)).toEqual(before);
+      },
+    );
+
+    it.each([
+      [[0x63, 0xc3, 0xa9, 0xe1, 0x80, 0x80, 0xf0, 0x9f, 0x98, 0x80], -1],
+      [[0x61, 0xc0, 0x80], 1],
+      [[0x61, 0x62, 0xed, 0xa0, 0x80], 2],
+      [[0xf4, 0x90, 0x80, 0x80], 0],
+      [[0x61, 0xe2, 0x82], 1],
+      [[0x80], 0],
+    ])('finds the first byte that is not UTF-8 in %j: %i', (bytes, offset) => {
+      const data = Uint8Array.from(bytes);
+      expect(firstInvalidUtf8(data)).toBe(offset);
+      const decodes = (() => {
+        try {
+          new TextDecoder('utf-8', { fatal: true }).decode(data);
+          return true;
+        } catch {
+          return false;
+        }
+      })();
+      expect(decodes).toBe(offset === -1);
+    });
+  });
+
+  describe('one store per data folder', () => {
+    it('refuses a second store naming the folder and the first one’s address, until that one closes', async () => {
+      const dir = await folder();
+      const first = await openStore(dir);
+      await first.announce('http://127.0.0.1:4321/');
+      const second = PersistentStore.open(dir);
+      await expect(second).rejects.toThrow(
+        `The data folder ${dir} is in use by another preview server (process ${process.pid}, http://127.0.0.1:4321/)`,
+      );
+      await first.put('n', 'x', { v: 1 });
+      await first.close();
+      expect(await readdir(dir)).not.toContain(lockFileName);
+      const next = await openStore(dir);
+      expect(next.get('n', 'x')).toEqual({ v: 1 });
+    });
+
+    it('takes over the lock of a process that is gone, and the scratch files it left', async () => {
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      const dir = await folder({
+        [lockFileName]: JSON.stringify({ pid: gone, address: 'http://127.0.0.1:1/', token: 'old' }),
+        [`.${lockFileName}.${gone}.0123abcd.draft.tmp`]: '{}',
+      });
+      await openStore(dir);
+      expect(JSON.parse(await readFile(join(dir, lockFileName), 'utf8')).pid).toBe(process.pid);
+      expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a server still starting',
+        JSON.stringify({ pid: process.pid, address: null, token: 'other' }),
+        `is in use by another preview server (process ${process.pid}, still starting)`,
+      ],
+      ['a file that is not a lock', 'locked!', "that is not a preview server's"],
+    ])(
+      'refuses a folder whose lock names %s, leaving it as it was',
+      async (_what, lock, problem) => {
+        const dir = await folder({ [lockFileName]: lock });
+        const before = await folderFiles(dir);
+        await expect(PersistentStore.open(dir)).rejects.toThrow(problem);
+        expect(await folderFiles(dir)).toEqual(before);
+      },
+    );
+  });
+
+  it('on close, writes what waits, leaves one snapshot, and refuses later changes', async () => {
+    const dir = await folder();
+    const store = await openStore(dir);
+    const waiting = Promise.all([
+      store.put('n', 'a', { v: 1 }),
+      store.delete('n', 'a'),
+      store.put('n', 'b', { v: 2 }),
+    ]);
+    await store.close();
+    await waiting;
+    expect(await readdir(dir)).toEqual([dataFileName]);
+    expect(JSON.parse(await readFile(join(dir, dataFileName), 'utf8')).documents.n).toEqual({
+      b: { fields: { v: 2 } },
+    });
+    await expect(store.put('n', 'c', {})).rejects.toThrow('the preview store is closed');
+  });
+});
