@@ -1,11 +1,14 @@
 /**
  * The browser preview's live channel between an app page and the preview server: one WebSocket
- * at SOCKET_PATH, one JSON object per text frame. Every connection counts as one app page for
- * push delivery.
+ * at SOCKET_PATH, one JSON object per text frame. Every connection is one app page, unless it
+ * was opened at OPERATOR_SOCKET_PATH: the operator page watches documents over it, and gets no
+ * pushes and no reloads.
  */
 import type { PushDelivery, PushPayload } from './push';
 
 export const SOCKET_PATH = '/api/app/socket';
+export const OPERATOR_ROLE = 'operator';
+export const OPERATOR_SOCKET_PATH = `${SOCKET_PATH}?role=${OPERATOR_ROLE}`;
 export const PROTOCOL_VERSION = 1;
 
 /** A watch id is a text of 1 to this many characters. */
@@ -23,13 +26,20 @@ export type ServerFrame =
   /** The watch stays subscribed. */
   | { type: 'watchError'; watchId: string; code: string; message: string }
   | { type: 'push'; delivery: PushDelivery; message: PushPayload }
+  /** The page loads itself again, as the app starts again on a phone. */
+  | { type: 'reload' }
   /** A frame was not understood; nothing changed. */
   | { type: 'protocolError'; message: string };
 
 /** Sent by an app page. Reusing a watch id replaces that watch; invalid ids give a watchError. */
 export type ClientFrame =
   | { type: 'watch'; watchId: string; collection: string; id: string }
-  | { type: 'unwatch'; watchId: string };
+  | { type: 'unwatch'; watchId: string }
+  /**
+   * The deliveries the page has push listeners for now, replacing what it said before; a page
+   * that said nothing listens for none. Pushes of other deliveries still reach it.
+   */
+  | { type: 'listening'; deliveries: PushDelivery[] };
 
 export function snapshotFrame(watchId: string, fields: DocumentFields | undefined): ServerFrame {
   return fields === undefined

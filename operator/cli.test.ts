@@ -252,7 +252,11 @@ describe('push', () => {
   it('sends one foreground notification with what was given, and nothing on a dry run or a wrong token', async () => {
     const { body: device } = await preview.api('/api/device');
     const page = await AppSocket.open(preview.origin);
+    const deaf = await AppSocket.open(preview.origin);
     try {
+      page.send({ type: 'listening', deliveries: ['foreground'] });
+      expect(await page.rest()).toEqual([]);
+
       const dry = await cli('push', '--dry-run', '--token', device.token, '--title', 'Dry');
       expect(dry).toMatchObject({ status: 0, stderr: '' });
       expect(dry.stdout).toContain('Dry run: nothing was sent.');
@@ -297,11 +301,11 @@ describe('push', () => {
         },
       ]);
       expect(titled.stdout).toContain(
-        `Sent; message id ${pushes[0].message.messageId}. 1 open preview app page received it.`,
+        `Sent; message id ${pushes[0].message.messageId}. 1 open preview app page showed it; 1 more is open but cannot show pushes, since its push listeners were not set up at start`,
       );
       expect(await page.rest()).toEqual([]);
     } finally {
-      await page.close();
+      await Promise.all([page.close(), deaf.close()]);
     }
   });
 });

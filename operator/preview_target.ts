@@ -20,6 +20,17 @@ export function previewBase(env: Record<string, string | undefined>): string {
   return url.href.replace(/\/+$/, '');
 }
 
+const pages = (n: number) => `${n} open preview app page${n === 1 ? '' : 's'}`;
+
+function pushDetail(delivered: number, notListening: number): string {
+  if (delivered + notListening === 0) return 'no preview app page is open, so nobody saw it';
+  if (notListening === 0) return `${pages(delivered)} showed it`;
+  const why = `${notListening === 1 ? 'its' : 'their'} push listeners were not set up at start (the permission or token request failed)`;
+  if (delivered === 0)
+    return `nobody saw it: ${pages(notListening)} cannot show pushes, since ${why}`;
+  return `${pages(delivered)} showed it; ${notListening} more ${notListening === 1 ? 'is' : 'are'} open but cannot show pushes, since ${why}`;
+}
+
 interface Answer {
   status: number;
   body: any;
@@ -109,16 +120,15 @@ export function previewTarget(base: string): OperatorTarget {
         messageId,
         notification,
       });
-      if (answer.status !== 202 || typeof answer.body?.delivered !== 'number')
+      const { delivered, notListening } = answer.body ?? {};
+      if (
+        answer.status !== 202 ||
+        typeof delivered !== 'number' ||
+        typeof notListening !== 'number'
+      ) {
         throw failure('send the push', answer);
-      const delivered = answer.body.delivered as number;
-      return {
-        messageId,
-        detail:
-          delivered === 0
-            ? 'no preview app page is open, so nobody saw it'
-            : `${delivered} open preview app page${delivered === 1 ? '' : 's'} received it`,
-      };
+      }
+      return { messageId, detail: pushDetail(delivered, notListening) };
     },
 
     async close() {},

@@ -2,6 +2,11 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
+import WebSocket from 'ws';
+
+import { OPERATOR_SOCKET_PATH } from '../common/preview_protocol';
+import { AppSocket, socketUrl } from '../test_support/app_socket';
+import { eventually } from '../test_support/eventually';
 import { startPreview, type Preview } from '../test_support/preview_server';
 import { makeTempDir } from '../test_support/temp_dir';
 import { sampleToken } from './device';
@@ -397,6 +402,63 @@ describe('pages', () => {
     expect(standIn).toContain('/stand-in/play/table 1');
     expect(standIn).toContain('?seat=2&#38;name=&#60;b&#62;');
     expect(standIn).not.toContain('<b>');
+  });
+});
+
+describe('app pages and operator pages on the socket', () => {
+  let t: Preview;
+  beforeAll(async () => {
+    t = await startPreview();
+  });
+  afterAll(() => t.close());
+
+  /** The operator page's connection: frames are collected as they come. */
+  async function operatorSocket(): Promise<{ socket: WebSocket; frames: any[] }> {
+    const socket = new WebSocket(socketUrl(t.origin, OPERATOR_SOCKET_PATH), { origin: t.origin });
+    const frames: any[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return { socket, frames };
+  }
+
+  it('reloads the app pages only, and leaves operator pages out of pushes and watch errors', async () => {
+    const app = await AppSocket.open(t.origin);
+    const operator = await operatorSocket();
+    try {
+      operator.socket.send(
+        JSON.stringify({ type: 'watch', watchId: 'o', collection: 'announcements', id: 'latest' }),
+      );
+      await eventually(() => expect(operator.frames).toHaveLength(2));
+
+      const post = (path: string, body?: object) => t.api(path, { method: 'POST', body });
+      expect(await post('/api/app-pages/reload')).toEqual({ status: 202, body: { reloaded: 1 } });
+      expect(await app.next()).toEqual({ type: 'reload' });
+      expect((await post('/api/push', { delivery: 'foreground' })).body).toEqual({
+        delivered: 0,
+        notListening: 1,
+      });
+      expect(await app.next()).toMatchObject({ type: 'push' });
+      const watchError = await post('/api/faults/watch-error', {
+        code: 'unavailable',
+        message: 'x',
+      });
+      expect(watchError.body).toEqual({ watches: 0 });
+      await t.api('/api/documents/announcements/latest', {
+        method: 'PUT',
+        body: { fields: { text: 'seen' } },
+      });
+
+      await eventually(() => expect(operator.frames).toHaveLength(3));
+      expect(operator.frames).toEqual([
+        { type: 'hello', protocol: 1 },
+        expect.objectContaining({ type: 'snapshot', watchId: 'o' }),
+        { type: 'snapshot', watchId: 'o', exists: true, fields: { text: 'seen' } },
+      ]);
+      expect(await app.rest()).toEqual([]);
+    } finally {
+      operator.socket.close();
+      await app.close();
+    }
   });
 });
 

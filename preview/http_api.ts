@@ -128,8 +128,14 @@ function routes({ store, device, hub }: ApiContext): Route[] {
       methods: {
         POST: async (req, res) => {
           const { delivery, message } = pushBody(await jsonObject(req));
-          sendJson(res, 202, { delivered: hub.push(delivery, message) });
+          sendJson(res, 202, hub.push(delivery, message));
         },
+      },
+    },
+    {
+      pattern: ['app-pages', 'reload'],
+      methods: {
+        POST: (_q, res) => sendJson(res, 202, { reloaded: hub.reloadAppPages() }),
       },
     },
     {

@@ -116,6 +116,7 @@ describe('watches over the WebSocket', () => {
       ['not json', { type: 'protocolError' }],
       [{ type: 'watch', collection: 'a', id: 'b' }, { type: 'protocolError' }],
       [{ type: 'subscribe', watchId: 'w' }, { type: 'protocolError' }],
+      [{ type: 'listening', deliveries: ['loud'] }, { type: 'protocolError' }],
       [
         { type: 'watch', watchId: 'w', collection: 'a', id: '..' },
         { type: 'watchError', code: 'invalid-argument' },
@@ -133,22 +134,30 @@ describe('watches over the WebSocket', () => {
     expect(await ws.next()).toMatchObject({ type: 'snapshot', watchId: 'ok' });
   });
 
-  it('delivers pushes to every connected page and counts them', async () => {
+  it('delivers pushes to every app page, counting apart those with no listener for the delivery', async () => {
     const push = (body: object) => t.api('/api/push', { method: 'POST', body });
-    expect((await push({ delivery: 'foreground' })).body).toEqual({ delivered: 0 });
+    expect((await push({ delivery: 'foreground' })).body).toEqual({
+      delivered: 0,
+      notListening: 0,
+    });
 
     const [one, two] = [await open(), await open()];
+    one.send({ type: 'listening', deliveries: ['foreground', 'opened'] });
+    two.send({ type: 'listening', deliveries: ['opened'] });
+    two.send({ type: 'listening', deliveries: [] });
+    await Promise.all([one.rest(), two.rest()]);
     const message = { messageId: 'm-1', notification: { title: 'Hi', body: 'There' } };
     expect(await push({ delivery: 'opened', ...message })).toEqual({
       status: 202,
-      body: { delivered: 2 },
+      body: { delivered: 1, notListening: 1 },
     });
     for (const ws of [one, two])
       expect(await ws.next()).toEqual({ type: 'push', delivery: 'opened', message });
 
     await one.close();
     expect((await push({ delivery: 'background', notification: {} })).body).toEqual({
-      delivered: 1,
+      delivered: 0,
+      notListening: 1,
     });
     expect(await two.next()).toEqual({
       type: 'push',

@@ -1,4 +1,4 @@
-/** The app pages' WebSocket, its frames typed in common/preview_protocol.ts; each connection is one app page for pushes. */
+/** The app pages' WebSocket, its frames typed in common/preview_protocol.ts; each connection is one app page, or an operator page. */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -6,12 +6,18 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import {
   MAX_WATCH_ID_LENGTH,
+  OPERATOR_ROLE,
   PROTOCOL_VERSION,
   snapshotFrame,
   type ClientFrame,
   type ServerFrame,
 } from '../common/preview_protocol';
-import type { PushDelivery, PushPayload } from '../common/push';
+import {
+  isPushDelivery,
+  PUSH_DELIVERIES,
+  type PushDelivery,
+  type PushPayload,
+} from '../common/push';
 import type { PersistentStore } from './store';
 import { idError, isPlainObject } from './validation';
 
@@ -23,6 +29,16 @@ interface Client {
   socket: WebSocket;
   alive: boolean;
   watches: Map<string, { collection: string; id: string }>;
+  /** An operator page: it watches, and is no app page. */
+  operator: boolean;
+  /** The deliveries the page has push listeners for. */
+  listening: ReadonlySet<PushDelivery>;
+}
+
+/** What a push did: the app pages with a listener for its delivery, and the others open. */
+export interface PushCount {
+  delivered: number;
+  notListening: number;
 }
 
 export class Hub {
@@ -51,22 +67,36 @@ export class Hub {
 
   /** Takes over an upgrade the HTTP layer has already checked (path, Host, Origin). */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    const query = new URL(request.url ?? '', 'http://preview').searchParams;
+    const operator = query.get('role') === OPERATOR_ROLE;
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, operator));
   }
 
-  /** Sends the push to every connected app page; gives how many were reached. */
-  push(delivery: PushDelivery, message: PushPayload): number {
+  /** Sends the push to every connected app page; counts those with a listener for it apart. */
+  push(delivery: PushDelivery, message: PushPayload): PushCount {
+    const count: PushCount = { delivered: 0, notListening: 0 };
+    for (const client of this.clients) {
+      if (client.operator || !this.send(client, { type: 'push', delivery, message })) continue;
+      if (client.listening.has(delivery)) count.delivered++;
+      else count.notListening++;
+    }
+    return count;
+  }
+
+  /** Tells every connected app page to load itself again; gives how many were told. */
+  reloadAppPages(): number {
     let reached = 0;
     for (const client of this.clients) {
-      if (this.send(client, { type: 'push', delivery, message })) reached++;
+      if (!client.operator && this.send(client, { type: 'reload' })) reached++;
     }
     return reached;
   }
 
-  /** Sends the error to every open watch; gives how many watches got it. */
+  /** Sends the error to every open watch of an app page; gives how many watches got it. */
   watchError(code: string, message: string): number {
     let reached = 0;
     for (const client of this.clients) {
+      if (client.operator) continue;
       for (const watchId of client.watches.keys()) {
         if (this.send(client, { type: 'watchError', watchId, code, message })) reached++;
       }
@@ -83,8 +113,14 @@ export class Hub {
     this.server.close();
   }
 
-  private accept(socket: WebSocket): void {
-    const client: Client = { socket, alive: true, watches: new Map() };
+  private accept(socket: WebSocket, operator: boolean): void {
+    const client: Client = {
+      socket,
+      alive: true,
+      watches: new Map(),
+      operator,
+      listening: new Set(),
+    };
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -102,6 +138,7 @@ export class Hub {
     const frame = readFrame(text, isBinary);
     if (frame.type === 'unwatch') client.watches.delete(frame.watchId);
     else if (frame.type === 'watch') this.watch(client, frame);
+    else if (frame.type === 'listening') client.listening = new Set(frame.deliveries);
     else this.send(client, frame);
   }
 
@@ -156,12 +193,19 @@ function readFrame(text: string, isBinary: boolean): ClientFrame | ServerFrame {
     return problem('a frame is not JSON');
   }
   if (!isPlainObject(frame)) return problem('a frame must be a JSON object');
+  if (frame.type === 'listening') {
+    const { deliveries } = frame;
+    if (!Array.isArray(deliveries) || !deliveries.every(isPushDelivery)) {
+      return problem(`"deliveries" must be a list of ${PUSH_DELIVERIES.join(', ')}`);
+    }
+    return { type: 'listening', deliveries };
+  }
   const watchId = frame.watchId;
   if (typeof watchId !== 'string' || watchId.length < 1 || watchId.length > MAX_WATCH_ID_LENGTH) {
     return problem(`"watchId" must be a text of 1 to ${MAX_WATCH_ID_LENGTH} characters`);
   }
   if (frame.type === 'unwatch') return { type: 'unwatch', watchId };
-  if (frame.type !== 'watch') return problem('"type" must be "watch" or "unwatch"');
+  if (frame.type !== 'watch') return problem('"type" must be "watch", "unwatch" or "listening"');
   const invalid =
     idError('the collection id', frame.collection) ?? idError('the document id', frame.id);
   if (invalid) return { type: 'watchError', watchId, code: 'invalid-argument', message: invalid };

@@ -28,6 +28,8 @@ export interface ConnectionEnvironment {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
   openSocket: (url: string) => SocketLike;
   reportUncaught: (error: unknown) => void;
+  /** Loads the page again, when the server asks for it as for a fresh start of the app. */
+  reload?: () => void;
   /** Reconnection delays: the first, doubled after each failure up to the last. */
   retryDelayMs?: { first: number; max: number };
 }
@@ -106,6 +108,8 @@ export function toServerFrame(value: unknown): ServerFrame | undefined {
       return isPushDelivery(value.delivery) && isJsonObject(value.message)
         ? { type: 'push', delivery: value.delivery, message: pushPayload(value.message) }
         : undefined;
+    case 'reload':
+      return { type: 'reload' };
     case 'protocolError': {
       const message = text('message');
       return message === undefined ? undefined : { type: 'protocolError', message };
@@ -127,6 +131,8 @@ export class PreviewConnection {
     { collection: string; id: string; handlers: WatchHandlers }
   >();
   private readonly pushListeners = new Set<PushListener>();
+  /** Push listeners by delivery: the server counts a push as shown only where one listens. */
+  private readonly listenerCounts = new Map<PushDelivery, number>();
   private nextWatchId = 1;
 
   constructor(private readonly env: ConnectionEnvironment) {
@@ -170,6 +176,17 @@ export class PreviewConnection {
     this.pushListeners.add(listener);
     this.ensureStarted();
     return () => this.pushListeners.delete(listener);
+  }
+
+  /** Tells the server this page listens for `delivery` pushes, until the returned call. */
+  listenFor(delivery: PushDelivery): () => void {
+    this.countListener(delivery, 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.countListener(delivery, -1);
+    };
   }
 
   /** One JSON request to the server; network failures reject with an Error naming the server. */
@@ -233,6 +250,18 @@ export class PreviewConnection {
     };
   }
 
+  private countListener(delivery: PushDelivery, change: number): void {
+    const before = this.listenerCounts.size;
+    const count = (this.listenerCounts.get(delivery) ?? 0) + change;
+    if (count > 0) this.listenerCounts.set(delivery, count);
+    else this.listenerCounts.delete(delivery);
+    if (this.connected && this.listenerCounts.size !== before) this.sendListening();
+  }
+
+  private sendListening(): void {
+    this.send({ type: 'listening', deliveries: [...this.listenerCounts.keys()] });
+  }
+
   private failed(reason: string): void {
     this.rejectWaiters(
       new Error(`Cannot reach the preview server at ${this.env.origin}: ${reason}`),
@@ -271,6 +300,7 @@ export class PreviewConnection {
         for (const [watchId, { collection, id }] of this.watches) {
           this.send({ type: 'watch', watchId, collection, id });
         }
+        if (this.listenerCounts.size > 0) this.sendListening();
         const waiters = this.waiters;
         this.waiters = [];
         for (const waiter of waiters) waiter.resolve();
@@ -284,6 +314,9 @@ export class PreviewConnection {
         break;
       case 'push':
         for (const listener of [...this.pushListeners]) listener(frame.delivery, frame.message);
+        break;
+      case 'reload':
+        this.env.reload?.();
         break;
       case 'protocolError':
         this.env.reportUncaught(
@@ -319,6 +352,7 @@ export function defaultConnection(): PreviewConnection {
     fetch: (url, init) => globalThis.fetch(url, init),
     openSocket: (url) => new WebSocket(url),
     reportUncaught: (error) => consoleLog.reportUncaught(error),
+    reload: () => globalThis.location.reload(),
   });
   return shared;
 }

@@ -25,7 +25,7 @@ function failure(answer: JsonAnswer, what: string): Error {
 function deliveryStream(connection: PreviewConnection, kind: PushDelivery): Stream<PushMessage> {
   return {
     listen(onData) {
-      const cancel = connection.onPush((delivery, wire) => {
+      const stop = connection.onPush((delivery, wire) => {
         if (delivery !== kind) return;
         try {
           onData(messageFromWire(wire));
@@ -33,7 +33,13 @@ function deliveryStream(connection: PreviewConnection, kind: PushDelivery): Stre
           connection.reportUncaught(error);
         }
       });
-      return { cancel };
+      const release = connection.listenFor(kind);
+      return {
+        cancel: () => {
+          stop();
+          release();
+        },
+      };
     },
   };
 }
@@ -46,6 +52,7 @@ export function createPushService(connection: PreviewConnection): PushService {
       backgroundHandler = handler;
       if (backgroundListening) return;
       backgroundListening = true;
+      connection.listenFor('background');
       connection.onPush((delivery, wire) => {
         const handle = backgroundHandler;
         if (delivery !== 'background' || !handle) return;
