@@ -1,5 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, Linking } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
+import * as policy from '../../common/link_policy';
+import { consoleLog } from './log';
 import type { BrowserSettings, WebPageViewProps, WebViewHandle } from './web_page_view';
 import { WebPageView } from './web_page_view.native';
 
@@ -18,6 +22,8 @@ const mockNative: { props: NativeProps[]; instances: object[]; reloads: object[]
 };
 // What our adapter hands to the library's view, render by render.
 const mockHandedOver: Record<string, unknown>[] = [];
+// Answers to the view's navigation locks and links given to other apps, in order.
+const mockOrder: string[] = [];
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   const { Component, createElement } = jest.requireActual<typeof import('react')>('react');
@@ -36,7 +42,10 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
 });
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: { shouldStartLoadWithLockIdentifier: jest.fn() },
+  default: {
+    shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) =>
+      mockOrder.push(`answer ${lock} ${shouldStart ? 'load' : 'cancel'}`),
+  },
 }));
 jest.mock('react-native-webview', () => {
   const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
@@ -69,6 +78,7 @@ function setUp(settings: BrowserSettings = SETTINGS) {
   mockNative.instances.length = 0;
   mockNative.reloads.length = 0;
   mockHandedOver.length = 0;
+  mockOrder.length = 0;
   const calls: string[] = [];
   const handles: WebViewHandle[] = [];
   const props: WebPageViewProps = {
@@ -136,7 +146,8 @@ test('hands over the start request and the mapped settings, taken once', () => {
     androidLayerType: 'hardware',
   });
   expect(first).not.toHaveProperty('userAgent');
-  expect(first).not.toHaveProperty('onShouldStartLoadWithRequest');
+  // The library's own check of other schemes would ask canOpenURL.
+  expect(first.originWhitelist).toEqual(['*']);
   // The library's view gets them too.
   expect(view.native()).toMatchObject({
     cacheMode: 'LOAD_DEFAULT',
@@ -159,6 +170,14 @@ test('reports creation once, with a handle whose reload reaches the native view'
   expect(mockNative.instances).toHaveLength(1);
   act(() => view.handles[0]!.reload());
   expect(mockNative.reloads).toEqual([mockNative.instances[0]]);
+});
+
+test('a reload keeps the page in view, with no white sheet or spinner over it', () => {
+  const view = setUp();
+  act(() => view.handles[0]!.reload());
+  expect(mockNative.reloads).toHaveLength(1);
+  expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+  expect(mockNative.instances).toHaveLength(1);
 });
 
 describe('load events in the order the Android view sends them', () => {
@@ -213,4 +232,141 @@ test.each([
   ]);
   expect(view.calls).toContain(`error ${FAILED} -2 net::ERR_NAME_NOT_RESOLVED`);
   expect(screen.queryByText('Error loading page') !== null).toBe(overlay);
+});
+
+describe('navigations the page starts', () => {
+  const TG = 'tg://resolve?domain=tavomi_help';
+  const FALLBACK = 'https://t.me/tavomi_help';
+  const TG_INTENT =
+    'intent://resolve?domain=tavomi_help#Intent;scheme=tg;package=org.telegram.messenger;' +
+    `S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+  let lock = 0;
+
+  const openURL = jest.mocked(Linking.openURL);
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    jest.spyOn(consoleLog, 'write').mockImplementation((line) => void lines.push(line));
+    openURL.mockReset().mockImplementation(async (url) => {
+      mockOrder.push(`open ${url}`);
+      return true;
+    });
+    jest.mocked(Linking.canOpenURL).mockClear();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The view's native side asking, as RNCWebViewClient.shouldOverrideUrlLoading does. */
+  function navigate(native: () => NativeProps, url: string) {
+    lock += 1;
+    const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+      onShouldStartLoadWithRequest(event: unknown): void;
+    };
+    module.onShouldStartLoadWithRequest({
+      nativeEvent: {
+        target: 1,
+        url,
+        loading: false,
+        title: '',
+        canGoBack: false,
+        lockIdentifier: lock,
+      },
+      messagingModuleName: native().messagingModuleName,
+    });
+    return lock;
+  }
+
+  async function settle() {
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+  }
+
+  test.each<[string, string, 'load' | 'cancel', string[], RegExp[]]>([
+    ['an https page', 'https://game.tavomi.example/lobby', 'load', [], []],
+    ['an http page', 'http://game.tavomi.example/', 'load', [], []],
+    ['a blank frame', 'about:blank', 'load', [], []],
+    ['a Telegram link', TG, 'cancel', [TG], []],
+    [
+      'a Viber link',
+      'viber://chat?number=%2B959000000001',
+      'cancel',
+      ['viber://chat?number=%2B959000000001'],
+      [],
+    ],
+    ['a phone number', 'tel:+959000000001', 'cancel', ['tel:+959000000001'], []],
+    ['a mail address', 'mailto:help@tavomi.example', 'cancel', ['mailto:help@tavomi.example'], []],
+    ['a text message', 'sms:+959000000001', 'cancel', ['sms:+959000000001'], []],
+    [
+      'a store page',
+      'market://details?id=org.telegram.messenger',
+      'cancel',
+      ['market://details?id=org.telegram.messenger'],
+      [],
+    ],
+    ['an intent with its package', TG_INTENT, 'cancel', [TG], []],
+    [
+      'script',
+      'javascript:alert(1)',
+      'cancel',
+      [],
+      [/^Not handing javascript:alert\(1\) to another app: javascript:/],
+    ],
+    ['a phone file', 'file:///sdcard/contacts.db', 'cancel', [], [/^Not handing file:/]],
+    [
+      'a content address',
+      'content://com.android.contacts/contacts',
+      'cancel',
+      [],
+      [/^Not handing content:/],
+    ],
+    [
+      'an intent without a package or fallback',
+      'intent://x#Intent;scheme=tg;end',
+      'cancel',
+      [],
+      [/^Not handing intent:/],
+    ],
+  ])('%s', async (_case, url, answer, opened, logged) => {
+    const view = setUp();
+    const id = navigate(view.native, url);
+    // The view is answered before anything is handed over.
+    expect(mockOrder).toEqual([`answer ${id} ${answer}`]);
+    await settle();
+    expect(mockOrder).toEqual([`answer ${id} ${answer}`, ...opened.map((u) => `open ${u}`)]);
+    expect(lines).toHaveLength(logged.length);
+    logged.forEach((pattern, i) => expect(lines[i]).toMatch(pattern));
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(view.calls).toEqual([]);
+  });
+
+  test('a web address is answered at once, without the link policy', async () => {
+    const route = jest.spyOn(policy, 'routeNavigation');
+    const view = setUp();
+    navigate(view.native, 'https://game.tavomi.example/lobby');
+    navigate(view.native, 'HTTP://GAME.TAVOMI.EXAMPLE/');
+    navigate(view.native, TG);
+    await settle();
+    expect(route.mock.calls).toEqual([[TG]]);
+  });
+
+  test('an intent whose app is missing goes to its browser fallback', async () => {
+    openURL.mockRejectedValueOnce(new Error("Could not open URL 'tg://…': No Activity found"));
+    const view = setUp();
+    navigate(view.native, TG_INTENT);
+    await settle();
+    expect(openURL.mock.calls).toEqual([[TG], [FALLBACK]]);
+    expect(lines).toEqual([]);
+  });
+
+  test('a link no installed app opens is logged, and nothing is thrown', async () => {
+    openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    const view = setUp();
+    navigate(view.native, TG);
+    navigate(view.native, TG_INTENT);
+    await settle();
+    expect(lines).toEqual([
+      `Could not hand ${TG} to another app: Error: No Activity found to handle Intent`,
+      `Could not hand ${TG_INTENT} to another app: Error: No Activity found to handle Intent`,
+    ]);
+  });
 });

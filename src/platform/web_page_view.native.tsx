@@ -6,6 +6,9 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { routeNavigation, type NavigationRoute } from '../../common/link_policy';
+import { linkLauncher } from './link_launcher.native';
+import { consoleLog, errorText } from './log';
 import type { WebPageViewComponent } from './web_page_view';
 import { androidWebViewSetup } from './webview_props';
 
@@ -13,6 +16,46 @@ function isErrorEvent(
   event: WebViewNavigationEvent | WebViewErrorEvent,
 ): event is WebViewErrorEvent {
   return 'description' in event.nativeEvent;
+}
+
+// Every navigation the page starts waits on the UI thread (at most 250 ms) for this answer,
+// whatever the props: web addresses are answered first, with nothing else done.
+const WEB_ADDRESS = /^https?:/i;
+// Every address comes here; the library's own check would ask canOpenURL, which is false
+// without a manifest entry for the scheme.
+const EVERY_ADDRESS = ['*'];
+// The library's white sheet and spinner would cover the page on every reload.
+const noLoadingView = () => <></>;
+
+function decideNavigation({ url }: { url: string }): boolean {
+  try {
+    if (WEB_ADDRESS.test(url)) return true;
+    const route = routeNavigation(url);
+    if (route.kind === 'stay') return true;
+    // Started after the answer has gone back to the view.
+    void Promise.resolve().then(() => carryOut(url, route));
+    return false;
+  } catch (error) {
+    consoleLog.reportUncaught(error);
+    return true;
+  }
+}
+
+async function carryOut(url: string, route: Exclude<NavigationRoute, { kind: 'stay' }>) {
+  if (route.kind === 'refuse') {
+    consoleLog.write(`Not handing ${url} to another app: ${route.reason}`);
+    return;
+  }
+  let failure: unknown;
+  for (const target of route.urls) {
+    try {
+      await linkLauncher.openExternal(target);
+      return;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  consoleLog.write(`Could not hand ${url} to another app: ${errorText(failure)}`);
 }
 
 /** The page view on react-native-webview (Android). */
@@ -50,6 +93,9 @@ export const WebPageView: WebPageViewComponent = ({
       containerStyle={styles.fill}
       source={source}
       {...setup.props}
+      originWhitelist={EVERY_ADDRESS}
+      onShouldStartLoadWithRequest={decideNavigation}
+      renderLoading={noLoadingView}
       onLoadStart={(event) => onLoadStart(event.nativeEvent.url)}
       onLoadEnd={(event) => {
         // On a failure the library sends a finish first, then this again with the error.

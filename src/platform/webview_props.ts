@@ -77,7 +77,8 @@ const FORCE_DARK = { 0: false, 2: true } as const;
  *   passed without a value other than mixedContentMode.
  * The interception switches (useShouldOverrideUrlLoading, useOnLoadResource, useOnDownloadStart,
  * useShouldInterceptAjaxRequest, useShouldInterceptFetchRequest, useShouldInterceptRequest,
- * useOnRenderProcessGone) are all off: no handler is passed for them.
+ * useOnRenderProcessGone) are all off: no handler is passed for them. The view's own navigation
+ * answer (web_page_view.native) only lets web addresses load and hands other apps' links over.
  * disableDefaultErrorPage becomes keepEngineErrorPage, applied by the view's error handler.
  */
 export function androidWebViewSetup(settings: BrowserSettings): AndroidWebViewSetup {
