@@ -1,5 +1,11 @@
 import { existsSync } from 'node:fs';
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  maxHeaderSize,
+  STATUS_CODES,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -22,6 +28,8 @@ export interface PreviewServerOptions {
   webDir?: string;
   /** No lines on the console (tests, benchmarks). */
   quiet?: boolean;
+  /** How long a client may take to send a request's header: 60 s unless given. */
+  headersTimeoutMs?: number;
 }
 
 export interface PreviewServer {
@@ -33,6 +41,21 @@ export interface PreviewServer {
 }
 
 const drainTimeoutMs = 5000;
+const defaultHeadersTimeoutMs = 60_000;
+
+/** Parser failures that have their own status; any other one is a 400. */
+const clientErrorAnswers: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, `the request's header is larger than ${maxHeaderSize} bytes`],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'the request did not arrive in time'],
+};
+
+/** HEAD is answered wherever GET is, so a refusal that allows GET allows HEAD too. */
+function withHead(error: HttpError): HttpError {
+  const allow = error.headers.Allow?.split(', ');
+  if (!allow?.includes('GET') || allow.includes('HEAD')) return error;
+  allow.splice(allow.indexOf('GET') + 1, 0, 'HEAD');
+  return new HttpError(error.status, error.message, { ...error.headers, Allow: allow.join(', ') });
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -55,12 +78,15 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const originOk = createOriginCheck(hostOk);
   const hostRefusal = () =>
     `the Host header must name this server, e.g. 127.0.0.1:${port} or localhost:${port}`;
+  const missingHost = () =>
+    `the request has no Host header; it must name this server, e.g. 127.0.0.1:${port}`;
 
   let closing = false;
   let inFlight = 0;
   let drained: (() => void) | undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.host === undefined) throw new HttpError(400, missingHost());
     if (!hostOk(req.headers.host)) throw new HttpError(403, hostRefusal());
     if (req.headers.origin !== undefined && !originOk(req.headers.origin)) {
       throw new HttpError(403, 'requests from other sites are refused');
@@ -69,14 +95,25 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       throw new HttpError(503, 'the preview server is stopping', { Connection: 'close' });
     const segments = pathSegments(req.url);
     const [first, ...rest] = segments;
-    if (first === 'api') await api(req, res, rest);
-    else if (first === 'operator') await serveOperator(req, res, rest);
+    if (first === 'api') {
+      // Node already knows a HEAD answer carries no body; the API routes it as the GET it mirrors.
+      if (req.method === 'HEAD') req.method = 'GET';
+      await api(req, res, rest);
+    } else if (first === 'operator') await serveOperator(req, res, rest);
     else if (first === 'stand-in')
       serveStandIn(req, res, `/${segments.join('/')}`, queryOf(req.url));
     else await serveWebExport(req, res, segments, webDir);
   }
 
-  const server = createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const serverOptions = {
+    // A request without Host gets this server's own answer, with its JSON body.
+    requireHostHeader: false,
+    headersTimeout,
+    connectionsCheckingInterval: Math.min(headersTimeout, 30_000),
+  };
+  const server = createServer(serverOptions, (req, res) => {
+    const method = req.method;
     inFlight++;
     res.on('close', () => {
       inFlight--;
@@ -88,10 +125,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         return;
       }
       if (error instanceof HttpError) {
-        sendError(res, error);
+        sendError(res, withHead(error));
         return;
       }
-      warn(`Preview: ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+      if (!req.complete && req.destroyed) {
+        warn(`Preview: ${method} ${req.url}: the client left before sending the whole request`);
+        return;
+      }
+      warn(`Preview: ${method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
       sendJson(res, 500, {
         error: `the server could not do this: ${(error as Error)?.message ?? error}`,
       });
@@ -105,16 +146,23 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   });
 
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    if (error.code === 'ECONNRESET' || !socket.writable) {
+    // An answer already under way cannot be replaced by another.
+    const answering = (socket as { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
+    if (error.code === 'ECONNRESET' || !socket.writable || answering) {
       socket.destroy();
       return;
     }
-    refuseSocket(socket, 400, 'the request is not valid HTTP');
+    const [status, message] = clientErrorAnswers[error.code ?? ''] ?? [
+      400,
+      'the request is not valid HTTP',
+    ];
+    refuseSocket(socket, status, message);
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (closing) return refuseSocket(socket, 503, 'the preview server is stopping');
+    if (req.headers.host === undefined) return refuseSocket(socket, 400, missingHost());
     if (!hostOk(req.headers.host)) return refuseSocket(socket, 403, hostRefusal());
     if (!originOk(req.headers.origin)) {
       return refuseSocket(

@@ -1,0 +1,171 @@
+import { rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+
+import { eventually } from '../test_support/eventually';
+import { makeTempDir } from '../test_support/temp_dir';
+import { startPreviewServer, type PreviewServer } from './server';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Writes `request` as it is, then reads until the server closes the connection. */
+function exchange(port: number, request: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const split = text.indexOf('\r\n\r\n');
+      if (split === -1) return reject(new Error(`no whole answer: ${JSON.stringify(text)}`));
+      const [statusLine, ...lines] = text.slice(0, split).split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      resolve({ status: Number(statusLine!.split(' ')[1]), headers, body: text.slice(split + 4) });
+    });
+    socket.write(request);
+  });
+}
+
+let server: PreviewServer;
+let dataDir: string;
+let host: string;
+const errorLines = jest.spyOn(console, 'error').mockImplementation(() => {});
+jest.spyOn(console, 'log').mockImplementation(() => {});
+
+beforeAll(async () => {
+  dataDir = await makeTempDir('protocol');
+  // Not quiet, so what it logs can be read; a short header timeout, so a slow client is seen.
+  server = await startPreviewServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: join(dataDir, 'no-web-export'),
+    headersTimeoutMs: 300,
+  });
+  host = `Host: 127.0.0.1:${server.port}`;
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+beforeEach(() => errorLines.mockClear());
+
+describe('answers with its own status and JSON body', () => {
+  const json = 'application/json; charset=utf-8';
+  type Row = [string, () => string, number, Record<string, string>, RegExp];
+  // [what, request, status, headers it has, body]
+  const rows: Row[] = [
+    [
+      'a header over the limit',
+      () => `GET /api/health HTTP/1.1\r\n${host}\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      { 'content-type': json },
+      /"error":"the request's header is larger than \d+ bytes"/,
+    ],
+    [
+      'a header that does not arrive in time',
+      () => `GET /api/health HTTP/1.1\r\n${host}\r\n`,
+      408,
+      { 'content-type': json },
+      /"error":"the request did not arrive in time"/,
+    ],
+    [
+      'no Host header',
+      () => 'GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      { 'content-type': json },
+      /"error":"the request has no Host header; it must name this server/,
+    ],
+    [
+      'no Host header, HTTP/1.0',
+      () => 'GET /api/health HTTP/1.0\r\n\r\n',
+      400,
+      { 'content-type': json },
+      /no Host header/,
+    ],
+    [
+      'a WebSocket upgrade without Host',
+      () =>
+        'GET /api/app/socket HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      400,
+      { 'content-type': json },
+      /no Host header/,
+    ],
+    [
+      'a method the route lacks',
+      () => `DELETE /api/health HTTP/1.1\r\n${host}\r\nConnection: close\r\n\r\n`,
+      405,
+      { allow: 'GET, HEAD' },
+      /"error":"DELETE is not allowed here/,
+    ],
+  ];
+
+  it.each(rows)('%s', async (_what, request, status, headers, body) => {
+    const answer = await exchange(server.port, request());
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(headers);
+    expect(answer.body).toMatch(body);
+    expect(errorLines).not.toHaveBeenCalled();
+  });
+});
+
+describe('HEAD', () => {
+  type Row = [string, string, number, Record<string, string>];
+  // [what, path, status, headers it has]
+  const rows: Row[] = [
+    ['an API route', '/api/health', 200, { 'content-length': '11' }],
+    ['a missing document', '/api/documents/announcements/none', 404, {}],
+    ['a route without GET', '/api/push', 405, { allow: 'POST' }],
+    ['the stand-in page', '/stand-in/play', 200, { 'content-type': 'text/html; charset=utf-8' }],
+  ];
+
+  it.each(rows)('on %s answers as GET, without a body', async (_what, path, status, headers) => {
+    const request = (method: string) =>
+      exchange(server.port, `${method} ${path} HTTP/1.1\r\n${host}\r\nConnection: close\r\n\r\n`);
+    const [head, get] = await Promise.all([request('HEAD'), request('GET')]);
+    expect(head.status).toBe(status);
+    expect(head.headers).toMatchObject(headers);
+    expect(head.body).toBe('');
+    if (status !== 405) {
+      expect(get.status).toBe(status);
+      expect(head.headers['content-length']).toBe(get.headers['content-length']);
+      expect(get.body.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+it('logs a client that leaves in the middle of its body as one line, and writes nothing', async () => {
+  const path = '/api/documents/announcements/latest';
+  const read = () => fetch(`${server.url}${path.slice(1)}`).then((r) => r.text());
+  const before = await read();
+  const socket = connect(server.port, '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(
+    `PUT ${path} HTTP/1.1\r\n${host}\r\nContent-Type: application/json\r\n` +
+      'Content-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+  );
+  // Once the server has taken the request: a part of the body, and the client is gone.
+  socket.once('data', () => {
+    socket.write('{"fields":{"te');
+    socket.destroy();
+  });
+  await eventually(() => expect(errorLines).toHaveBeenCalled());
+  expect(errorLines.mock.calls).toEqual([
+    [`Preview: PUT ${path}: the client left before sending the whole request`],
+  ]);
+  expect(await read()).toBe(before);
+});
