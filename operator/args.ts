@@ -161,3 +161,17 @@ export function parseArgs(argv: readonly string[]): Parsed {
     throw error;
   }
 }
+
+/**
+ * Where the command line did not come as UTF-8. Node reads every byte that is not UTF-8 (a lone
+ * surrogate's bytes among them) as U+FFFD; tsx and npm start the command again with what they
+ * read, so the bytes are gone by then and a U+FFFD typed on purpose looks the same: each is refused.
+ */
+export function argumentError(argv: readonly string[]): string | null {
+  for (const [index, arg] of argv.entries()) {
+    const at = [...arg].indexOf('\ufffd');
+    if (at === -1) continue;
+    return `argument ${index + 1} has U+FFFD at position ${at + 1}, the mark of a byte that is not UTF-8; give every text as UTF-8`;
+  }
+  return null;
+}

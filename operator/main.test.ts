@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
 import { ANNOUNCEMENT } from '../common/documents';
 import { startPreview, type Preview } from '../test_support/preview_server';
-import { runTsx } from '../test_support/processes';
+import { repositoryRoot, runTsx } from '../test_support/processes';
 
 let preview: Preview;
 
@@ -33,4 +36,49 @@ it('runs as a command with its exit statuses', async () => {
   expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({
     text: 'From the command line',
   });
+}, 90_000);
+
+/** Runs the command with raw bytes for arguments: each character of `args` is one byte. */
+async function spawnCliWithBytes(...args: string[]) {
+  // printf turns each \ooo into its byte, which no Node string could carry.
+  const octal = (arg: string) =>
+    [...Buffer.from(arg, 'latin1')].map((b) => `\\${b.toString(8).padStart(3, '0')}`).join('');
+  const words = args.map((_, i) => `"$(printf "$${i + 1}")"`).join(' ');
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      'sh',
+      ['-c', `exec node_modules/.bin/tsx operator/main.ts ${words}`, 'sh', ...args.map(octal)],
+      { cwd: repositoryRoot, env: { ...process.env, PREVIEW_URL: preview.origin } },
+    );
+    return { status: 0, stdout, stderr };
+  } catch (error) {
+    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
+    return { status: code, stdout, stderr };
+  }
+}
+
+it('refuses an argument that is not UTF-8, naming where, and writes nothing', async () => {
+  const before = await preview.documentFields(ANNOUNCEMENT.path);
+  const cases: [string, string[], number, number][] = [
+    // [what, arguments, which argument, position]
+    ['a stray byte', ['announce', 'a\xffb'], 2, 2],
+    ['a lone surrogate', ['announce', 'x\xed\xa0\x80'], 2, 2],
+    ['a cut-off character', ['announce', 'ab\xe1\x80'], 2, 3],
+    ['an option value', ['push', '--token', 't', '--title=\xff'], 4, 9],
+    ['a U+FFFD given as such', ['announce', '\xef\xbf\xbd'], 2, 1],
+  ];
+  const outcomes = await Promise.all(cases.map(([, args]) => spawnCliWithBytes(...args)));
+  expect(outcomes.map((o, i) => [cases[i]![0], o.status, o.stdout, o.stderr])).toEqual(
+    cases.map(([what, , which, at]) => [
+      what,
+      1,
+      '',
+      `operator: refused: argument ${which} has U+FFFD at position ${at}, the mark of a byte that is not UTF-8; give every text as UTF-8\n`,
+    ]),
+  );
+  expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual(before);
+
+  const burmese = await spawnCliWithBytes('announce', '\xe1\x80\x99');
+  expect(burmese).toMatchObject({ status: 0, stderr: '' });
+  expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({ text: 'မ' });
 }, 90_000);

@@ -1,4 +1,5 @@
 /** The operator's command line: `npx tsx operator/main.ts <command>`; run `--help` for the commands. */
+import { argumentError } from './args';
 import { run } from './cli';
 import { loadedSecrets, safeReason } from './firebase_target';
 
@@ -11,9 +12,16 @@ if (require.main === module) {
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
-  run(process.argv.slice(2), process.env, process).then((status) => {
-    process.exitCode = status;
-    // Something firebase-admin left open must not keep the command from ending.
-    setTimeout(() => process.exit(status), 3000).unref();
-  }, fail);
+  const argv = process.argv.slice(2);
+  const badArgument = argumentError(argv);
+  if (badArgument) {
+    process.stderr.write(`operator: refused: ${badArgument}\n`);
+    process.exitCode = 1;
+  } else {
+    run(argv, process.env, process).then((status) => {
+      process.exitCode = status;
+      // Something firebase-admin left open must not keep the command from ending.
+      setTimeout(() => process.exit(status), 3000).unref();
+    }, fail);
+  }
 }
