@@ -95,6 +95,7 @@ interface FolderContents {
   snapshotFound: boolean;
   /** The log generation the snapshot names: its changes start there. */
   snapshotLog: number;
+  snapshotBytes: number;
   /** The generation of every change log in the folder, applied or not, in order. */
   logs: number[];
   /** Changes read from logs on top of the snapshot. */
@@ -126,7 +127,14 @@ async function readFolder(dir: string): Promise<FolderContents> {
           'remove the change logs too to start from the sample documents.',
       );
     }
-    return { documents: seeded(), snapshotFound: false, snapshotLog: 1, logs, changesRead: 0 };
+    return {
+      documents: seeded(),
+      snapshotFound: false,
+      snapshotLog: 1,
+      snapshotBytes: 0,
+      logs,
+      changesRead: 0,
+    };
   }
   let snapshot;
   try {
@@ -138,6 +146,7 @@ async function readFolder(dir: string): Promise<FolderContents> {
     documents: snapshot.documents,
     snapshotFound: true,
     snapshotLog: snapshot.log,
+    snapshotBytes: bytes.length,
     logs,
     changesRead: 0,
   };
@@ -239,7 +248,7 @@ export class PersistentStore {
         );
       }
       let generation = found.snapshotLog;
-      let snapshotBytes = 0;
+      let snapshotBytes = found.snapshotBytes;
       // Start from one snapshot and an empty log, so only the newest log ever has a torn end.
       if (!found.snapshotFound || found.changesRead > 0 || found.torn) {
         generation = Math.max(found.snapshotLog, (found.logs.at(-1) ?? 0) + 1);
