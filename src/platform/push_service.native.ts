@@ -57,19 +57,27 @@ export async function androidPermissionStatus(messaging: Messaging): Promise<Aut
   return statusName(await hasPermission(messaging));
 }
 
-function messageStream(
-  attach: (listener: (message: RemoteMessage) => void) => () => void,
-): Stream<PushMessage> {
+/** Hands each message to whoever listens at that moment; with nobody listening it is dropped. */
+function fanOut(): { deliver: (message: RemoteMessage) => void; stream: Stream<PushMessage> } {
+  const listeners = new Set<(message: PushMessage) => void>();
   return {
-    listen(onData) {
-      const unsubscribe = attach((message) => {
+    deliver(raw) {
+      if (listeners.size === 0) return;
+      const message = toPushMessage(raw);
+      for (const listener of [...listeners]) {
         try {
-          onData(toPushMessage(message));
+          listener(message);
         } catch (error) {
           consoleLog.reportUncaught(error);
         }
-      });
-      return { cancel: unsubscribe };
+      }
+    },
+    stream: {
+      listen(onData) {
+        const listener = (message: PushMessage) => onData(message);
+        listeners.add(listener);
+        return { cancel: () => void listeners.delete(listener) };
+      },
     },
   };
 }
@@ -78,9 +86,19 @@ class NativePushService implements PushService {
   readonly onMessage: Stream<PushMessage>;
   readonly onNotificationOpenedApp: Stream<PushMessage>;
 
+  /**
+   * The library holds back what the phone received before its first getMessaging() and sends
+   * it just after; from then on a message nobody listens to in JS is gone. Listening to the
+   * library in that same first step, before any screen can subscribe, the held-back messages
+   * find no subscriber here and are dropped like any other that comes while nobody listens.
+   */
   constructor(private readonly messaging: Messaging) {
-    this.onMessage = messageStream((l) => onMessage(messaging, l));
-    this.onNotificationOpenedApp = messageStream((l) => onNotificationOpenedApp(messaging, l));
+    const messages = fanOut();
+    const opened = fanOut();
+    onMessage(messaging, messages.deliver);
+    onNotificationOpenedApp(messaging, opened.deliver);
+    this.onMessage = messages.stream;
+    this.onNotificationOpenedApp = opened.stream;
   }
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
