@@ -11,7 +11,7 @@ import { startPreview, type Preview } from '../test_support/preview_server';
 import { makeTempDir } from '../test_support/temp_dir';
 import { sampleToken } from './device';
 import { startPreviewServer } from './server';
-import { seedDocuments } from './store';
+import { readSavedDocuments, seedDocuments } from './store';
 
 describe('documents', () => {
   let t: Preview;
@@ -64,16 +64,16 @@ describe('documents', () => {
 
     await t.api(path, { method: 'PUT', body: { fields: { telegram: 'tg://x' } } });
     expect((await t.api(path)).body).toEqual({ fields: { telegram: 'tg://x' } });
-    const onDisk = JSON.parse(await readFile(t.dataFile, 'utf8'));
-    expect(onDisk.documents.contact_links.default.fields).toEqual({ telegram: 'tg://x' });
+    const onDisk = await readSavedDocuments(t.dataDir);
+    expect(onDisk.get('contact_links/default')).toEqual({ telegram: 'tg://x' });
   });
 
   it('decodes percent-encoded path segments exactly once', async () => {
     await t.api('/api/documents/c%C3%A9/a%2520b', { method: 'PUT', body: { fields: { n: 1 } } });
     expect((await t.api('/api/documents/cé/a%2520b')).status).toBe(200);
     expect((await t.api('/api/documents/c%C3%A9/a%20b')).status).toBe(404);
-    const onDisk = JSON.parse(await readFile(t.dataFile, 'utf8'));
-    expect(onDisk.documents['cé']['a%20b']).toEqual({ fields: { n: 1 } });
+    const onDisk = await readSavedDocuments(t.dataDir);
+    expect(onDisk.get('cé/a%20b')).toEqual({ n: 1 });
   });
 });
 
@@ -176,7 +176,7 @@ describe('bad requests', () => {
   it.each(rows)(
     '%s: %s %s → %i changes nothing',
     async (_what, method, path, headers, body, status) => {
-      const before = await readFile(t.dataFile);
+      const before = await readSavedDocuments(t.dataDir);
       const encoded =
         body === undefined || typeof body === 'string' || Buffer.isBuffer(body)
           ? body
@@ -191,7 +191,7 @@ describe('bad requests', () => {
       );
       expect(answer.status).toBe(status);
       expect(typeof JSON.parse(answer.text).error).toBe('string');
-      expect(await readFile(t.dataFile)).toEqual(before);
+      expect(await readSavedDocuments(t.dataDir)).toEqual(before);
     },
   );
 
@@ -421,7 +421,7 @@ describe('app pages and operator pages on the socket', () => {
     return { socket, frames };
   }
 
-  it('reloads the app pages only, and leaves operator pages out of pushes and watch errors', async () => {
+  it('counts and reloads the app pages only, and leaves operator pages out of pushes and watch errors', async () => {
     const app = await AppSocket.open(t.origin);
     const operator = await operatorSocket();
     try {
@@ -429,11 +429,17 @@ describe('app pages and operator pages on the socket', () => {
         JSON.stringify({ type: 'watch', watchId: 'o', collection: 'announcements', id: 'latest' }),
       );
       await eventually(() => expect(operator.frames).toHaveLength(2));
+      app.send({ type: 'listening', deliveries: ['foreground', 'background'] });
+      expect(await app.rest()).toEqual([]);
+      expect((await t.api('/api/app-pages')).body).toEqual({
+        open: 1,
+        listening: { foreground: 1, opened: 0, background: 1 },
+      });
 
       const post = (path: string, body?: object) => t.api(path, { method: 'POST', body });
       expect(await post('/api/app-pages/reload')).toEqual({ status: 202, body: { reloaded: 1 } });
       expect(await app.next()).toEqual({ type: 'reload' });
-      expect((await post('/api/push', { delivery: 'foreground' })).body).toEqual({
+      expect((await post('/api/push', { delivery: 'opened' })).body).toEqual({
         delivered: 0,
         notListening: 1,
       });

@@ -45,8 +45,8 @@ describe('the server as a child process', () => {
     expect((await child.exited).signal).toBe('SIGKILL');
     if ((await inFlight)?.status === 200) acknowledged++;
 
-    const saved = JSON.parse(await readFile(join(dataDir, dataFileName), 'utf8'));
-    expect(saved.documents.counter.value.fields.n).toBeGreaterThanOrEqual(acknowledged);
+    const saved = await readSavedDocuments(dataDir);
+    expect(saved.get('counter/value')?.n).toBeGreaterThanOrEqual(acknowledged);
 
     const again = await startPreview({ dataDir });
     try {

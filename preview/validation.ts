@@ -35,6 +35,9 @@ export function fieldsError(fields: unknown): string | null {
       if (!value.isWellFormed()) return `${path} is not valid UTF-8`;
       continue;
     }
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      return `${path} is not a finite number (it reads as ${value})`;
+    }
     if (typeof value !== 'object' || value === null) continue;
     if (depth > maxDepth) return `${path} is nested deeper than ${maxDepth} levels`;
     if (Array.isArray(value)) {
