@@ -184,6 +184,37 @@ describe('launching a link', () => {
     expect(navigator.snackBars).toEqual(snacks);
   });
 
+  it.each([
+    ['script', 'javascript:alert(1)'],
+    ['script in mixed case', 'JaVaScRiPt:alert(1)'],
+    ['script behind a zero-width space', '\u200bjavascript:alert(1)'],
+    ['a page carried in the link', 'data:text/html;base64,PGI+aGk8L2I+'],
+    ['a file of the phone', 'file:///sdcard/contacts.db'],
+    ['a content address', 'content://com.android.contacts/contacts'],
+    ['an intent without its own package', 'intent://resolve?domain=x#Intent;scheme=tg;end'],
+  ])('%s is never handed over: the dialog, then "Could not launch "', async (_case, link) => {
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: link, telegram: TG }),
+    );
+    await state._fetchLinks();
+    await tapAndWait(state, 'viber');
+    expect(navigator.dialogs).toHaveLength(1);
+    expect(navigator.openDialogs).toEqual([]);
+    expect(fake.links.opened).toEqual([]);
+    expect(navigator.snackBars).toEqual([`Could not launch ${link}`]);
+  });
+
+  it('an intent with its own package is handed over as written', async () => {
+    const link = 'intent://resolve?domain=x#Intent;scheme=tg;package=org.telegram.messenger;end';
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: VIBER, telegram: link }),
+    );
+    await state._fetchLinks();
+    await tapAndWait(state, 'telegram');
+    expect(fake.links.opened).toEqual([link]);
+    expect(navigator.snackBars).toEqual([]);
+  });
+
   it('after a failed read both buttons say the link is not available, without a dialog', async () => {
     const { state, navigator } = setUp(new Error('offline'));
     await state._fetchLinks();
