@@ -2,49 +2,104 @@
 import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withPlugins } from 'expo/config-plugins';
 
-import { PLACEHOLDER_GOOGLE_SERVICES_FILE, withBuildSettingsChecks } from './config/build_settings';
+import {
+  PLACEHOLDER_GOOGLE_SERVICES_FILE,
+  gameHostSetting,
+  versionCodeSetting,
+  withRealFirebaseProject,
+} from './config/build_settings';
+import { withLightTheme } from './plugins/with_light_theme';
+import { withLinkQueries } from './plugins/with_link_queries';
+import {
+  NOTIFICATION_COLOR,
+  NOTIFICATION_ICON,
+  withNotificationLook,
+} from './plugins/with_notification_look';
+import { withReleaseSigning } from './plugins/with_release_signing';
 
-// Build settings, read from the environment at build time.
+// Build settings, read from the environment each time the config is evaluated: by expo prebuild,
+// by Gradle on every build, and by the exports for CI.
+const gameHost = gameHostSetting(process.env);
+const versionCode = versionCodeSetting(process.env);
 const googleServicesFile = process.env.GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES_FILE;
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withBuildSettingsChecks({
-    ...config,
-    name: 'Tavomi',
-    slug: 'tavomi',
-    version: '1.0.0',
-    orientation: 'portrait',
-    icon: './images/app_icon.png',
-    userInterfaceStyle: 'light',
-    android: {
-      package: 'com.tavomi.companion',
-      googleServicesFile,
-      adaptiveIcon: {
-        foregroundImage: './images/adaptive_icon.png',
+const appConfig = (config: Partial<ExpoConfig>): ExpoConfig => ({
+  ...config,
+  name: 'Tavomi',
+  slug: 'tavomi',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './images/app_icon.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.tavomi.companion',
+    ...(versionCode === undefined ? {} : { versionCode }),
+    googleServicesFile,
+    adaptiveIcon: {
+      foregroundImage: './images/adaptive_icon.png',
+      backgroundColor: '#1A1040',
+    },
+    // Cloud backup would carry the game site's session cookies to another device.
+    allowBackup: false,
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      // The game page's web view may ask for the location; Android 12+ wants both.
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+    ],
+    // The template's and libraries' permissions that the app does not use.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
+  },
+  web: {
+    favicon: './images/favicon.png',
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    '@react-native-firebase/app',
+    [
+      '@react-native-firebase/messaging',
+      { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        image: './images/splash_icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
         backgroundColor: '#1A1040',
       },
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
-    },
-    web: {
-      favicon: './images/favicon.png',
-      bundler: 'metro',
-      output: 'single',
-    },
-    plugins: [
-      '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
-      [
-        'expo-splash-screen',
-        {
-          image: './images/splash_icon.png',
-          imageWidth: 200,
-          resizeMode: 'contain',
-          backgroundColor: '#1A1040',
-        },
-      ],
     ],
-    extra: {
-      gameHost: process.env.GAME_HOST ?? null,
-    },
-  });
+    [
+      'expo-build-properties',
+      {
+        android: {
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          // The web view's bridge to the page is called by name from JavaScript.
+          extraProguardRules:
+            '-keepclassmembers class * { @android.webkit.JavascriptInterface <methods>; }',
+        },
+      },
+    ],
+  ],
+  // No key at all without a host: Expo would turn a null into an empty object.
+  extra: gameHost === undefined ? {} : { gameHost },
+});
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withPlugins(appConfig(config), [
+    withRealFirebaseProject,
+    withReleaseSigning,
+    withNotificationLook,
+    withLightTheme,
+    [withLinkQueries, ['tg', 'viber']],
+  ]);

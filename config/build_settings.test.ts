@@ -1,17 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 import { compileModsAsync } from 'expo/config-plugins';
 
-import { PLACEHOLDER_GOOGLE_SERVICES_FILE, withBuildSettingsChecks } from './build_settings';
+import {
+  PLACEHOLDER_GOOGLE_SERVICES_FILE,
+  type BuildEnv,
+  gameHostSetting,
+  versionCodeSetting,
+  withRealFirebaseProject,
+} from './build_settings';
 
-function appConfig(gameHost: unknown): ExpoConfig {
-  return { name: 'Tavomi', slug: 'tavomi', extra: { gameHost } };
-}
+const PREBUILD = ['node', '/app/node_modules/.bin/expo', 'prebuild', '--platform', 'android'];
 
-describe('GAME_HOST at config evaluation', () => {
+describe('GAME_HOST', () => {
   test.each([
     ['game.tavomi.example'],
     ['localhost'],
@@ -23,12 +27,7 @@ describe('GAME_HOST at config evaluation', () => {
     ['10.0.2.2'],
     ['192.168.1.20:8080'],
   ])('accepts %p', (host) => {
-    expect(() => withBuildSettingsChecks(appConfig(host))).not.toThrow();
-  });
-
-  test('accepts no host at all (exports and the preview use a stand-in)', () => {
-    expect(() => withBuildSettingsChecks(appConfig(null))).not.toThrow();
-    expect(() => withBuildSettingsChecks({ name: 'Tavomi', slug: 'tavomi' })).not.toThrow();
+    expect(gameHostSetting({ GAME_HOST: host }, PREBUILD)).toBe(host);
   });
 
   test.each([
@@ -59,41 +58,141 @@ describe('GAME_HOST at config evaluation', () => {
     ['10.0.2'],
     ['example.123'],
     ['[::1]:8080'],
-    [8080],
-  ])('refuses %p, naming GAME_HOST', (host) => {
-    expect(() => withBuildSettingsChecks(appConfig(host))).toThrow(/GAME_HOST/);
+  ])('refuses %p on every build, naming GAME_HOST', (host) => {
+    const exportForCi = ['node', 'expo', 'export', '--platform', 'android'];
+    for (const argv of [PREBUILD, exportForCi]) {
+      expect(() => gameHostSetting({ GAME_HOST: host }, argv)).toThrow(/^GAME_HOST must be/);
+    }
+  });
+
+  // What each tool puts in process.argv when it evaluates the app config.
+  test.each<[string, string[], BuildEnv]>([
+    ['expo prebuild', PREBUILD, {}],
+    ['expo run:android', ['node', 'expo', 'run:android', '--variant', 'release'], {}],
+    [
+      'Gradle bundling the JavaScript',
+      ['node', 'cli.js', 'export:embed', '--platform', 'android'],
+      {},
+    ],
+    [
+      "Gradle's config task",
+      ['node', '/app/node_modules/expo-constants/scripts/getAppConfig.js', '/app', '/out'],
+      {},
+    ],
+    ['EAS on this machine', ['node', '/usr/bin/eas', 'build', '--profile', 'production'], {}],
+    ['an export on a cloud builder', ['node', 'expo', 'export'], { EAS_BUILD: 'true' }],
+    ['an unknown tool', ['node'], {}],
+  ])('without it, %s stops with a message naming it', (_tool, argv, env) => {
+    expect(() => gameHostSetting(env, argv)).toThrow(/^GAME_HOST is not set\. .*GAME_HOST=/);
+  });
+
+  test.each([
+    [['node', 'expo', 'export', '--platform', 'android', '--output-dir', 'build/android-export']],
+    [['node', 'expo', 'export', '--platform', 'web']],
+    [['node', 'expo', 'start', '--web', '--localhost']],
+    [['node', 'expo', 'install', 'expo-system-ui']],
+    [['node', 'expo', 'config', '--type', 'public']],
+  ])('without it, %p goes on with no host (the stand-in)', (argv) => {
+    expect(gameHostSetting({}, argv)).toBeUndefined();
   });
 });
 
-describe('generating the Android project', () => {
+describe('ANDROID_VERSION_CODE', () => {
+  test.each([
+    ['1', 1],
+    ['42', 42],
+    ['2100000000', 2100000000],
+  ])('%p gives %p', (value, code) => {
+    expect(versionCodeSetting({ ANDROID_VERSION_CODE: value })).toBe(code);
+  });
+
+  test('unset leaves the version code to the cloud build', () => {
+    expect(versionCodeSetting({})).toBeUndefined();
+  });
+
+  test.each([[''], ['0'], ['-1'], ['1.5'], ['042'], ['2100000001'], ['12a'], [' 7']])(
+    'refuses %p, naming it',
+    (value) => {
+      expect(() => versionCodeSetting({ ANDROID_VERSION_CODE: value })).toThrow(
+        /^ANDROID_VERSION_CODE must be a whole number/,
+      );
+    },
+  );
+});
+
+describe('the Firebase file, when the Android project is generated', () => {
+  const placeholder = resolve(__dirname, '..', PLACEHOLDER_GOOGLE_SERVICES_FILE);
   let projectRoot: string;
   beforeEach(() => {
-    projectRoot = mkdtempSync(join(tmpdir(), 'tavomi-prebuild-'));
+    projectRoot = mkdtempSync(join(tmpdir(), 'tavomi-firebase-'));
   });
   afterEach(() => rmSync(projectRoot, { recursive: true, force: true }));
 
-  // Runs the Android mods as `expo prebuild` does, on an empty project folder.
-  const prebuild = (config: ExpoConfig) =>
-    compileModsAsync(config, { projectRoot, platforms: ['android'] });
-
-  // Expo hands the mods a serialised config, where an unset host (null) is an empty object.
-  test.each([[null], [{}], [undefined]])(
-    'stops when GAME_HOST is not set (%p), with a message naming it',
-    async (gameHost) => {
-      const config = withBuildSettingsChecks(appConfig(null));
-      config.extra = { gameHost };
-      await expect(prebuild(config)).rejects.toThrow(/GAME_HOST is not set/);
-    },
-  );
-
-  test('stops on the placeholder Firebase project, with a message naming GOOGLE_SERVICES_FILE', async () => {
-    const config = withBuildSettingsChecks(appConfig('play.example.com'));
-    config.android = { ...config.android, googleServicesFile: PLACEHOLDER_GOOGLE_SERVICES_FILE };
-    await expect(prebuild(config)).rejects.toThrow(/GOOGLE_SERVICES_FILE is not set/);
+  const write = (name: string, content: unknown) => {
+    const file = join(projectRoot, name);
+    writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+    return file;
+  };
+  const firebaseFile = (projectId: unknown, packageName = 'com.tavomi.companion') => ({
+    project_info: { project_id: projectId },
+    client: [{ client_info: { android_client_info: { package_name: packageName } } }],
   });
 
-  test('goes on with GAME_HOST set', async () => {
-    const config = await prebuild(withBuildSettingsChecks(appConfig('play.example.com')));
-    expect(config.extra?.gameHost).toBe('play.example.com');
+  // Runs the Android mods as `expo prebuild` does, on an empty project folder.
+  const prebuild = (googleServicesFile: string) => {
+    const config: ExpoConfig = {
+      name: 'Tavomi',
+      slug: 'tavomi',
+      android: { package: 'com.tavomi.companion', googleServicesFile },
+    };
+    return compileModsAsync(withRealFirebaseProject(config), {
+      projectRoot,
+      platforms: ['android'],
+    });
+  };
+
+  test.each<[string, (root: string) => string]>([
+    [
+      'at its own relative path',
+      (root) => {
+        mkdirSync(join(root, 'config'));
+        copyFileSync(placeholder, join(root, PLACEHOLDER_GOOGLE_SERVICES_FILE));
+        return PLACEHOLDER_GOOGLE_SERVICES_FILE;
+      },
+    ],
+    ['at an absolute path', () => placeholder],
+    [
+      'copied under another name',
+      (root) => {
+        copyFileSync(placeholder, join(root, 'google-services.json'));
+        return join(root, 'google-services.json');
+      },
+    ],
+  ])('refuses the placeholder project by its content, %s', async (_where, place) => {
+    await expect(prebuild(place(projectRoot))).rejects.toThrow(
+      /GOOGLE_SERVICES_FILE \(.*\) is the placeholder Firebase project/,
+    );
+  });
+
+  test.each<[string, () => string, RegExp]>([
+    ['a missing file', () => join(projectRoot, 'nothing.json'), /cannot be read/],
+    ['a file that is not JSON', () => write('bad.json', '<html>'), /is not a JSON file/],
+    ['a file without a project', () => write('none.json', { client: [] }), /names no Firebase/],
+    [
+      'a file for another app',
+      () => write('other.json', firebaseFile('real-project', 'com.example.other')),
+      /has no Android app com\.tavomi\.companion in Firebase project real-project/,
+    ],
+  ])('refuses %s, naming GOOGLE_SERVICES_FILE and the path', async (_what, file, message) => {
+    const path = file();
+    const error: unknown = await prebuild(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(`GOOGLE_SERVICES_FILE (${path})`);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  test("goes on with the Firebase project's own file, at a relative path", async () => {
+    write('google-services.json', firebaseFile('tavomi-live'));
+    await expect(prebuild('./google-services.json')).resolves.toBeDefined();
   });
 });

@@ -1,4 +1,6 @@
-import type { ExpoConfig } from 'expo/config';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import { withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
@@ -23,51 +25,120 @@ function isGameHost(value: string): boolean {
   return host.length <= 253 && labels.every((l) => LABEL.test(l)) && /^[a-z]/i.test(last);
 }
 
-function checkGameHost(value: unknown): void {
-  if (value === null || value === undefined) return;
-  if (typeof value === 'string' && isGameHost(value)) return;
+/** The environment variables that the build settings are read from. */
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+// Expo CLI commands that make no native app: the web preview, the bundle exports for CI,
+// the dev server. Every other evaluation of the app config (expo prebuild, expo run:android,
+// expo export:embed, the Gradle task of expo-constants, EAS) may end up in an APK.
+const COMMANDS_WITHOUT_NATIVE_APP = new Set(['start', 'export', 'install', 'config', 'customize']);
+
+/** Whether this evaluation of the app config can end up in a native app. */
+function buildsNativeApp(argv: readonly string[], env: BuildEnv): boolean {
+  if (env.EAS_BUILD) return true;
+  const command = argv.slice(2).find((arg) => !arg.startsWith('-'));
+  return command === undefined || !COMMANDS_WITHOUT_NATIVE_APP.has(command);
+}
+
+/**
+ * GAME_HOST, checked. A native build must have it; the preview, the dev server and the exports
+ * for CI go without it (the preview and the tests then use a stand-in host that the Android
+ * bundle does not contain).
+ */
+export function gameHostSetting(
+  env: BuildEnv,
+  argv: readonly string[] = process.argv,
+): string | undefined {
+  const value = env.GAME_HOST;
+  if (value === undefined) {
+    if (!buildsNativeApp(argv, env)) return undefined;
+    throw new Error(
+      "GAME_HOST is not set. A build of the Android app needs the game operator's host name " +
+        'in the environment of every build step (expo prebuild, Gradle, EAS): ' +
+        'GAME_HOST=<host[:port]>, for example GAME_HOST=play.example.com.',
+    );
+  }
+  if (!isGameHost(value)) {
+    throw new Error(
+      `GAME_HOST must be a bare host name with an optional port, such as play.example.com or ` +
+        `10.0.2.2:8080 (no scheme, path, query, user name or spaces); it is ${JSON.stringify(value)}.`,
+    );
+  }
+  return value;
+}
+
+// Google Play accepts version codes up to this number.
+const MAX_VERSION_CODE = 2100000000;
+
+/** ANDROID_VERSION_CODE for a local release build, checked; unset leaves the code to EAS. */
+export function versionCodeSetting(env: BuildEnv): number | undefined {
+  const value = env.ANDROID_VERSION_CODE;
+  if (value === undefined) return undefined;
+  if (/^[1-9]\d{0,9}$/.test(value) && Number(value) <= MAX_VERSION_CODE) return Number(value);
   throw new Error(
-    `GAME_HOST must be a bare host name with an optional port, such as play.example.com or ` +
-      `10.0.2.2:8080 (no scheme, path, query, user name or spaces); it is ${JSON.stringify(value)}.`,
+    `ANDROID_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}, higher than ` +
+      `the last one uploaded to the store; it is ${JSON.stringify(value)}.`,
   );
 }
 
-// Only generating the native project runs this; exports and the preview fall back to a stand-in host.
-const withGameHostForAndroidProject: ConfigPlugin = (config) =>
-  withDangerousMod(config, [
-    'android',
-    (modConfig) => {
-      const host: unknown = modConfig.extra?.gameHost;
-      if (typeof host !== 'string' || host === '') {
-        throw new Error(
-          "GAME_HOST is not set. The Android project needs the game operator's host name: " +
-            'run GAME_HOST=<host[:port]> npx expo prebuild --platform android.',
-        );
-      }
-      return modConfig;
-    },
-  ]);
-
 /** The fake Firebase project that lets CI export the bundle; never for a real build. */
 export const PLACEHOLDER_GOOGLE_SERVICES_FILE = './config/google-services.placeholder.json';
+export const PLACEHOLDER_FIREBASE_PROJECT_ID = 'tavomi-placeholder-not-a-real-project';
 
-const withRealFirebaseProject: ConfigPlugin = (config) =>
+interface GoogleServicesFile {
+  project_info?: { project_id?: unknown };
+  client?: { client_info?: { android_client_info?: { package_name?: unknown } } }[];
+}
+
+/** Reads a google-services.json and refuses the placeholder and files for another app. */
+export function checkGoogleServicesFile(file: string, packageName: string): void {
+  const setting = `GOOGLE_SERVICES_FILE (${file})`;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(
+      `${setting} cannot be read: ${(error as Error).message}. ` +
+        "Set it to the path of the Firebase project's google-services.json.",
+    );
+  }
+  let content: GoogleServicesFile;
+  try {
+    content = JSON.parse(text) as GoogleServicesFile;
+  } catch {
+    throw new Error(`${setting} is not a JSON file; download google-services.json again.`);
+  }
+  const projectId = content?.project_info?.project_id;
+  if (projectId === PLACEHOLDER_FIREBASE_PROJECT_ID) {
+    throw new Error(
+      `${setting} is the placeholder Firebase project, which only lets CI export the bundle. ` +
+        "An Android build needs the Firebase project's own google-services.json: " +
+        'GOOGLE_SERVICES_FILE=/path/to/google-services.json.',
+    );
+  }
+  if (typeof projectId !== 'string' || projectId === '') {
+    throw new Error(`${setting} names no Firebase project; download google-services.json again.`);
+  }
+  const clients = Array.isArray(content.client) ? content.client : [];
+  if (!clients.some((c) => c?.client_info?.android_client_info?.package_name === packageName)) {
+    throw new Error(
+      `${setting} has no Android app ${packageName} in Firebase project ${projectId}: ` +
+        'add that app in the Firebase console and download google-services.json again.',
+    );
+  }
+}
+
+/** At prebuild, where the Firebase file is copied into the native project, checks its content. */
+export const withRealFirebaseProject: ConfigPlugin = (config) =>
   withDangerousMod(config, [
     'android',
     (modConfig) => {
-      if (modConfig.android?.googleServicesFile === PLACEHOLDER_GOOGLE_SERVICES_FILE) {
-        throw new Error(
-          "GOOGLE_SERVICES_FILE is not set. The Android project needs the Firebase project's " +
-            'google-services.json: run GOOGLE_SERVICES_FILE=/path/to/google-services.json ' +
-            'npx expo prebuild --platform android.',
-        );
+      const file = modConfig.android?.googleServicesFile;
+      const packageName = modConfig.android?.package;
+      if (!file || !packageName) {
+        throw new Error('The app config needs android.googleServicesFile and android.package.');
       }
+      checkGoogleServicesFile(resolve(modConfig.modRequest.projectRoot, file), packageName);
       return modConfig;
     },
   ]);
-
-/** Checks of the build settings, run whenever the app config is evaluated. */
-export function withBuildSettingsChecks(config: ExpoConfig): ExpoConfig {
-  checkGameHost(config.extra?.gameHost);
-  return withRealFirebaseProject(withGameHostForAndroidProject(config));
-}

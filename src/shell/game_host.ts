@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 /**
  * The host of the browser preview and the tests, used when the build gives no GAME_HOST.
- * Builds for devices always set GAME_HOST (the Android project cannot be generated without it).
+ * Android builds take `game_host.android.ts` instead, which has no stand-in.
  */
 export const DEFAULT_GAME_HOST = 'game.tavomi.example';
 

@@ -1,0 +1,15 @@
+import Constants from 'expo-constants';
+
+/**
+ * Shown only by a build that got around the build's GAME_HOST check: a name that never
+ * resolves, so the game page fails visibly and its log line names the problem.
+ */
+export const MISSING_GAME_HOST = 'game-host-not-set.invalid';
+
+function configuredHost(): string | null {
+  const value: unknown = Constants.expoConfig?.extra?.gameHost;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The game operator's host name, with an optional port, as the build set it. */
+export const gameHost: string = configuredHost() ?? MISSING_GAME_HOST;
