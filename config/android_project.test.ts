@@ -1,0 +1,320 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { PLACEHOLDER_FIREBASE_PROJECT_ID } from './build_settings';
+import { addLinkQueries } from '../plugins/with_link_queries';
+import {
+  NOTIFICATION_CHANNEL_NAME,
+  NOTIFICATION_COLOR,
+  NOTIFICATION_ICON,
+} from '../plugins/with_notification_look';
+import { addReleaseSigning } from '../plugins/with_release_signing';
+
+// Generates the Android project as a release build does, from a scratch copy of the app's
+// config, and checks what a store build would be made of.
+
+const ROOT = resolve(__dirname, '..');
+// The SDK 56 template, packed from the npm package so that CI needs no download.
+const TEMPLATE = join(ROOT, 'config/expo-template-bare-minimum-56.0.37.tgz');
+const TEMPLATE_INTEGRITY =
+  'sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==';
+const EXPO_CLI = require.resolve('expo/bin/cli');
+const CONSTANTS = dirname(require.resolve('expo-constants/package.json'));
+const CI_HOST = 'ci-check.tavomi.invalid';
+const CI_FIREBASE_PROJECT = 'tavomi-ci-check-not-a-real-project';
+const PACKAGE = 'com.tavomi.companion';
+
+const BLOCKED = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
+/** This process's environment without any build setting a developer may have exported. */
+function cleanEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of Object.keys(env)) {
+    if (/^(GAME_HOST|GOOGLE_SERVICES_FILE|ANDROID_VERSION_CODE|TAVOMI_|EAS_|NODE_ENV$)/.test(key)) {
+      delete env[key];
+    }
+  }
+  return { ...env, ...settings };
+}
+
+let project: string;
+const file = (path: string) => readFileSync(join(project, 'android', path), 'utf8');
+const xml = (path: string) => XML.readXMLAsync({ path: join(project, 'android', path) });
+let manifest: AndroidConfig.Manifest.AndroidManifest;
+let buildGradle: string;
+
+beforeAll(async () => {
+  project = mkdtempSync(join(tmpdir(), 'tavomi-android-'));
+  for (const entry of [
+    'app.config.ts',
+    'package.json',
+    'firebase.json',
+    'config',
+    'plugins',
+    'images',
+  ]) {
+    cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+  // An obviously fake Firebase project of the check's own.
+  writeFileSync(
+    join(project, 'ci-google-services.json'),
+    JSON.stringify({
+      project_info: { project_number: '111111111111', project_id: CI_FIREBASE_PROJECT },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:111111111111:android:1111111111111111111111',
+            android_client_info: { package_name: PACKAGE },
+          },
+          api_key: [{ current_key: 'ci-check-not-a-key' }],
+        },
+      ],
+      configuration_version: '1',
+    }),
+  );
+  const prebuild = spawnSync(
+    process.execPath,
+    [EXPO_CLI, 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
+    {
+      cwd: project,
+      encoding: 'utf8',
+      env: cleanEnv({
+        GAME_HOST: CI_HOST,
+        GOOGLE_SERVICES_FILE: './ci-google-services.json',
+        ANDROID_VERSION_CODE: '42',
+      }),
+    },
+  );
+  if (prebuild.status !== 0) {
+    throw new Error(`expo prebuild failed:\n${prebuild.stdout}\n${prebuild.stderr}`);
+  }
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(project, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  buildGradle = file('app/build.gradle');
+}, 60_000);
+
+afterAll(() => {
+  if (project) rmSync(project, { recursive: true, force: true });
+});
+
+test('the template is the SDK 56 one from the npm registry, unchanged', () => {
+  const digest = createHash('sha512').update(readFileSync(TEMPLATE)).digest('base64');
+  expect(`sha512-${digest}`).toBe(TEMPLATE_INTEGRITY);
+});
+
+describe('the manifest', () => {
+  const application = () => AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const permissions = () =>
+    (manifest.manifest['uses-permission'] ?? []).map((p) => ({
+      name: p.$['android:name'],
+      removed: (p.$ as Record<string, string>)['tools:node'] === 'remove',
+    }));
+
+  test('keeps the app out of cloud backup', () => {
+    expect(application().$['android:allowBackup']).toBe('false');
+  });
+
+  test("removes the template's permissions that the app does not use, and asks for its own", () => {
+    const kept = permissions()
+      .filter((p) => !p.removed)
+      .map((p) => p.name);
+    const removed = permissions()
+      .filter((p) => p.removed)
+      .map((p) => p.name);
+    expect(removed).toEqual(expect.arrayContaining(BLOCKED));
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+      ]),
+    );
+    expect(
+      kept.filter((name) => BLOCKED.includes(name) || /BACKGROUND_LOCATION/.test(name)),
+    ).toEqual([]);
+  });
+
+  test('can see the Telegram and Viber apps, once each, also after a second prebuild', () => {
+    const schemes = (m: AndroidConfig.Manifest.AndroidManifest['manifest']) =>
+      JSON.stringify(m.queries ?? [])
+        .match(/"android:scheme":"[^"]+"/g)
+        ?.sort();
+    const before = schemes(manifest.manifest);
+    expect(before).toEqual(
+      ['https', 'tg', 'viber'].map((scheme) => `"android:scheme":"${scheme}"`),
+    );
+    const again = addLinkQueries(structuredClone(manifest.manifest), ['tg', 'viber']);
+    expect(schemes(again)).toEqual(before);
+  });
+
+  test('gives pushes the monochrome icon and the accent colour', () => {
+    const metaData = Object.fromEntries(
+      (application()['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$]),
+    );
+    expect(metaData['com.google.firebase.messaging.default_notification_icon']).toMatchObject({
+      'android:resource': '@drawable/notification_icon',
+    });
+    // It must win over the messaging library's own entry when the manifests are merged.
+    expect(metaData['com.google.firebase.messaging.default_notification_color']).toMatchObject({
+      'android:resource': '@color/notification_icon_color',
+      'tools:replace': 'android:resource',
+    });
+  });
+});
+
+describe('the resources', () => {
+  const values = async (name: string, kind: 'string' | 'color') => {
+    const parsed = (await xml(`app/src/main/res/values/${name}.xml`)) as {
+      resources: Record<string, { $: { name: string }; _: string }[]>;
+    };
+    return Object.fromEntries((parsed.resources[kind] ?? []).map((item) => [item.$.name, item._]));
+  };
+
+  test('hold the notification icon: our drawing, white on transparent', () => {
+    const icon = file('app/src/main/res/drawable/notification_icon.xml');
+    expect(icon).toBe(readFileSync(join(ROOT, NOTIFICATION_ICON), 'utf8'));
+    expect(icon).toMatch(/^<\?xml[^>]*>\s*<vector /);
+    const colours = [...icon.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map((m) => m[1]);
+    expect(colours.length).toBeGreaterThan(0);
+    expect(new Set(colours)).toEqual(new Set(['#FFFFFFFF']));
+  });
+
+  test("hold the icon's colour and the name of the channel that pushes land in", async () => {
+    expect((await values('colors', 'color')).notification_icon_color).toBe(NOTIFICATION_COLOR);
+    expect((await values('strings', 'string')).fcm_fallback_notification_channel_label).toBe(
+      NOTIFICATION_CHANNEL_NAME,
+    );
+  });
+
+  test('keep the app light whatever the system says', async () => {
+    expect((await values('strings', 'string')).expo_system_ui_user_interface_style).toBe('light');
+    const styles = (await xml('app/src/main/res/values/styles.xml')) as {
+      resources: { style: { $: { name: string; parent: string } }[] };
+    };
+    const appTheme = styles.resources.style.find((s) => s.$.name === 'AppTheme');
+    expect(appTheme?.$.parent).toBe('Theme.AppCompat.Light.NoActionBar');
+  });
+
+  test("carry the check's Firebase project, not the placeholder", () => {
+    const firebase = JSON.parse(file('app/google-services.json'));
+    expect(firebase.project_info.project_id).toBe(CI_FIREBASE_PROJECT);
+    expect(firebase.project_info.project_id).not.toBe(PLACEHOLDER_FIREBASE_PROJECT_ID);
+  });
+});
+
+describe('the Gradle files', () => {
+  test('shrink code and resources in release builds, keeping the web view bridge', () => {
+    const properties = Object.fromEntries(
+      AndroidConfig.Properties.parsePropertiesFile(file('gradle.properties'))
+        .filter((item) => item.type === 'property')
+        .map((item) => [item.key, item.value]),
+    );
+    expect(properties).toMatchObject({
+      'android.enableMinifyInReleaseBuilds': 'true',
+      'android.enableShrinkResourcesInReleaseBuilds': 'true',
+    });
+    // The template reads both properties into the release build type.
+    expect(buildGradle).toMatch(/minifyEnabled enableMinifyInReleaseBuilds/);
+    expect(buildGradle).toMatch(/findProperty\('android\.enableShrinkResourcesInReleaseBuilds'\)/);
+    expect(file('app/proguard-rules.pro')).toContain(
+      '@android.webkit.JavascriptInterface <methods>',
+    );
+  });
+
+  test('take the version code from the build setting', () => {
+    expect(buildGradle).toMatch(/^\s*versionCode 42$/m);
+    expect(buildGradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+  });
+
+  test('sign a release with the key from the settings, or refuse to build it', () => {
+    const templateDebugSigning = buildGradle.lastIndexOf('signingConfig signingConfigs.debug');
+    const releaseSigning = buildGradle.lastIndexOf('signingConfig signingConfigs.release');
+    expect(templateDebugSigning).toBeGreaterThan(-1);
+    // The later assignment is the one Gradle keeps.
+    expect(releaseSigning).toBeGreaterThan(templateDebugSigning);
+    const block = buildGradle.slice(buildGradle.indexOf('// @tavomi release signing'));
+    for (const setting of [
+      'TAVOMI_UPLOAD_STORE_FILE',
+      'TAVOMI_UPLOAD_STORE_PASSWORD',
+      'TAVOMI_UPLOAD_KEY_ALIAS',
+      'TAVOMI_UPLOAD_KEY_PASSWORD',
+    ]) {
+      expect(block).toContain(`tavomiSigningSetting('${setting}')`);
+    }
+    expect(block).toMatch(/project\.findProperty\(name\) \?: System\.getenv\(name\)/);
+    expect(block).toMatch(
+      /gradle\.taskGraph\.whenReady[\s\S]*throw new GradleException\("Release signing is not set up/,
+    );
+    // No secret is written into the project.
+    expect(block).not.toMatch(/(storePassword|keyPassword)\s+['"]/);
+    expect(addReleaseSigning(buildGradle)).toBe(buildGradle);
+  });
+});
+
+describe('GAME_HOST, evaluated as Gradle does on every build', () => {
+  // expo-constants' createExpoConfig task runs this script before every build (preBuild).
+  const gradleConfigTask = (settings: Record<string, string>) => {
+    const out = mkdtempSync(join(tmpdir(), 'tavomi-config-'));
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [join(CONSTANTS, 'scripts/getAppConfig.js'), project, out],
+        {
+          cwd: project,
+          encoding: 'utf8',
+          env: cleanEnv(settings),
+        },
+      );
+      const asset =
+        run.status === 0 ? JSON.parse(readFileSync(join(out, 'app.config'), 'utf8')) : null;
+      return { status: run.status, stderr: run.stderr, asset };
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  };
+
+  test('runs before every Android build of the app', () => {
+    expect(readFileSync(join(CONSTANTS, 'android/build.gradle'), 'utf8')).toContain(
+      'apply from: "../scripts/get-app-config-android.gradle"',
+    );
+    const task = readFileSync(join(CONSTANTS, 'scripts/get-app-config-android.gradle'), 'utf8');
+    expect(task).toMatch(/tasks\.getByName\('preBuild'\)\.dependsOn\(currentCreateConfigTask\)/);
+    expect(task).toContain('scripts/getAppConfig.js');
+    expect(file('settings.gradle')).toMatch(/expo-autolinking-settings/);
+  });
+
+  test('without it, the build fails with a message naming it', () => {
+    const run = gradleConfigTask({ GOOGLE_SERVICES_FILE: './ci-google-services.json' });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/GAME_HOST is not set\. .*GAME_HOST=<host\[:port\]>/);
+  });
+
+  test('with it, the app gets that host and nothing else', () => {
+    const run = gradleConfigTask({ GAME_HOST: CI_HOST });
+    expect(run.stderr).not.toMatch(/Error/);
+    expect(run.status).toBe(0);
+    expect(run.asset.extra).toEqual({ gameHost: CI_HOST });
+  });
+
+  test('a .env file in the project counts, as Gradle loads it too', () => {
+    writeFileSync(join(project, '.env'), `GAME_HOST=${CI_HOST}\n`);
+    try {
+      expect(gradleConfigTask({}).asset?.extra).toEqual({ gameHost: CI_HOST });
+    } finally {
+      rmSync(join(project, '.env'));
+    }
+  });
+});
