@@ -1,0 +1,198 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, screenshot, startPreview, type Preview } from './harness';
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 412, height: 915 },
+  { width: 1366, height: 900 },
+];
+type Size = (typeof SIZES)[number];
+
+// A phone's status bar and three-button navigation bar.
+const BARS = { top: 24, bottom: 48, left: 0, right: 0 };
+
+let preview: Preview;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  while (opened.length) await opened.pop()!.close();
+});
+
+beforeEach(async () => {
+  await preview.api('/api/reset', { method: 'POST' });
+});
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** The app at `size`, optionally under system bars, with the welcome popup still open. */
+async function open(size: Size, bars?: typeof BARS) {
+  const app = await openApp(browser, preview.url, { viewport: size });
+  opened.push(app);
+  if (bars) {
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: bars });
+    await app.page.reload({ waitUntil: 'load' });
+  }
+  await byId(app.page, 'welcome-popup').waitFor();
+  return app.page;
+}
+
+async function closeWelcome(page: Page) {
+  await byId(page, 'welcome-popup-close').click();
+  await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${String(locator)} is not laid out`);
+  return { top: found.y, bottom: found.y + found.height, ...found };
+}
+
+/** Asserts `locator` lies within the screen's rows `top`..`bottom` (half a pixel of rounding). */
+async function expectWithin(locator: Locator, top: number, bottom: number) {
+  const b = await box(locator);
+  expect(b.height).toBeGreaterThan(0);
+  expect(b.top).toBeGreaterThanOrEqual(top - 0.5);
+  expect(b.bottom).toBeLessThanOrEqual(bottom + 0.5);
+  return b;
+}
+
+/** The colours of `points` in a PNG, read back through the page's own image decoder. */
+async function pixels(page: Page, png: Buffer, points: [number, number][]): Promise<number[][]> {
+  return page.evaluate(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    context.drawImage(bitmap, 0, 0);
+    return ${JSON.stringify(points)}.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
+  })()`);
+}
+
+/**
+ * The picture element fills the screen exactly and draws its picture scaled to cover it, centred;
+ * and at the screen's edges (clear of the banner and the app bar's controls) what shows is the
+ * picture, not whatever lies behind it.
+ */
+async function expectPictureCovers(page: Page, id: string, size: Size) {
+  const picture = byId(page, id);
+  await page.waitForFunction(
+    `(() => { const img = document.querySelector('[data-testid="${id}"] img');
+      return img !== null && img.complete && img.naturalWidth > 0; })()`,
+  );
+  const b = await box(picture);
+  expect([b.x, b.y, b.width, b.height]).toEqual([0, 0, size.width, size.height]);
+  const layers = await picture.evaluate((el) =>
+    Array.from(el.querySelectorAll('div'))
+      .filter((d) => getComputedStyle(d).backgroundImage.startsWith('url('))
+      .map((d) => {
+        const r = d.getBoundingClientRect();
+        const s = getComputedStyle(d);
+        return [s.backgroundSize, s.backgroundPosition, r.x, r.y, r.width, r.height];
+      }),
+  );
+  expect(layers).toEqual([['cover', '50% 50%', 0, 0, size.width, size.height]]);
+
+  const { width: w, height: h } = size;
+  const edges: [number, number][] = [
+    [1, 1],
+    [w - 2, 1],
+    [1, Math.round(h / 2)],
+    [w - 2, Math.round(h / 2)],
+    [Math.round(w / 2), 1],
+  ];
+  const shown = await page.screenshot();
+  await picture.evaluate((el) => {
+    (el as HTMLElement).style.visibility = 'hidden';
+  });
+  const without = await page.screenshot();
+  await picture.evaluate((el) => {
+    (el as HTMLElement).style.visibility = '';
+  });
+  const [a, z] = [await pixels(page, shown, edges), await pixels(page, without, edges)];
+  edges.forEach((point, i) => {
+    expect({ point, colour: a[i] }).not.toEqual({ point, colour: z[i] });
+  });
+}
+
+describe.each(SIZES)('at $width × $height', (size) => {
+  const name = `${size.width}x${size.height}`;
+
+  it('the home and contact pictures cover the whole screen, centred', async () => {
+    const page = await open(size);
+    await closeWelcome(page);
+    await expectPictureCovers(page, 'home-background', size);
+    await screenshot(page, `layout-home-${name}`);
+    await byId(page, 'contact-button').click();
+    await byId(page, 'viber-button').waitFor();
+    await expectPictureCovers(page, 'contact-background', size);
+    await screenshot(page, `layout-contact-${name}`);
+  });
+
+  it('under a status bar and a navigation bar, nothing that matters is hidden', async () => {
+    // A read fault, so a tap on a contact button shows a snack bar.
+    await preview.api('/api/faults', {
+      method: 'PUT',
+      body: { readDocument: { code: 'unavailable', message: 'offline' } },
+    });
+    const page = await open(size, BARS);
+    const top = BARS.top;
+    const bottom = size.height - BARS.bottom;
+    expect(await page.evaluate('innerHeight')).toBe(size.height);
+    await expectWithin(byId(page, 'welcome-popup'), top, bottom);
+    await closeWelcome(page);
+
+    // The picture still fills the screen, under the bars.
+    expect(await box(byId(page, 'home-background'))).toMatchObject({
+      y: 0,
+      height: size.height,
+    });
+    await expectWithin(byId(page, 'home-logo'), top, bottom);
+    await expectWithin(byId(page, 'game-button'), top, bottom);
+    await expectWithin(byId(page, 'contact-button'), top, bottom);
+    // Scrolled to its end on a short screen: the strip's 80 stand on the navigation bar, and
+    // its colour runs on under the bar to the bottom edge.
+    await byId(page, 'banner-band').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const strip = await expectWithin(byId(page, 'banner-strip'), top, bottom);
+    expect(strip.height).toBe(80);
+    expect(strip.bottom).toBeCloseTo(bottom, 0);
+    expect(strip.width).toBe(size.width);
+    expect((await box(byId(page, 'banner-band'))).bottom).toBeCloseTo(size.height, 0);
+    await screenshot(page, `layout-home-bars-${name}`);
+
+    await byId(page, 'contact-button').click();
+    await byId(page, 'viber-button').waitFor();
+    const title = await expectWithin(page.getByText('ဝန်ဆောင်မှုဌာန'), top, bottom);
+    await expectWithin(page.getByRole('link', { name: /back/i }).last(), top, bottom);
+    for (const item of [
+      page.getByRole('heading', { name: 'ဆက်သွယ်ရန်' }),
+      byId(page, 'viber-button'),
+      byId(page, 'telegram-button'),
+    ]) {
+      await item.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
+      await expectWithin(item, title.bottom, bottom);
+    }
+    await byId(page, 'viber-button').click();
+    await byId(page, 'snack-bar').getByText('Link not available').waitFor();
+    const bar = await expectWithin(byId(page, 'snack-bar'), top, bottom);
+    expect(bar.bottom).toBeCloseTo(bottom, 0);
+    await screenshot(page, `layout-contact-bars-${name}`);
+
+    await page.getByRole('link', { name: /back/i }).last().click();
+    await byId(page, 'contact-screen').waitFor({ state: 'detached' });
+    await byId(page, 'game-button').click();
+    await byId(page, 'game-screen').waitFor();
+    const gameTitle = await expectWithin(page.getByText('wTavomi'), top, bottom);
+    await expectWithin(byId(page, 'refresh-button'), top, bottom);
+    const site = await expectWithin(byId(page, 'web-page-view'), gameTitle.bottom, bottom);
+    expect(site.bottom).toBeCloseTo(bottom, 0);
+    await screenshot(page, `layout-game-bars-${name}`);
+  });
+});
