@@ -18,6 +18,7 @@ function jest(script, results) {
 const npmPackages = 'npm packages';
 const browserPackages = 'browser packages';
 const webExport = 'web export';
+const androidExport = 'android bundle export';
 
 const { code } = runSteps([
   { name: npmPackages, setup: true, run: ensureNodeModules },
@@ -29,7 +30,12 @@ const { code } = runSteps([
   { name: 'typecheck', needs: [npmPackages], run: () => npmRun('typecheck') },
   { name: 'lint', needs: [npmPackages], run: () => npmRun('lint') },
   { name: 'jest', needs: [npmPackages], run: () => jest('jest', 'unit') },
-  { name: 'android bundle export', needs: [npmPackages], run: () => npmRun('export:android') },
+  { name: androidExport, needs: [npmPackages], run: () => npmRun('export:android') },
+  {
+    name: 'android bundle without the stand-in host',
+    needs: [androidExport],
+    run: () => npmRun('check:android-bundle'),
+  },
   { name: webExport, setup: true, needs: [npmPackages], run: exportWeb },
   {
     name: 'browser tests',
