@@ -1,7 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { createReadStream, readFileSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, relative, sep } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
 
 import { HttpError } from './http_util';
 
@@ -108,6 +108,103 @@ function missingExportPage(webDir: string): string {
 `;
 }
 
+/** Where the preview page's fonts are served. */
+export const FONTS_PATH = 'preview-fonts';
+
+interface FontPackage {
+  /** The npm package that holds the faces. */
+  npmPackage: string;
+  /** Its stylesheets whose @font-face rules are taken. */
+  stylesheets: string[];
+  /** Which of those rules, by the font file they name; all unless given. */
+  keep?: (file: string) => boolean;
+}
+
+// The machine showing the preview may have no Myanmar or colour emoji font; a phone has both.
+// The emoji faces are COLRv1, which Chromium draws (the Noto Color Emoji of other packages is
+// OpenType-SVG, which it draws blank); a browser without COLRv1 skips them for its own emoji.
+const fontPackages: FontPackage[] = [
+  {
+    npmPackage: '@fontsource/noto-sans-myanmar',
+    stylesheets: ['400.css', '700.css'],
+    keep: (file) => file.includes('-myanmar-'),
+  },
+  { npmPackage: '@infolektuell/noto-color-emoji', stylesheets: ['index.css'] },
+];
+
+// react-native-web's own stack for the system font, between the two served families: Burmese
+// takes the served face first; emoji only where the system font has none, so digits stay as they are.
+const textFontStack = [
+  '"Noto Sans Myanmar"',
+  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif',
+  '"Noto Color Emoji"',
+].join(',');
+
+interface PreviewFonts {
+  /** "package/file" as served → the file on disk. */
+  files: Map<string, string>;
+  /** The style element the app's page gets. */
+  style: string;
+}
+
+let previewFonts: PreviewFonts | undefined;
+
+/** Read from the font packages once, on first use: their rules, pointed at this server. */
+function loadPreviewFonts(): PreviewFonts {
+  if (previewFonts) return previewFonts;
+  const files = new Map<string, string>();
+  const rules: string[] = [];
+  for (const { npmPackage, stylesheets, keep = () => true } of fontPackages) {
+    const key = npmPackage.split('/').pop()!;
+    for (const stylesheet of stylesheets) {
+      let dir: string;
+      let css: string;
+      try {
+        dir = dirname(require.resolve(`${npmPackage}/package.json`));
+        css = readFileSync(join(dir, stylesheet), 'utf8');
+      } catch (error) {
+        throw new HttpError(
+          500,
+          `the preview's font package ${npmPackage} cannot be read (${(error as Error).message}); run npm ci`,
+        );
+      }
+      for (const [rule] of css.matchAll(/@font-face\s*\{[^}]*\}/g)) {
+        const named = [...rule.matchAll(/url\(\s*['"]?\.\/files\/([\w.-]+)['"]?\s*\)/g)];
+        if (named.length === 0 || !keep(named[0]![1]!)) continue;
+        for (const [, file] of named) files.set(`${key}/${file}`, join(dir, 'files', file!));
+        rules.push(rule.replace(/url\(\s*['"]?\.\/files\//g, `url(/${FONTS_PATH}/${key}/`));
+      }
+    }
+    if (![...files.keys()].some((file) => file.startsWith(`${key}/`))) {
+      throw new HttpError(500, `the preview's font package ${npmPackage} has no usable face`);
+    }
+  }
+  rules.push(`#root,#root *{font-family:${textFontStack}}`);
+  previewFonts = { files, style: `<style id="preview-fonts">\n${rules.join('\n')}\n</style>` };
+  return previewFonts;
+}
+
+/** One of the preview page's font files: `rest` is what follows the fonts path. */
+export async function serveFont(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string[],
+): Promise<void> {
+  requireGet(req);
+  const path = rest.length === 2 ? loadPreviewFonts().files.get(rest.join('/')) : undefined;
+  const size = path === undefined ? null : await fileSize(path);
+  if (size === null) throw new HttpError(404, `no preview font /${FONTS_PATH}/${rest.join('/')}`);
+  await sendFile(req, res, path!, size, { 'Cache-Control': 'max-age=86400' });
+}
+
+/** The app's page, with the preview's fonts before its </head>. */
+async function sendAppPage(req: IncomingMessage, res: ServerResponse, file: string) {
+  const html = await readFile(file, 'utf8');
+  const end = html.search(/<\/head>/i);
+  const { style } = loadPreviewFonts();
+  sendHtml(req, res, 200, end === -1 ? html : html.slice(0, end) + style + html.slice(end));
+}
+
 /** The app's web export; unknown paths without a file extension get index.html. */
 export async function serveWebExport(
   req: IncomingMessage,
@@ -140,12 +237,13 @@ export async function serveWebExport(
     const [realRoot, realFile] = await Promise.all([realpath(webDir), realpath(file)]);
     const inside = relative(realRoot, realFile);
     if (inside.startsWith(`..${sep}`) || inside === '..') throw new HttpError(404, 'no such file');
-    await sendFile(req, res, file, size);
+    if (file === index) await sendAppPage(req, res, index);
+    else await sendFile(req, res, file, size);
     return;
   }
   const last = wanted[wanted.length - 1] ?? '';
   if (extname(last) !== '') throw new HttpError(404, `no such file: /${wanted.join('/')}`);
-  await sendFile(req, res, index, indexSize);
+  await sendAppPage(req, res, index);
 }
 
 const operatorDir = join(__dirname, 'operator');

@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { configuredGameHost } from './configured_game_host';
 
 /**
  * Shown only by a build that got around the build's GAME_HOST check: a name that never
@@ -6,10 +6,5 @@ import Constants from 'expo-constants';
  */
 export const MISSING_GAME_HOST = 'game-host-not-set.invalid';
 
-function configuredHost(): string | null {
-  const value: unknown = Constants.expoConfig?.extra?.gameHost;
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** The game operator's host name, with an optional port, as the build set it. */
-export const gameHost: string = configuredHost() ?? MISSING_GAME_HOST;
+export const gameHost: string = configuredGameHost() ?? MISSING_GAME_HOST;

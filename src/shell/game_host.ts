@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { configuredGameHost } from './configured_game_host';
 
 /**
  * The host of the browser preview and the tests, used when the build gives no GAME_HOST.
@@ -6,10 +6,5 @@ import Constants from 'expo-constants';
  */
 export const DEFAULT_GAME_HOST = 'game.tavomi.example';
 
-function configuredHost(): string | null {
-  const value: unknown = Constants.expoConfig?.extra?.gameHost;
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** The game operator's host name, with an optional port; checked when the build is configured. */
-export const gameHost: string = configuredHost() ?? DEFAULT_GAME_HOST;
+export const gameHost: string = configuredGameHost() ?? DEFAULT_GAME_HOST;
