@@ -131,6 +131,13 @@ describe('HEAD', () => {
     ['a missing document', '/api/documents/announcements/none', 404, {}],
     ['a route without GET', '/api/push', 405, { allow: 'POST' }],
     ['the stand-in page', '/stand-in/play', 200, { 'content-type': 'text/html; charset=utf-8' }],
+    [
+      'a preview font',
+      '/preview-fonts/noto-color-emoji/5.woff2',
+      200,
+      { 'content-type': 'font/woff2' },
+    ],
+    ['a font that is not served', '/preview-fonts/noto-color-emoji/index.css', 404, {}],
   ];
 
   it.each(rows)('on %s answers as GET, without a body', async (_what, path, status, headers) => {

@@ -17,7 +17,7 @@ import { HttpError, maxBodyBytes, pathSegments, queryOf, sendError, sendJson } f
 import { SOCKET_PATH } from '../common/preview_protocol';
 import { Hub } from './hub';
 import { defaultSettings } from './settings';
-import { serveOperator, serveStandIn, serveWebExport } from './static_files';
+import { FONTS_PATH, serveFont, serveOperator, serveStandIn, serveWebExport } from './static_files';
 import { PersistentStore } from './store';
 
 export interface PreviewServerOptions {
@@ -100,6 +100,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       if (req.method === 'HEAD') req.method = 'GET';
       await api(req, res, rest);
     } else if (first === 'operator') await serveOperator(req, res, rest);
+    else if (first === FONTS_PATH) await serveFont(req, res, rest);
     else if (first === 'stand-in')
       serveStandIn(req, res, `/${segments.join('/')}`, queryOf(req.url));
     else await serveWebExport(req, res, segments, webDir);

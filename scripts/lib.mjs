@@ -48,15 +48,10 @@ function isExecutable(path) {
   }
 }
 
-function hasDebianPackage(name) {
-  return (
-    spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes(
-      'install ok installed',
-    ) ?? false
-  );
-}
-
-/** Debian's chromium and a Myanmar font for the browser tests. Returns false when missing. */
+/**
+ * Debian's chromium for the browser tests (the preview page gets its fonts from the preview
+ * server). Returns false when missing.
+ */
 export function ensureBrowserPackages() {
   const chromiumPath = process.env.CHROMIUM_PATH;
   if (chromiumPath && !isExecutable(chromiumPath)) {
@@ -65,7 +60,6 @@ export function ensureBrowserPackages() {
   }
   const missing = [];
   if (!chromiumPath && !hasCommand('chromium')) missing.push('chromium');
-  if (!hasDebianPackage('fonts-sil-padauk')) missing.push('fonts-sil-padauk');
   if (missing.length === 0) return true;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {

@@ -1,0 +1,86 @@
+import { eventually } from '../test_support/eventually';
+import { launchBrowser, openApp, screenshot, startPreview } from './harness';
+
+const NO_ANNOUNCEMENT = 'No announcement available 🚀!';
+
+interface FontState {
+  /** The loaded faces, by family, each with its unicode-range. */
+  loaded: [string, string][];
+  myanmarReady: boolean;
+  /** Pixels in colour where the emoji face draws 🚀: none when it draws blank or in grey. */
+  emojiColourPixels: number;
+  bannerFamily: string;
+  popupFamily: string;
+  /** The font files the page fetched. */
+  fetched: string[];
+}
+
+// A string, not a function: Jest's Babel would add helpers the page does not have.
+const fontState = `(() => {
+  const bannerText = [...document.querySelectorAll('[data-testid="banner-row"] *')].find(
+    (e) => e.childElementCount === 0 && e.textContent.includes('🚀'),
+  );
+  const popupText = document.querySelector('[data-testid="welcome-popup-message"]');
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 64;
+  const pen = canvas.getContext('2d');
+  pen.font = '48px "Noto Color Emoji"';
+  pen.textBaseline = 'top';
+  pen.fillText('🚀', 4, 4);
+  const pixels = pen.getImageData(0, 0, 64, 64).data;
+  let colour = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const [r, g, b, a] = pixels.slice(i, i + 4);
+    if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) colour++;
+  }
+  return {
+    loaded: [...document.fonts]
+      .filter((f) => f.status === 'loaded')
+      .map((f) => [f.family.replace(/"/g, ''), f.unicodeRange]),
+    myanmarReady: document.fonts.check('16px "Noto Sans Myanmar"', 'မ'),
+    emojiColourPixels: colour,
+    bannerFamily: getComputedStyle(bannerText).fontFamily,
+    popupFamily: getComputedStyle(popupText).fontFamily,
+    fetched: performance
+      .getEntriesByType('resource')
+      .map((r) => new URL(r.name).pathname)
+      .filter((path) => path.endsWith('.woff2')),
+  };
+})()`;
+
+it('draws Burmese and emoji with the faces the preview serves', async () => {
+  const preview = await startPreview();
+  await preview.api('/api/documents/announcements/latest', {
+    method: 'PUT',
+    body: { fields: { text: null } },
+  });
+  const browser = await launchBrowser();
+  const { page } = await openApp(browser, preview.url);
+  await page.locator(`[data-testid="banner"][aria-label="${NO_ANNOUNCEMENT}"]`).waitFor();
+  await page.locator('[data-testid="welcome-popup"]').waitFor();
+
+  // A face loads only once some text needs it. Several emoji faces hold 🚀 (U+1F680, alone and
+  // in sequences), and the browser loads just the one it draws with, so check() would stay false.
+  const rocket = ([family, range]: [string, string]) =>
+    family === 'Noto Color Emoji' && /U\+1F680/i.test(range);
+  const state = await eventually(async () => {
+    const now = (await page.evaluate(fontState)) as FontState;
+    expect(now.myanmarReady).toBe(true);
+    expect(now.loaded.filter(rocket)).not.toEqual([]);
+    return now;
+  });
+  expect(state.emojiColourPixels).toBeGreaterThan(100);
+  expect(new Set(state.loaded.map(([family]) => family))).toEqual(
+    new Set(['Noto Sans Myanmar', 'Noto Color Emoji']),
+  );
+  expect(state.fetched).toEqual(
+    expect.arrayContaining([
+      '/preview-fonts/noto-sans-myanmar/noto-sans-myanmar-myanmar-400-normal.woff2',
+      expect.stringMatching(/^\/preview-fonts\/noto-color-emoji\/\d+\.woff2$/),
+    ]),
+  );
+  for (const family of [state.bannerFamily, state.popupFamily]) {
+    expect(family).toMatch(/^"Noto Sans Myanmar",.*sans-serif, ?"Noto Color Emoji"$/);
+  }
+  await screenshot(page, 'fonts');
+});
