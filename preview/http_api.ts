@@ -133,6 +133,10 @@ function routes({ store, device, hub }: ApiContext): Route[] {
       },
     },
     {
+      pattern: ['app-pages'],
+      methods: { GET: (_q, res) => sendJson(res, 200, hub.appPages()) },
+    },
+    {
       pattern: ['app-pages', 'reload'],
       methods: {
         POST: (_q, res) => sendJson(res, 202, { reloaded: hub.reloadAppPages() }),

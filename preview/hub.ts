@@ -65,6 +65,21 @@ export class Hub {
     return this.clients.size;
   }
 
+  /** The app pages connected now, and how many of them listen for each delivery. */
+  appPages(): { open: number; listening: Record<PushDelivery, number> } {
+    const listening = Object.fromEntries(PUSH_DELIVERIES.map((d) => [d, 0])) as Record<
+      PushDelivery,
+      number
+    >;
+    let open = 0;
+    for (const client of this.clients) {
+      if (client.operator) continue;
+      open++;
+      for (const delivery of client.listening) listening[delivery]++;
+    }
+    return { open, listening };
+  }
+
   /** Takes over an upgrade the HTTP layer has already checked (path, Host, Origin). */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const query = new URL(request.url ?? '', 'http://preview').searchParams;
