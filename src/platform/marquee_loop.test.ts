@@ -117,6 +117,19 @@ describe('the pass loop', () => {
     expect(passes[1]?.startedAt).toBe(12_000);
   });
 
+  it('tells how far the row has moved: nothing while still, linearly through a pass', () => {
+    const { loop } = setUp();
+    expect(loop.shiftAt(0)).toBe(0);
+    loop.setTextWidth(30); // 50 px over 1000 ms
+    expect(loop.shiftAt(400)).toBeCloseTo(20);
+    jest.advanceTimersByTime(600);
+    expect(loop.shiftAt(Date.now())).toBeCloseTo(30);
+    expect(loop.shiftAt(Date.now() + 5000)).toBe(50);
+    jest.advanceTimersByTime(400);
+    expect(loop.phase).toBe('paused');
+    expect(loop.shiftAt(Date.now())).toBe(0);
+  });
+
   it('stops for good when disposed', () => {
     const { loop, passes } = setUp();
     loop.setTextWidth(30);

@@ -26,14 +26,16 @@ export interface PassAnimator {
 
 export type MarqueePhase = 'idle' | 'moving' | 'paused';
 
-interface Timers {
+export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  now(): number;
 }
 
-const globalTimers: Timers = {
+export const globalTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 /**
@@ -46,6 +48,7 @@ export class MarqueeLoop {
   private width = 0;
   private pauseTimer: unknown = null;
   private disposed = false;
+  private pass = { startedAt: 0, distance: 0, durationMs: 0 };
 
   constructor(
     private readonly animator: PassAnimator,
@@ -55,6 +58,17 @@ export class MarqueeLoop {
 
   get phase(): MarqueePhase {
     return this.phaseNow;
+  }
+
+  /**
+   * How far the row has moved left at `now` in the pass under way: 0 while still. The renderer
+   * uses it to decide which part of a very long text can be on screen.
+   */
+  shiftAt(now: number): number {
+    if (this.phaseNow !== 'moving') return 0;
+    const { startedAt, distance, durationMs } = this.pass;
+    if (durationMs <= 0) return distance;
+    return Math.min(distance, Math.max(0, (distance * (now - startedAt)) / durationMs));
   }
 
   /** The width of the present text, measured at a redraw. */
@@ -82,8 +96,13 @@ export class MarqueeLoop {
       this.setPhase('idle');
       return;
     }
+    this.pass = {
+      startedAt: this.timers.now(),
+      distance: passDistance(this.width),
+      durationMs: passDurationMs(this.width),
+    };
     this.setPhase('moving');
-    this.animator.start(passDistance(this.width), passDurationMs(this.width), () => this.endPass());
+    this.animator.start(this.pass.distance, this.pass.durationMs, () => this.endPass());
   }
 
   private endPass(): void {

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { MEASURE_BATCH_CHARS } from './banner_text';
 import { ScrollingText } from './scrolling_text';
 
 const style = { color: '#FFFFFF', fontSize: 18 };
 // The measuring copy and the row are hidden from screen readers; the strip speaks for them.
 const hidden = { includeHiddenElements: true };
+const STRIP = 412;
 
 function layout(testID: string, width: number) {
   fireEvent(screen.getByTestId(testID, hidden), 'layout', {
@@ -23,18 +25,151 @@ function rowCopies() {
   return { width, copies: row.children.length };
 }
 
+/** What the tests read of a rendered element. */
+interface ReactTestInstance {
+  type: unknown;
+  props: Record<string, any>;
+  parent: ReactTestInstance | null;
+  children: (ReactTestInstance | string)[];
+  findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
+}
+const node = (found: unknown) => found as ReactTestInstance;
+
+const flat = (node: ReactTestInstance) =>
+  (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
+const isText = (node: ReactTestInstance) => node.type === 'Text';
+const textOf = (node: ReactTestInstance): string =>
+  node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+
+function measuringTexts() {
+  return screen
+    .queryAllByTestId(/^banner-measure/, hidden)
+    .map(node)
+    .filter(isText)
+    .map((found) => ({ node: found, text: textOf(found) }));
+}
+
+/** Fires a layout event on every measuring piece, batch after batch, with `widthOf` its width. */
+function measure(widthOf: (text: string) => number) {
+  for (let round = 0; round < 1000; round++) {
+    const pieces = measuringTexts();
+    const before = pieces.map((p) => p.node.props.testID).join();
+    act(() => {
+      for (const { node, text } of pieces) {
+        fireEvent(node, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: widthOf(text), height: 24 } },
+        });
+      }
+    });
+    if (
+      measuringTexts()
+        .map((p) => p.node.props.testID)
+        .join() === before
+    )
+      return;
+  }
+  throw new Error('measuring never settled');
+}
+
+interface DrawnPiece {
+  left: number;
+  box: number;
+  text: string;
+  numberOfLines?: number;
+}
+
+/** The row as drawn: where it stands, and each copy with the pieces of text it holds. */
+function drawnRow() {
+  const row = node(screen.getByTestId('banner-row', hidden));
+  const x = (flat(row).transform as { translateX: number }[] | undefined)?.[0]?.translateX ?? 0;
+  let flow = 0;
+  const copies = row.children.map((child) => {
+    const copy = child as ReactTestInstance;
+    const width = flat(copy).width as number;
+    const left = (flat(copy).left as number | undefined) ?? flow;
+    flow = left + width;
+    const pieces: DrawnPiece[] = copy.findAll(isText).map((text) => {
+      let box = text.parent;
+      while (box && box.type !== 'View') box = box.parent;
+      const own = box && box !== copy ? box : undefined;
+      return {
+        left: own ? ((flat(own).left as number | undefined) ?? 0) : 0,
+        box: own ? (flat(own).width as number) : width,
+        text: textOf(text),
+        numberOfLines: text.props.numberOfLines,
+      };
+    });
+    return { left, width, pieces };
+  });
+  return { x, copies };
+}
+
+/**
+ * Where the drawn row fails the strip, if it does: a point outside every copy, a point of a
+ * copy's text with no piece of it drawn there, or a piece of another text.
+ */
+function rowFault(line: string, widthOf: (text: string) => number): string | null {
+  const { x, copies } = drawnRow();
+  const short = line.length > 40 ? `${line.slice(0, 40)}…` : line;
+  if (line === '')
+    return copies.length === 0 ? null : `an empty text draws ${copies.length} copies`;
+  const textWidth = widthOf(line);
+  for (const piece of copies.flatMap((c) => c.pieces)) {
+    if (!line.includes(piece.text))
+      return `a copy shows "${piece.text.slice(0, 40)}", not "${short}"`;
+  }
+  for (let u = 0; u <= STRIP; u += 2) {
+    const copy = copies.find((c) => x + c.left <= u && u <= x + c.left + c.width);
+    if (!copy) return `the strip is empty at ${u} (row at ${x.toFixed(1)})`;
+    const local = u - (x + copy.left);
+    if (local >= textWidth) continue; // the gap
+    const shown = copy.pieces.some((p) => p.left <= local && local <= p.left + widthOf(p.text));
+    if (!shown)
+      return `no text is drawn at ${u}, inside a copy of "${short}" (row at ${x.toFixed(1)})`;
+  }
+  return null;
+}
+
+/** A piece laid out narrower than its text, or cut to a number of lines, if any. */
+function cutFault(widthOf: (text: string) => number): string | null {
+  for (const piece of drawnRow().copies.flatMap((c) => c.pieces)) {
+    const name = `"${piece.text.slice(0, 40)}"`;
+    if (piece.box < widthOf(piece.text)) return `${name} has a box narrower than its text`;
+    if (piece.numberOfLines !== undefined)
+      return `${name} is cut to ${piece.numberOfLines} line(s)`;
+  }
+  return null;
+}
+
 let timing: jest.SpyInstance;
 beforeEach(() => {
-  jest.useFakeTimers();
-  // A pass ends when its duration has run out on the fake clock.
-  timing = jest.spyOn(Animated, 'timing').mockImplementation((_value, config) => {
-    let timer: ReturnType<typeof setTimeout>;
+  jest.useFakeTimers({ now: 0 });
+  // A pass moves its value a frame at a time on the fake clock and ends when its duration has run out.
+  timing = jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+    const animated = value as Animated.Value;
+    let frames: ReturnType<typeof setInterval> | undefined;
+    let end: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      clearInterval(frames);
+      clearTimeout(end);
+    };
     return {
       start: (done?: Animated.EndCallback) => {
-        timer = setTimeout(() => done?.({ finished: true }), config.duration);
+        const from = (animated as unknown as { __getValue(): number }).__getValue();
+        const to = config.toValue as number;
+        const startedAt = Date.now();
+        const duration = config.duration!;
+        frames = setInterval(() => {
+          animated.setValue(from + ((to - from) * (Date.now() - startedAt)) / duration);
+        }, 16);
+        end = setTimeout(() => {
+          stop();
+          animated.setValue(to);
+          done?.({ finished: true });
+        }, duration);
       },
-      stop: () => clearTimeout(timer),
-      reset: () => clearTimeout(timer),
+      stop,
+      reset: stop,
     };
   });
 });
@@ -103,10 +238,10 @@ describe('ScrollingText', () => {
   it('an empty text gives a still strip', () => {
     render(strip(''));
     layout('banner', 400);
-    layout('banner-measure', 0);
     act(() => jest.advanceTimersByTime(5000));
     expect(timing).not.toHaveBeenCalled();
     expect(screen.queryByTestId('banner-fade-start', hidden)).toBeNull();
+    expect(rowCopies().copies).toBe(0);
   });
 
   it('offers the full text to screen readers once and ignores touch', () => {
@@ -116,5 +251,187 @@ describe('ScrollingText', () => {
     expect(banner.props.accessibilityLabel).toBe(text);
     expect(banner.props.accessible).toBe(true);
     expect(banner.props.pointerEvents).toBe('none');
+  });
+});
+
+describe('the row after a change of text', () => {
+  const LONG = 'A notice that runs well past the strip';
+  const LONGER = 'An announcement so long that one pass of it takes twenty-five seconds';
+  const widths: Record<string, number> = {
+    [LONG]: 743,
+    [LONGER]: 1230, // 25 s a pass
+    'Bonus!': 52,
+    Hi: 18,
+    'Back again': 90,
+    'Tonight: double points': 190,
+  };
+  const widthOf = (text: string) => widths[text] ?? text.length * 10;
+
+  it.each<[string, string, [number, string][]]>([
+    // case, first text, later texts with the ms (from the first pass's start) they arrive at
+    ['longer', 'Hi', [[300, LONG]]],
+    ['shorter', LONG, [[1000, 'Bonus!']]],
+    ['much shorter', LONGER, [[3000, 'Hi']]],
+    [
+      'empty, then a text again',
+      LONGER,
+      [
+        [2000, ''],
+        [9000, 'Back again'],
+      ],
+    ],
+    [
+      'several changes in one pass',
+      LONGER,
+      [
+        [1000, 'Tonight: double points'],
+        [4000, 'Hi'],
+        [6000, LONG],
+        [12_000, 'Bonus!'],
+      ],
+    ],
+  ])('%s: at every moment of the pass the copies cover the strip', (_case, first, later) => {
+    render(strip(first));
+    layout('banner', STRIP);
+    measure(widthOf);
+    const passMs = Math.floor(((widthOf(first) + 20) / 50) * 1000);
+    const changes = [...later];
+    let line = first;
+    // Through the pass, its pause and into the next pass.
+    for (let now = 0; now <= passMs + 1000 + 2000; now += 50) {
+      while (changes.length > 0 && changes[0]![0] <= now) {
+        line = changes.shift()![1];
+        screen.rerender(strip(line));
+        measure(widthOf);
+      }
+      const fault = rowFault(line, widthOf);
+      if (fault) throw new Error(`at ${now} ms: ${fault}`);
+      act(() => jest.advanceTimersByTime(50));
+    }
+    // The first pass kept its own distance; the next one moves by the newest text.
+    expect(timing.mock.calls[0][1]).toMatchObject({ toValue: -(widthOf(first) + 20) });
+    if (line === '') return;
+    expect(timing.mock.calls[1][1]).toMatchObject({ toValue: -(widthOf(line) + 20) });
+  });
+
+  it('keeps the old text, whole, until the new one is measured; no copy is ever cut', () => {
+    render(strip('Hi'));
+    layout('banner', STRIP);
+    measure(widthOf);
+    act(() => jest.advanceTimersByTime(300));
+    screen.rerender(strip(LONG));
+    // Not measured yet: no copy of the new text can be drawn with the old text's width.
+    expect([rowFault('Hi', widthOf), cutFault(widthOf)]).toEqual([null, null]);
+    measure(widthOf);
+    for (let now = 0; now < 5000; now += 250) {
+      expect([rowFault(LONG, widthOf), cutFault(widthOf)]).toEqual([null, null]);
+      act(() => jest.advanceTimersByTime(250));
+    }
+  });
+});
+
+describe('line breaks', () => {
+  it.each([
+    ['\\n', 'First line of the notice\nSecond line'],
+    ['\\r\\n', 'First line of the notice\r\nSecond line'],
+    ['\\r', 'First line of the notice\rSecond line'],
+    ['U+2028', 'First line of the notice\u2028Second line'],
+    ['U+2029', 'First line of the notice\u2029Second line'],
+  ])('a text with %s scrolls as one line, every character kept', (_name, text) => {
+    const line = 'First line of the notice Second line';
+    render(strip(text));
+    layout('banner', STRIP);
+    expect(measuringTexts().map((p) => p.text)).toEqual([line]);
+    measure(() => 290);
+    expect([rowFault(line, () => 290), cutFault(() => 290)]).toEqual([null, null]);
+    expect(drawnRow().copies.map((c) => c.pieces.map((p) => p.text).join(''))).toEqual([
+      line,
+      line,
+      line,
+    ]);
+    expect(screen.getByTestId('banner').props.accessibilityLabel).toBe(text);
+  });
+
+  it('several breaks in a row each become one space', () => {
+    render(strip('a\n\n\r\nb\u2028'));
+    expect(measuringTexts().map((p) => p.text)).toEqual(['a   b ']);
+  });
+});
+
+describe('where layout can be read at once', () => {
+  // As in the browser and the New Architecture: a laid-out element tells its width at once.
+  const width = (text: string) => text.length * 10;
+  const mocks = [Text, View] as unknown as { prototype: Record<string, unknown> }[];
+  beforeEach(() => {
+    for (const mock of mocks) {
+      mock.prototype.getBoundingClientRect = function (this: { props: { children?: unknown } }) {
+        const children = this.props.children;
+        return { width: typeof children === 'string' ? width(children) : STRIP };
+      };
+    }
+  });
+  afterEach(() => {
+    for (const mock of mocks) delete mock.prototype.getBoundingClientRect;
+  });
+
+  it('a new short text is measured and shown in the same redraw, with no layout event', () => {
+    render(strip('Hello'));
+    expect(rowFault('Hello', width)).toBeNull();
+    expect(timing).toHaveBeenCalledTimes(1);
+    screen.rerender(strip('Jackpot tonight'));
+    expect(rowFault('Jackpot tonight', width)).toBeNull();
+  });
+
+  it('a long text is measured one batch per turn of the event loop', () => {
+    const text = 'မ'.repeat(20_000);
+    render(strip(text));
+    const batches: number[] = [];
+    for (let turn = 0; turn < 20 && drawnRow().copies.length === 0; turn++) {
+      batches.push(measuringTexts().reduce((sum, p) => sum + p.text.length, 0));
+      act(() => jest.advanceTimersByTime(0));
+    }
+    expect(batches.length).toBeGreaterThan(3);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(MEASURE_BATCH_CHARS);
+    expect(rowFault(text, width)).toBeNull();
+  });
+});
+
+describe('a very long text', () => {
+  // 100,000 characters of unbroken Burmese, some 1,000,000 px wide.
+  const text = 'မ'.repeat(100_000);
+  const widthOf = (piece: string) => piece.length * 10;
+  const laidOut = () =>
+    node(screen.getByTestId('banner', hidden))
+      .findAll(isText)
+      .reduce((sum, found) => sum + textOf(found).length, 0);
+
+  it('lays out a bounded part of it at any time, and still covers the strip through a pass', () => {
+    render(strip('Hi'));
+    layout('banner', STRIP);
+    measure(widthOf);
+    screen.rerender(strip(text));
+    let most = 0;
+    for (let round = 0; round < 100 && measuringTexts().length > 0; round++) {
+      most = Math.max(most, laidOut());
+      const before = measuringTexts()[0]!.node.props.testID;
+      act(() => {
+        for (const { node, text: piece } of measuringTexts()) {
+          fireEvent(node, 'layout', { nativeEvent: { layout: { width: widthOf(piece) } } });
+        }
+      });
+      if (measuringTexts()[0]!.node.props.testID === before) break;
+    }
+    expect(rowFault(text, widthOf)).toBeNull();
+    // The next pass, of the long text, sampled over a minute of it.
+    act(() => jest.advanceTimersByTime(2000));
+    expect(timing).toHaveBeenCalledTimes(2);
+    for (let now = 0; now < 60_000; now += 250) {
+      most = Math.max(most, laidOut());
+      const fault = rowFault(text, widthOf);
+      if (fault) throw new Error(`at ${now} ms into the pass: ${fault}`);
+      act(() => jest.advanceTimersByTime(250));
+    }
+    expect(most).toBeLessThan(10_000);
+    expect(screen.getByTestId('banner').props.accessibilityLabel).toBe(text);
   });
 });
