@@ -9,6 +9,7 @@ import { HomePage } from './home/home_page';
 import type { AppPlatform } from './platform';
 import { textForm } from './platform/log';
 import type { PushMessage } from './platform/push_service';
+import { installBackAction } from './shell/back_action';
 import { NavigatorContext } from './shell/navigator_context';
 import { PlatformContext } from './shell/platform_context';
 import { navigationRef, type RootStackParamList } from './shell/routes';
@@ -46,6 +47,7 @@ export async function main(platform: AppPlatform): Promise<void> {
   } catch (error) {
     platform.log.reportUncaught(error);
   }
+  installBackAction();
   platform.startShell(function Root() {
     return <MyApp platform={platform} />;
   });
