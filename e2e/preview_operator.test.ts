@@ -56,10 +56,12 @@ async function watcher(collection: string, id: string): Promise<AppSocket> {
   return socket;
 }
 
-it('serves the web export at /', async () => {
+it('serves the web export at /, with the preview fonts added', async () => {
   const served = await api('/');
   expect(served.status).toBe(200);
-  expect(served.body).toBe(await readFile(join(webDir, 'index.html'), 'utf8'));
+  expect(served.body.replace(/<style id="preview-fonts">[^]*?<\/style>/, '')).toBe(
+    await readFile(join(webDir, 'index.html'), 'utf8'),
+  );
 });
 
 it('saves, nulls and deletes the announcement, each reaching an open watch', async () => {
@@ -68,7 +70,7 @@ it('saves, nulls and deletes the announcement, each reaching an open watch', asy
 
   await page.fill('#announcement-text', text);
   await page.click('#announcement-save');
-  await expectText('#api-status', /saved/);
+  await expectText('#announcement-outcome', /^Saved\.$/);
   expect((await announcement()).body).toEqual({ fields: { text } });
   expect(await socket.next()).toEqual({
     type: 'snapshot',
@@ -83,6 +85,7 @@ it('saves, nulls and deletes the announcement, each reaching an open watch', asy
   expect(await socket.next()).toMatchObject({ exists: true, fields: { text: null } });
 
   await page.click('#announcement-delete');
+  await page.click('#confirm-ok');
   await expectText('#announcement-current', /does not exist/);
   expect((await announcement()).status).toBe(404);
   expect(await socket.next()).toEqual({ type: 'snapshot', watchId: 'w', exists: false });
@@ -102,7 +105,7 @@ it('saves both links, an empty box as null', async () => {
   await page.fill('#link-viber', 'viber://chat?number=%2B959111111111');
   await page.fill('#link-telegram', '   ');
   await page.click('#links-save');
-  await expectText('#api-status', /Links saved/);
+  await expectText('#links-outcome', /Links saved/);
   expect((await api('/api/documents/contact_links/default')).body).toEqual({
     fields: { viber: 'viber://chat?number=%2B959111111111', telegram: null },
   });
@@ -112,12 +115,14 @@ it('saves both links, an empty box as null', async () => {
 it('sends a push with the chosen delivery to the connected pages', async () => {
   const socket = await AppSocket.open(preview.origin);
   sockets.push(socket);
+  socket.send({ type: 'listening', deliveries: ['opened'] });
+  expect(await socket.rest()).toEqual([]);
   await page.fill('#push-title', 'Bonus');
   await page.fill('#push-body', 'Double points tonight');
   await page.fill('#push-message-id', 'm-42');
   await page.selectOption('#push-delivery', 'opened');
   await page.click('#push-send');
-  await expectText('#push-result', /Delivered to 1 app page\./);
+  await expectText('#push-outcome', /^Shown on 1 app page\.$/);
   expect(await socket.next()).toEqual({
     type: 'push',
     delivery: 'opened',
@@ -142,8 +147,11 @@ it('sets the device, and shows a refused change without applying any of it', asy
   await page.selectOption('#device-permission', 'provisional');
   await page.fill('#device-schemes', 'viber, not a scheme!');
   await page.click('#device-save');
-  await expectText('#api-error', /PUT \/api\/device failed \(400\).*not a URL scheme name/);
-  expect(await page.isVisible('#api-error')).toBe(true);
+  await expectText(
+    '#device-outcome',
+    /^“Installed apps, by URL scheme” holds "scheme!", which is not a URL scheme name\.$/,
+  );
+  expect(await page.getAttribute('#device-outcome', 'class')).toContain('error');
   expect((await api('/api/device')).body.permission).toBe('denied');
   await screenshot(page, 'operator-api-error');
 });
@@ -180,7 +188,7 @@ it('turns each fault on and off and sends a watch error', async () => {
   await page.fill('#watch-error-code', 'unavailable');
   await page.fill('#watch-error-message', 'watch lost');
   await page.click('#watch-error-send');
-  await expectText('#watch-error-result', /Sent to 1 open watch\./);
+  await expectText('#watch-error-outcome', /Sent to 1 open watch of the app pages\./);
   expect(await socket.next()).toEqual({
     type: 'watchError',
     watchId: 'w',
@@ -206,7 +214,8 @@ it('resets everything from the page', async () => {
   await api('/api/documents/announcements/latest', { method: 'DELETE' });
   await api('/api/device', { method: 'PUT', body: { permission: 'denied' } });
   await page.click('#reset-all');
-  await expectText('#api-status', /back to the start/);
+  await page.click('#confirm-ok');
+  await expectText('#reset-outcome', /back to the start/);
   await eventually(async () => expect((await announcement()).status).toBe(200), {
     timeoutMs: 10_000,
     intervalMs: 50,

@@ -388,6 +388,16 @@ describe('pages', () => {
     }
   });
 
+  it("serves the operator page's shared code built from its sources, and no other name", async () => {
+    const shared = await fetch(`${t.origin}/operator/shared.js`);
+    expect(shared.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const code = await shared.text();
+    expect(code).toMatch(/^export \{[^}]*\bcheckLink\b[^}]*\}/m);
+    expect(code).not.toMatch(/^import /m);
+    for (const name of ['constructor', '__proto__', 'shared.ts', 'hasOwnProperty'])
+      expect((await fetch(`${t.origin}/operator/${name}`)).status).toBe(404);
+  });
+
   it('serves the operator page and the stand-in page with what it was asked for', async () => {
     const operator = await fetch(`${t.origin}/operator`);
     expect(operator.status).toBe(200);

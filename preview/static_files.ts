@@ -3,6 +3,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, relative, sep } from 'node:path';
 
+import { build } from 'esbuild';
+
 import { HttpError } from './http_util';
 
 const contentTypes: Record<string, string> = {
@@ -260,6 +262,37 @@ const operatorHeaders = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/** TypeScript the page imports, bundled on each request so it always matches its sources. */
+const operatorModules: Record<string, string> = { 'shared.js': 'shared.ts' };
+
+async function bundledModule(entry: string): Promise<string> {
+  try {
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      charset: 'utf8',
+      write: false,
+      logLevel: 'silent',
+    });
+    return result.outputFiles[0]!.text;
+  } catch (error) {
+    const first = (error as { errors?: { text: string }[] }).errors?.[0]?.text;
+    throw new HttpError(
+      500,
+      `the operator page's module ${entry} does not build: ${first ?? error}`,
+    );
+  }
+}
+
+/** The app page's faces and text font, for the operator page to measure the banner's text with. */
+function bannerFontCss(): string {
+  const faces = loadPreviewFonts().style.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  return [...faces, `:root{--banner-font-family:${textFontStack}}`].join('\n');
+}
+
 /** The operator page: `rest` is what follows "/operator". */
 export async function serveOperator(
   req: IncomingMessage,
@@ -268,7 +301,27 @@ export async function serveOperator(
 ): Promise<void> {
   requireGet(req);
   const name = rest.length === 0 ? '' : rest.length === 1 ? rest[0]! : undefined;
-  const file = name === undefined ? undefined : operatorFiles[name];
+  const own = (table: Record<string, string>) =>
+    name !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
+  const source = own(operatorModules);
+  const generated =
+    source !== undefined
+      ? { type: contentTypes['.js']!, text: await bundledModule(join(operatorDir, source)) }
+      : name === 'banner-font.css'
+        ? { type: contentTypes['.css']!, text: bannerFontCss() }
+        : undefined;
+  if (generated) {
+    res.writeHead(200, {
+      'Content-Type': generated.type,
+      'Content-Length': Buffer.byteLength(generated.text),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      ...operatorHeaders,
+    });
+    res.end(req.method === 'HEAD' ? undefined : generated.text);
+    return;
+  }
+  const file = own(operatorFiles);
   if (file === undefined) throw new HttpError(404, `no operator file /operator/${rest.join('/')}`);
   const path = join(operatorDir, file);
   const size = await fileSize(path);

@@ -1,0 +1,382 @@
+/**
+ * The operator page as an operator uses it, on a phone and on a desktop: outcomes beside their
+ * controls, refusals in the page's words, the command line's link rules, the banner's timing,
+ * what applies at the app's next start, honest push counts, and confirmations.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { CONTACT_LINKS } from '../common/documents';
+import { eventually } from '../test_support/eventually';
+import { runCli } from '../test_support/operator_cli';
+import {
+  api,
+  launchBrowser,
+  openApp,
+  screenshot,
+  startPreview,
+  type OpenedPage,
+  type Preview,
+} from './harness';
+
+let preview: Preview;
+let browser: Browser;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+async function expectText(page: Page, selector: string, pattern: RegExp): Promise<void> {
+  await eventually(
+    async () => expect((await page.locator(selector).textContent()) ?? '').toMatch(pattern),
+    { timeoutMs: 10_000, intervalMs: 50 },
+  );
+}
+
+/** The outcome shown beside a control: its text once it has one, and whether it is an error. */
+async function outcome(page: Page, id: string): Promise<{ text: string; error: boolean }> {
+  const box = page.locator(`#${id}`);
+  await box.waitFor({ state: 'visible' });
+  return {
+    text: ((await box.textContent()) ?? '').trim(),
+    error: ((await box.getAttribute('class')) ?? '').includes('error'),
+  };
+}
+
+/** Whether the element is wholly inside the visible part of the page. */
+async function inView(page: Page, selector: string): Promise<boolean> {
+  const box = await page.locator(selector).boundingBox();
+  const { height } = page.viewportSize()!;
+  return box !== null && box.y >= 0 && box.y + box.height <= height;
+}
+
+const seededLinks = {
+  viber: 'viber://chat?number=%2B959000000000',
+  telegram: 'tg://resolve?domain=tavomi_support',
+};
+
+describe.each([
+  ['phone', { width: 412, height: 915 }],
+  ['desktop', { width: 1366, height: 900 }],
+] as const)('the operator page on a %s', (name, viewport) => {
+  let operator: OpenedPage;
+  let page: Page;
+  const appPages: OpenedPage[] = [];
+
+  beforeEach(async () => {
+    expect((await api('/api/reset', { method: 'POST' })).status).toBe(200);
+    operator = await openApp(browser, `${preview.url}operator`, { viewport });
+    page = operator.page;
+    await expectText(page, '#live-status', /Following the documents live/);
+    await expectText(page, '#announcement-current', /Tavomi/);
+  });
+
+  afterEach(async () => {
+    await Promise.all(appPages.splice(0).map((app) => app.close()));
+    await operator.close();
+  });
+
+  async function openAppPage(): Promise<OpenedPage> {
+    const app = await openApp(browser, preview.url);
+    appPages.push(app);
+    return app;
+  }
+
+  it("shows each action's outcome beside its control, in view, and keeps a history", async () => {
+    await page.fill('#fault-read-code', 'Not a code');
+    await page.click('#fault-read-set');
+    expect(await outcome(page, 'fault-read-outcome')).toMatchObject({ error: true });
+    expect(await inView(page, '#fault-read-outcome')).toBe(true);
+    await screenshot(page, `operator-${name}-error-beside-its-control`);
+
+    await page.fill('#fault-read-code', 'unavailable');
+    await page.click('#fault-read-set');
+    await expectText(page, '#fault-read-outcome', /^On: every document read of the app fails\.$/);
+    expect(await inView(page, '#fault-read-outcome')).toBe(true);
+
+    await page.click('#push-send');
+    expect(await outcome(page, 'push-outcome')).toEqual({
+      text: 'No app page is open, so nobody got it.',
+      error: false,
+    });
+    expect(await inView(page, '#push-outcome')).toBe(true);
+
+    const history = await page.locator('#history li').allTextContents();
+    expect(history.map((line) => line.replace(/^\S+( [AP]M)? /, ''))).toEqual([
+      'Push: No app page is open, so nobody got it.',
+      'Document reads fail: On: every document read of the app fails.',
+      'Document reads fail: “Error code” under “Document reads fail” must be a lower-case code such as "unavailable".',
+    ]);
+    expect(await page.isHidden('#history-empty')).toBe(true);
+  });
+
+  const refusals: [string, () => Promise<void>, string, string][] = [
+    [
+      'a fault code',
+      () => page.fill('#fault-read-code', 'Not a code'),
+      'fault-read-set',
+      '“Error code” under “Document reads fail” must be a lower-case code such as "unavailable".',
+    ],
+    [
+      'a fault message',
+      () => page.fill('#fault-permission-message', 'x'.repeat(2001)),
+      'fault-permission-set',
+      '“Error message” under “Permission request fails” must be a text of at most 2000 characters.',
+    ],
+    [
+      'a watch error code',
+      () => page.fill('#watch-error-code', ''),
+      'watch-error-send',
+      '“Error code” under “Send an error to every open watch” must be a lower-case code such as "unavailable".',
+    ],
+    [
+      'an installed app',
+      () => page.fill('#device-schemes', 'viber, tg!'),
+      'device-save',
+      '“Installed apps, by URL scheme” holds "tg!", which is not a URL scheme name.',
+    ],
+    [
+      'an empty token',
+      () => page.fill('#device-token', ''),
+      'device-save',
+      '“Registration token” is empty: type a token, or tick “No token (null)”.',
+    ],
+    [
+      'a message id',
+      () => page.fill('#push-message-id', 'm'.repeat(1025)),
+      'push-send',
+      '“Message id (optional)” is longer than 1024 characters.',
+    ],
+    [
+      'a server that is gone',
+      async () => {
+        await page.route('**/api/push', (route) => route.abort());
+      },
+      'push-send',
+      'The preview server cannot be reached. Is it still running? Start it again with npm start.',
+    ],
+    [
+      'a busy server',
+      async () => {
+        await page.route('**/api/faults', (route) =>
+          route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'the preview server is busy writing (1000 changes)' }),
+          }),
+        );
+      },
+      'fault-token-set',
+      'The preview server is busy or stopping and changed nothing; try again in a moment.',
+    ],
+  ];
+
+  it.each(refusals)(
+    'words a refusal of %s as the page labels the field',
+    async (_what, enter, button, expected) => {
+      await enter();
+      await page.click(`#${button}`);
+      const shown = await outcome(page, button.replace(/-(set|send|save)$/, '-outcome'));
+      expect(shown).toEqual({ text: expected, error: true });
+      expect((await api('/api/faults')).body).toEqual({
+        readDocument: null,
+        permission: null,
+        token: null,
+      });
+      expect((await api('/api/device')).body.installedSchemes).toEqual([
+        'viber',
+        'tg',
+        'http',
+        'https',
+      ]);
+    },
+  );
+
+  it('refuses the links the command line refuses, for the same reasons, and asks before other schemes', async () => {
+    const links = () => api(`/api/documents/${CONTACT_LINKS.path}`).then((a) => a.body.fields);
+    for (const link of [
+      'javascript:alert(1)',
+      ' JaVa\tScript:alert(1)',
+      'data:text/html,<b>hi</b>',
+      'intent://x#Intent;package=com.tavomi;end',
+      'tg://resolve?domain=a b',
+      'not a link',
+      'https:///no-host',
+    ]) {
+      const cli = await runCli(['links', '--telegram', link], { PREVIEW_URL: preview.origin });
+      const reason = /^operator: refused: the telegram link(.*)\n$/.exec(cli.stderr)?.[1];
+      expect([cli.status, reason]).toEqual([1, expect.any(String)]);
+      await page.fill('#link-telegram', link);
+      await page.click('#links-save');
+      // Said as one sentence: a full stop unless the reason ends in one.
+      const said = `Telegram link${reason}`.replace(/([^.])$/, '$1.');
+      await expectText(page, '#links-outcome', new RegExp(`^${escape(said)}$`));
+      expect(await outcome(page, 'links-outcome')).toMatchObject({ error: true });
+    }
+    expect(await links()).toEqual(seededLinks);
+
+    const http = 'http://t.me/tavomi_support';
+    const cli = await runCli(['links', '--telegram', http], { PREVIEW_URL: preview.origin });
+    expect(cli.stderr).toContain('the telegram link has the scheme "http:"');
+    await page.fill('#link-telegram', http);
+    await page.click('#links-save');
+    await expectText(page, '#confirm-text', /^Telegram link has the scheme "http:"\. Only/);
+    await screenshot(page, `operator-${name}-confirm-link`);
+    await page.click('#confirm-cancel');
+    await expectText(page, '#links-outcome', /^Not saved\.$/);
+    expect(await links()).toEqual(seededLinks);
+
+    await page.click('#links-save');
+    await page.click('#confirm-ok');
+    await expectText(page, '#links-outcome', /^Links saved\.$/);
+    expect(await links()).toEqual({ ...seededLinks, telegram: http });
+  });
+
+  it('says the banner shows line breaks as spaces and how long one pass of the text takes', async () => {
+    const text = 'ယနေ့ ည ၈ နာရီ ပွဲသစ်\nNew tables 🎲\r\nat 20:00';
+    await page.fill('#announcement-text', text);
+    await expectText(page, '#announcement-hint', /shows the 2 line breaks as spaces\./);
+    await expectText(page, '#announcement-hint', /One pass takes \d+\.\d s: \d+ px of text/);
+    const hint = (await page.textContent('#announcement-hint'))!;
+    const [, seconds, width] = /One pass takes (\d+\.\d) s: (\d+) px/.exec(hint)!;
+    await page.click('#announcement-save');
+    await expectText(page, '#announcement-outcome', /^Saved\.$/);
+
+    // The app page draws a copy of the text every text width plus the gap.
+    const app = await openAppPage();
+    const banner = app.page.locator('[data-testid="banner"]');
+    // A text box keeps a line break as LF.
+    const saved = text.replace(/\r\n/g, '\n');
+    await eventually(async () => expect(await banner.getAttribute('aria-label')).toBe(saved), {
+      timeoutMs: 15_000,
+    });
+    const pitch = await eventually(async () => {
+      const measured = await app.page.evaluate(
+        `document.querySelector('[data-testid="banner-row"]').firstElementChild.getBoundingClientRect().width`,
+      );
+      expect(Math.abs((measured as number) - 20 - Number(width))).toBeLessThanOrEqual(2);
+      return measured as number;
+    });
+    expect(Math.abs(pitch / 50 + 1 - Number(seconds))).toBeLessThanOrEqual(0.1);
+    await screenshot(page, `operator-${name}-announcement-hint`);
+  });
+
+  it('marks what applies at the next start, and restarts the app pages to apply it', async () => {
+    const marked = await page.evaluate(`
+      Array.from(document.querySelectorAll('input, select, textarea'))
+        .filter((el) => {
+          const label = el.labels && el.labels[0];
+          const legend = el.closest('fieldset') && el.closest('fieldset').querySelector('legend');
+          return [label, legend].some((at) => at && at.querySelector('.at-start'));
+        })
+        .map((el) => el.id)`);
+    expect(marked).toEqual([
+      'device-permission',
+      'device-token',
+      'fault-permission-message',
+      'fault-token-message',
+    ]);
+
+    const app = await openAppPage();
+    await app.waitForConsoleLine('Permission granted: AuthorizationStatus.authorized');
+    await page.selectOption('#device-permission', 'denied');
+    await page.click('#device-save');
+    await expectText(
+      page,
+      '#device-outcome',
+      /^Device saved\. Open app pages see it after a restart/,
+    );
+    await expectText(page, '#app-pages-current', /^1 app page open; it shows pushes$/);
+
+    await page.click('#app-restart');
+    await expectText(page, '#app-restart-outcome', /^Restarted 1 app page: each loads again/);
+    await app.waitForConsoleLine('Permission granted: AuthorizationStatus.denied');
+  });
+
+  it('counts the app pages that showed a push apart from those that cannot show it', async () => {
+    const shows = await openAppPage();
+    await shows.waitForConsoleLine('FCM Token:');
+    await page.click('#fault-permission-set');
+    await expectText(page, '#fault-permission-outcome', /^On: the permission request fails\./);
+    const deaf = await openAppPage();
+    await eventually(() =>
+      expect(deaf.consoleLines.some((l) => l.text.includes('The permission request failed'))).toBe(
+        true,
+      ),
+    );
+    await expectText(page, '#app-pages-current', /^2 app pages open; 1 of them can show pushes$/);
+
+    await page.fill('#push-title', 'Bonus');
+    await page.click('#push-send');
+    await expectText(
+      page,
+      '#push-outcome',
+      /^Shown on 1 app page\. 1 more app page is open but cannot show pushes: its push listeners were not set up at start/,
+    );
+    await shows.page.locator('[data-testid="push-dialog"]').waitFor();
+    await screenshot(page, `operator-${name}-push-count`);
+
+    await page.click('#fault-permission-clear');
+    await page.click('#app-restart');
+    await expectText(page, '#app-restart-outcome', /^Restarted 2 app pages/);
+    await expectText(page, '#app-pages-current', /^2 app pages open; all show pushes$/);
+    await page.click('#push-send');
+    await expectText(page, '#push-outcome', /^Shown on 2 app pages\.$/);
+  });
+
+  it('asks before deleting or resetting, and follows the documents without polling them', async () => {
+    const documentReads: string[] = [];
+    let devicePolls = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/documents/') && request.method() === 'GET')
+        documentReads.push(request.url());
+      if (request.url().endsWith('/api/device')) devicePolls++;
+    });
+    const announcement = () => api('/api/documents/announcements/latest');
+
+    await page.click('#announcement-delete');
+    await expectText(page, '#confirm-text', /^Delete the document announcements\/latest\?/);
+    await page.click('#confirm-cancel');
+    expect(await page.isVisible('#confirm')).toBe(false);
+    expect((await announcement()).status).toBe(200);
+    expect(await page.isHidden('#announcement-outcome')).toBe(true);
+
+    await page.click('#announcement-delete');
+    await page.click('#confirm-ok');
+    await expectText(page, '#announcement-outcome', /^Document deleted\.$/);
+    expect((await announcement()).status).toBe(404);
+    await expectText(page, '#announcement-current', /^the document does not exist$/);
+
+    // Two rounds of the page's polls of the phone later, the missing document was never asked for.
+    const polled = devicePolls;
+    await eventually(() => expect(devicePolls).toBeGreaterThanOrEqual(polled + 2), {
+      timeoutMs: 10_000,
+    });
+    expect(documentReads).toEqual([]);
+    expect(operator.consoleLines.filter((l) => l.type === 'error')).toEqual([]);
+
+    await api('/api/documents/announcements/latest', {
+      method: 'PUT',
+      body: { fields: { text: 'back by the API' } },
+    });
+    await expectText(page, '#announcement-current', /^back by the API$/);
+
+    await api('/api/device', { method: 'PUT', body: { permission: 'denied' } });
+    await page.click('#reset-all');
+    await expectText(page, '#confirm-text', /^Reset everything\?/);
+    await page.keyboard.press('Escape');
+    await eventually(async () => expect(await page.isVisible('#confirm')).toBe(false));
+    expect((await api('/api/device')).body.permission).toBe('denied');
+
+    await page.click('#reset-all');
+    await page.click('#confirm-ok');
+    await expectText(page, '#reset-outcome', /^Everything is back to the start\.$/);
+    expect((await api('/api/device')).body.permission).toBe('authorized');
+    await expectText(page, '#announcement-current', /Tavomi/);
+    await screenshot(page, `operator-${name}`);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,13 @@
+/**
+ * What the operator page takes from the app, the command line and the server, from their own
+ * sources: the preview server bundles this file for the page as /operator/shared.js.
+ */
+export { checkLink, PLAIN_LINK_SCHEMES } from '../../common/link_policy';
+export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';
+export { oneLine } from '../../src/platform/banner_text';
+export {
+  MARQUEE_GAP,
+  MARQUEE_PAUSE_MS,
+  MARQUEE_SPEED,
+  passDurationMs,
+} from '../../src/platform/marquee_loop';
