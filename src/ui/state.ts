@@ -9,6 +9,7 @@ export abstract class ScreenState {
   mounted = true;
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  private started = false;
 
   /** The set-up step, run once before the screen is first drawn. */
   initState(): void {}
@@ -16,6 +17,17 @@ export abstract class ScreenState {
   /** Called when the screen is closed. */
   dispose(): void {
     this.mounted = false;
+  }
+
+  /**
+   * The screen is shown: runs the set-up the first time only. React may unmount and mount a
+   * screen again without closing it (StrictMode does), so this undoes `dispose`.
+   */
+  mount(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    this.initState();
   }
 
   setState(change: () => void): void {
@@ -32,13 +44,19 @@ export abstract class ScreenState {
   readonly getVersion = (): number => this.version;
 }
 
-/** Creates the state once per mounted screen, runs its set-up, and redraws on every change. */
+/** A fresh state per visit of a screen: set up before its first drawing, closed with it. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useLayoutEffect(() => {
-    state.initState();
+    state.mount();
     return () => state.dispose();
   }, [state]);
   return state;
+}
+
+/** A state made outside React that outlives its screen: set up at the first mount, never closed. */
+export function useLongLivedState(state: ScreenState): void {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useLayoutEffect(() => state.mount(), [state]);
 }
