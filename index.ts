@@ -1,5 +1,7 @@
 import { createAppPlatform } from './src/platform/app_platform';
-import { main } from './src/main';
+import { main, registerBackgroundHandler } from './src/main';
 
-// Starts at module load, so the background handler is registered before the root component.
-main(createAppPlatform());
+const platform = createAppPlatform();
+// Both at module load: the background handler is registered before the root component.
+registerBackgroundHandler(platform);
+void main(platform);

@@ -1,14 +1,49 @@
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
-import { Appearance, StyleSheet, useColorScheme } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Appearance, Image, StyleSheet, useColorScheme } from 'react-native';
 
-import { _firebaseMessagingBackgroundHandler, main, MyApp } from './main';
+import { PICTURES_WAIT_MS } from './home/home_page';
+import type { AppPlatform } from './platform';
+import { RemoteDocument } from './platform/remote_document';
+import {
+  _firebaseMessagingBackgroundHandler,
+  createAppRun,
+  main,
+  MyApp,
+  registerBackgroundHandler,
+} from './main';
 import { SHELL } from './shell/theme';
 import { deferred, flushPromises } from './testing/deferred';
 import { createFakePlatform } from './testing/fake_platform';
+import { renderApp } from './testing/render_app';
+
+let mockPlatform: AppPlatform | undefined;
+jest.mock('./platform/app_platform', () => ({ createAppPlatform: () => mockPlatform }));
 
 describe('start-up', () => {
-  it('readies the binding, waits for the cloud app, registers the handler, then starts the shell', async () => {
+  it('the entry registers the background handler at module load, before anything waits', async () => {
+    const fake = createFakePlatform();
+    const ready = deferred<void>();
+    fake.cloudApp.initialize = () => ready.promise;
+    mockPlatform = fake.platform;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../index');
+    });
+    expect(fake.push.backgroundHandler).toBeInstanceOf(Function);
+    expect(fake.startup).toEqual([
+      'ensureBinding',
+      'setBackgroundMessageHandler',
+      'ensureBinding',
+      'initializeDefaultApp',
+    ]);
+    ready.resolve();
+    await flushPromises();
+    expect(fake.startup.at(-1)).toBe('startShell');
+    expect(fake.shellRoots).toHaveLength(1);
+  });
+
+  it('main readies the binding, waits for the cloud app, then starts the shell', async () => {
     const fake = createFakePlatform();
     const ready = deferred<void>();
     fake.cloudApp.initialize = () => ready.promise;
@@ -18,22 +53,16 @@ describe('start-up', () => {
 
     ready.resolve();
     await started;
-    expect(fake.startup).toEqual([
-      'ensureBinding',
-      'initializeDefaultApp',
-      'setBackgroundMessageHandler',
-      'startShell',
-    ]);
-    expect(fake.push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
+    expect(fake.startup).toEqual(['ensureBinding', 'initializeDefaultApp', 'startShell']);
   });
 
-  it('a failed initialisation is reported and shows no screen and registers no handler', async () => {
+  it('a failed initialisation is reported and shows no screen', async () => {
     const fake = createFakePlatform();
     fake.cloudApp.initialize = () => Promise.reject(new Error('no cloud configuration'));
+    registerBackgroundHandler(fake.platform);
     await main(fake.platform);
     expect(fake.log.errors).toEqual(['Error: no cloud configuration']);
     expect(fake.shellRoots).toHaveLength(0);
-    expect(fake.push.backgroundHandler).toBeUndefined();
     expect(fake.launchScreenHidden()).toBe(false);
   });
 
@@ -42,6 +71,7 @@ describe('start-up', () => {
     fake.push.setBackgroundMessageHandler = () => {
       throw new Error('registration failed');
     };
+    registerBackgroundHandler(fake.platform);
     await main(fake.platform);
     expect(fake.log.errors).toEqual(['Error: registration failed']);
     expect(fake.shellRoots).toHaveLength(1);
@@ -55,7 +85,8 @@ describe('the background handler', () => {
     [{ notification: { title: 'ignored' } }, 'Handling a background message: null'],
   ])('%j writes one line', async (message, line) => {
     const fake = createFakePlatform();
-    await main(fake.platform);
+    registerBackgroundHandler(fake.platform);
+    expect(fake.push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
     fake.cloudApp.calls.length = 0;
     await _firebaseMessagingBackgroundHandler(message);
     expect(fake.cloudApp.calls).toEqual(['ensureBinding', 'initializeDefaultApp']);
@@ -64,7 +95,7 @@ describe('the background handler', () => {
 
   it('writes nothing when its initialisation fails', async () => {
     const fake = createFakePlatform();
-    await main(fake.platform);
+    registerBackgroundHandler(fake.platform);
     fake.cloudApp.initialize = () => Promise.reject(new Error('down'));
     await expect(_firebaseMessagingBackgroundHandler({ messageId: 'm' })).rejects.toThrow('down');
     expect(fake.log.lines).toEqual([]);
@@ -75,13 +106,37 @@ describe('the shell', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('has the title Tavomi and hides the launch screen once it draws', async () => {
-    const fake = createFakePlatform();
-    render(<MyApp platform={fake.platform} />);
-    await act(async () => flushPromises());
-    expect(SHELL.title).toBe('Tavomi');
-    expect(fake.launchScreenHidden()).toBe(true);
-    expect(screen.getByTestId('home-screen')).toBeTruthy();
+  async function picturesEnd(how: 'load' | 'error') {
+    await act(async () => {
+      for (const picture of screen.UNSAFE_getAllByType(Image)) {
+        fireEvent(picture, how);
+        fireEvent(picture, 'loadEnd');
+      }
+      await flushPromises();
+    });
+  }
+
+  it.each(['load', 'error'] as const)(
+    'keeps the launch screen until the home screen has drawn its pictures (%s)',
+    async (how) => {
+      const app = await renderApp();
+      expect(SHELL.title).toBe('Tavomi');
+      expect(screen.getByTestId('home-screen')).toBeTruthy();
+      await app.frames();
+      expect(app.fake.launchScreenHidden()).toBe(false);
+      await picturesEnd(how);
+      expect(app.fake.launchScreenHidden()).toBe(false);
+      await app.frames();
+      expect(app.fake.launchScreenHidden()).toBe(true);
+    },
+  );
+
+  it('a picture that never loads keeps the launch screen up no longer than the bound', async () => {
+    const app = await renderApp();
+    await app.frames(PICTURES_WAIT_MS - 100);
+    expect(app.fake.launchScreenHidden()).toBe(false);
+    await app.frames(200);
+    expect(app.fake.launchScreenHidden()).toBe(true);
   });
 
   it.each(['light', 'dark'] as const)(
@@ -90,7 +145,7 @@ describe('the shell', () => {
       // React Native's test preset stands in for the system's setting with a mock.
       jest.mocked(useColorScheme).mockReturnValue(mode);
       const scheme = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(mode);
-      render(<MyApp platform={createFakePlatform().platform} />);
+      render(<MyApp run={createAppRun(createFakePlatform().platform)} />);
       await act(async () => flushPromises());
       // The stack paints each screen on the theme's background.
       let node = screen.getByTestId('home-screen').parent;
@@ -105,4 +160,55 @@ describe('the shell', () => {
       jest.mocked(useColorScheme).mockReturnValue('light');
     },
   );
+});
+
+describe('one home screen per run', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('a new mount of the root sets nothing up again and shows the banner as it is', async () => {
+    const app = await renderApp();
+    const { fake } = app;
+    await app.frames();
+    await app.back(); // the welcome popup
+    const watch = fake.store.watch('announcements/latest');
+    await act(async () => watch.emit(RemoteDocument.existing({ text: 'Tonight' })));
+
+    await app.remount();
+    await app.frames();
+    expect(app.routes()).toEqual(['HomePage']);
+    expect(screen.getByTestId('banner').props.accessibilityLabel).toBe('Tonight');
+    expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
+    expect(fake.log.lines).toEqual([
+      'Permission granted: AuthorizationStatus.authorized',
+      'FCM Token: fake-token',
+    ]);
+    expect(watch.listenCalls).toBe(1);
+
+    await act(async () => fake.push.onMessage.emit({ notification: { title: 'Jackpot' } }));
+    expect(app.routes()).toEqual(['HomePage', 'Dialog']);
+    const banner = screen.getByTestId('banner', { includeHiddenElements: true });
+    expect(banner.props.accessibilityLabel).toBe('Jackpot');
+  });
+
+  it('under StrictMode: one set-up, one popup, and the contact screen shows its read', async () => {
+    const fake = createFakePlatform();
+    fake.store.readOutcomes.set(
+      'contact_links/default',
+      RemoteDocument.existing({ viber: 'viber://chat?number=1', telegram: null }),
+    );
+    const app = await renderApp(fake, { strict: true });
+    await app.frames();
+    expect(app.routes()).toEqual(['HomePage', 'Dialog']);
+    expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
+    await app.back();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('contact-button'));
+      await flushPromises();
+    });
+    expect(fake.store.reads).toEqual(['contact_links/default']);
+    expect(screen.queryByTestId('contact-loading')).toBeNull();
+    expect(screen.getByTestId('viber-button')).toBeTruthy();
+  });
 });

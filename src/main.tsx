@@ -1,21 +1,27 @@
+import { Assets as navigationPictures } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { secondPageOptions } from './contact/second_page_options';
 import { HomePage } from './home/home_page';
+import { _HomePageState } from './home/home_state';
 import type { AppPlatform } from './platform';
 import { textForm } from './platform/log';
 import type { PushMessage } from './platform/push_service';
 import { installBackAction } from './shell/back_action';
+import { LaunchCover } from './shell/launch_cover';
+import { LaunchScreen } from './shell/launch_screen';
+import type { AppNavigator } from './shell/navigator';
 import { NavigatorContext } from './shell/navigator_context';
 import { PlatformContext } from './shell/platform_context';
 import { navigationRef, type RootStackParamList } from './shell/routes';
 import { createStackAppNavigator } from './shell/stack_navigator';
 import { appTheme, SHELL } from './shell/theme';
 import { DialogRoute } from './ui/dialogs';
+import { afterNextFrame } from './ui/frames';
+import { preloadPictures } from './ui/preload';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -31,7 +37,21 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   platform.log.write(`Handling a background message: ${textForm(message.messageId)}`);
 }
 
-/** Start-up: binding, cloud app (waited for), background handler, then the shell. */
+/**
+ * Registers the background handler at once. Called at module load, before the root component
+ * is registered: the push service may start the bundle for a message with no screen at all.
+ */
+export function registerBackgroundHandler(platform: AppPlatform): void {
+  platformInUse = platform;
+  platform.cloudApp.ensureBinding();
+  try {
+    platform.pushService().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    platform.log.reportUncaught(error);
+  }
+}
+
+/** Start-up: binding, cloud app (waited for), then the shell. */
 export async function main(platform: AppPlatform): Promise<void> {
   platformInUse = platform;
   platform.cloudApp.ensureBinding();
@@ -42,37 +62,66 @@ export async function main(platform: AppPlatform): Promise<void> {
     platform.log.reportUncaught(error);
     return;
   }
-  try {
-    platform.pushService().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
-  } catch (error) {
-    platform.log.reportUncaught(error);
-  }
+  const run = createAppRun(platform);
   installBackAction();
   platform.startShell(function Root() {
-    return <MyApp platform={platform} />;
+    return <MyApp run={run} />;
   });
 }
 
-export function MyApp({ platform }: { platform: AppPlatform }) {
-  const snackBars = useMemo(() => new SnackBarQueue(), []);
-  const navigator = useMemo(() => createStackAppNavigator(snackBars), [snackBars]);
+/**
+ * What lives once per run. The JavaScript runtime outlives the Android activity, so the root
+ * may mount again; it then finds the same home state, navigator and launch screen.
+ */
+export interface AppRun {
+  readonly platform: AppPlatform;
+  readonly snackBars: SnackBarQueue;
+  readonly navigator: AppNavigator;
+  readonly home: _HomePageState;
+  readonly launchScreen: LaunchScreen;
+}
+
+/** Needs the default cloud app: the home state takes its push client at once. */
+export function createAppRun(platform: AppPlatform): AppRun {
+  const snackBars = new SnackBarQueue();
+  const navigator = createStackAppNavigator(snackBars);
+  return {
+    platform,
+    snackBars,
+    navigator,
+    home: new _HomePageState(platform, navigator, afterNextFrame),
+    launchScreen: new LaunchScreen(platform.launchScreen),
+  };
+}
+
+// The inner screens' pictures, and the app bar's, asked for once the home screen is drawn,
+// so a first visit draws them with its first frame.
+const innerScreenPictures: readonly ImageSourcePropType[] = [
+  require('../images/contact_bg.jpg'),
+  require('../images/viber_icon.png'),
+  require('../images/tele_icon.webp'),
+  ...navigationPictures,
+];
+
+export function MyApp({ run }: { run: AppRun }) {
+  const homeDrawn = () => {
+    run.launchScreen.homeDrawn();
+    preloadPictures(innerScreenPictures);
+  };
   return (
-    <PlatformContext.Provider value={platform}>
-      <NavigatorContext.Provider value={navigator}>
+    <PlatformContext.Provider value={run.platform}>
+      <NavigatorContext.Provider value={run.navigator}>
         <SafeAreaProvider>
           <View style={styles.fill}>
             <NavigationContainer
               ref={navigationRef}
               theme={appTheme}
               documentTitle={{ formatter: () => SHELL.title }}
-              onReady={() => platform.launchScreen.hide()}
             >
               <Stack.Navigator initialRouteName="HomePage">
-                <Stack.Screen
-                  name="HomePage"
-                  component={HomePage}
-                  options={{ headerShown: false, title: SHELL.title }}
-                />
+                <Stack.Screen name="HomePage" options={{ headerShown: false, title: SHELL.title }}>
+                  {() => <HomePage state={run.home} onDrawn={homeDrawn} />}
+                </Stack.Screen>
                 {/* Loaded on first visit, so start-up does not wait for them. */}
                 <Stack.Screen
                   name="SecondPage"
@@ -97,7 +146,8 @@ export function MyApp({ platform }: { platform: AppPlatform }) {
                 />
               </Stack.Navigator>
             </NavigationContainer>
-            <SnackBarHost queue={snackBars} />
+            <SnackBarHost queue={run.snackBars} />
+            <LaunchCover launchScreen={run.launchScreen} />
           </View>
         </SafeAreaProvider>
       </NavigatorContext.Provider>

@@ -2,13 +2,12 @@ import { act, fireEvent, render, screen as rendered } from '@testing-library/rea
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NavigatorContext } from '../shell/navigator_context';
-import { PlatformContext } from '../shell/platform_context';
 import { flushPromises } from '../testing/deferred';
 import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakePlatform } from '../testing/fake_platform';
 import { renderApp } from '../testing/render_app';
 import { BANNER_COLOR, HomePage } from './home_page';
+import { _HomePageState } from './home_state';
 
 const style = (el: { props: { style?: unknown } }) =>
   StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
@@ -119,11 +118,9 @@ describe('drawn under the system bars', () => {
           insets: { top: 24, bottom, left: 0, right: 0 },
         }}
       >
-        <PlatformContext.Provider value={createFakePlatform().platform}>
-          <NavigatorContext.Provider value={new FakeNavigator()}>
-            <HomePage afterFirstFrame={() => {}} />
-          </NavigatorContext.Provider>
-        </PlatformContext.Provider>
+        <HomePage
+          state={new _HomePageState(createFakePlatform().platform, new FakeNavigator(), () => {})}
+        />
       </SafeAreaProvider>,
     );
     await act(async () => {

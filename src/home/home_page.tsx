@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   ImageBackground,
@@ -9,13 +10,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScrollingText } from '../platform/scrolling_text';
-import { useAppNavigator } from '../shell/navigator_context';
-import { usePlatform } from '../shell/platform_context';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../shell/texts';
 import { afterNextFrame } from '../ui/frames';
 import { RaisedButton } from '../ui/raised_button';
-import { useScreenState } from '../ui/state';
-import { _HomePageState } from './home_state';
+import { useLongLivedState } from '../ui/state';
+import type { _HomePageState } from './home_state';
 
 const background = require('../../images/Background.jpg') as ImageSourcePropType;
 const logo = require('../../images/logo_icon.png') as ImageSourcePropType;
@@ -30,6 +29,7 @@ export function _buildButton(
   label: string,
   onPressed: () => void,
   testID?: string,
+  onIconLoadEnd?: () => void,
 ) {
   return (
     <RaisedButton
@@ -39,19 +39,70 @@ export function _buildButton(
       onPress={onPressed}
       shape={styles.menuButton}
       testID={testID}
+      onIconLoadEnd={onIconLoadEnd}
     />
   );
 }
 
-export interface HomePageProps {
-  /** Tests replace the frame scheduler to see the first frame happen. */
-  readonly afterFirstFrame?: (callback: () => void) => void;
+/** The background, the logo, and the two buttons' icons. */
+const PICTURES = 4;
+/** A picture that neither loads nor fails keeps the launch screen up no longer than this. */
+export const PICTURES_WAIT_MS = 3000;
+
+/** Counts the pictures that have loaded or failed; done when all have, or when given up on. */
+class PictureWait {
+  private left = PICTURES;
+  private done = false;
+  private listener: (() => void) | null = null;
+
+  readonly ended = (): void => {
+    this.left--;
+    if (this.left <= 0) this.finish();
+  };
+
+  finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.listener?.();
+  }
+
+  whenDone(listener: () => void): () => void {
+    this.listener = listener;
+    if (this.done) listener();
+    return () => {
+      this.listener = null;
+    };
+  }
 }
 
-export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
-  const platform = usePlatform();
-  const navigator = useAppNavigator();
-  const state = useScreenState(() => new _HomePageState(platform, navigator, afterFirstFrame));
+/** Calls `onDrawn` once per mount, after the first frame that shows the screen's pictures. */
+function usePicturesDrawn(onDrawn: (() => void) | undefined): () => void {
+  const [wait] = useState(() => new PictureWait());
+  const latest = useRef(onDrawn);
+  useEffect(() => {
+    latest.current = onDrawn;
+  });
+  useEffect(() => {
+    const timer = setTimeout(() => wait.finish(), PICTURES_WAIT_MS);
+    const stop = wait.whenDone(() => afterNextFrame(() => latest.current?.()));
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [wait]);
+  return wait.ended;
+}
+
+export interface HomePageProps {
+  /** The one home state of the run, made by the shell. */
+  readonly state: _HomePageState;
+  /** The screen has drawn with its pictures: the launch screen can go. */
+  readonly onDrawn?: () => void;
+}
+
+export function HomePage({ state, onDrawn }: HomePageProps) {
+  useLongLivedState(state);
+  const pictureEnded = usePicturesDrawn(onDrawn);
   const insets = useSafeAreaInsets();
   return (
     <View testID="home-screen" style={styles.fill}>
@@ -61,6 +112,7 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
         resizeMode="cover"
         style={styles.fill}
         imageStyle={styles.picture}
+        onLoadEnd={pictureEnded}
       >
         <ScrollView
           style={styles.fill}
@@ -76,7 +128,12 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
               accessibilityRole="image"
               accessibilityLabel="Tavomi"
             >
-              <Image source={logo} resizeMode="cover" style={styles.logoImage} />
+              <Image
+                source={logo}
+                resizeMode="cover"
+                style={styles.logoImage}
+                onLoadEnd={pictureEnded}
+              />
             </View>
             <View style={{ height: 20 }} />
             <View style={{ height: 10 }} />
@@ -86,6 +143,7 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
               GAME_BUTTON_LABEL,
               () => state.openGame(),
               'game-button',
+              pictureEnded,
             )}
             <View style={{ height: 25 }} />
             {_buildButton(
@@ -94,6 +152,7 @@ export function HomePage({ afterFirstFrame = afterNextFrame }: HomePageProps) {
               CONTACT_BUTTON_LABEL,
               () => state.openContact(),
               'contact-button',
+              pictureEnded,
             )}
             <View style={{ height: 49.9 }} />
             <View style={{ height: 60 }} />

@@ -9,6 +9,9 @@ export const SHELL = Object.freeze({
   primary: '#2196F3',
 });
 
+/** The launch screen's colour, as the Android one's in app.config.ts. */
+export const LAUNCH_BACKGROUND = '#1A1040';
+
 export const appTheme: Theme = {
   ...DefaultTheme,
   dark: false,

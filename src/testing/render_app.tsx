@@ -1,19 +1,39 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
 
-import { MyApp } from '../main';
+import { createAppRun, MyApp } from '../main';
 import { navigationRef } from '../shell/routes';
 import { flushPromises } from './deferred';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
+export interface RenderAppOptions {
+  /** Under React's StrictMode, which mounts every screen twice. */
+  readonly strict?: boolean;
+}
+
 /** The whole app on in-memory fakes. `frames()` lets the first frames happen. */
-export async function renderApp(fake: FakePlatform = createFakePlatform()) {
-  const utils = render(<MyApp platform={fake.platform} />);
+export async function renderApp(
+  fake: FakePlatform = createFakePlatform(),
+  { strict = false }: RenderAppOptions = {},
+) {
+  const run = createAppRun(fake.platform);
+  const app = (): ReactElement =>
+    strict ? (
+      <StrictMode>
+        <MyApp run={run} />
+      </StrictMode>
+    ) : (
+      <MyApp run={run} />
+    );
+  const first = render(app());
+  let unmount = first.unmount;
   await act(async () => {
     await flushPromises();
   });
   return {
-    ...utils,
+    ...first,
     fake,
+    run,
     async frames(ms = 50) {
       await act(async () => {
         jest.advanceTimersByTime(ms);
@@ -27,6 +47,14 @@ export async function renderApp(fake: FakePlatform = createFakePlatform()) {
     async back() {
       await act(async () => {
         navigationRef.goBack();
+        await flushPromises();
+      });
+    },
+    /** The root mounts again in the same run, as after the Android activity is recreated. */
+    async remount() {
+      unmount();
+      unmount = render(app()).unmount;
+      await act(async () => {
         await flushPromises();
       });
     },

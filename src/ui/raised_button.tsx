@@ -17,10 +17,20 @@ export interface RaisedButtonProps {
   /** Size and shape; the rest (row, icon 32, gap 10, white label 18, shadow) is shared. */
   readonly shape: StyleProp<ViewStyle>;
   readonly testID?: string;
+  /** The icon has loaded or failed. */
+  readonly onIconLoadEnd?: () => void;
 }
 
 /** A raised button with an icon and a label in one centred row. */
-export function RaisedButton({ color, icon, label, onPress, shape, testID }: RaisedButtonProps) {
+export function RaisedButton({
+  color,
+  icon,
+  label,
+  onPress,
+  shape,
+  testID,
+  onIconLoadEnd,
+}: RaisedButtonProps) {
   return (
     <Pressable
       testID={testID}
@@ -35,7 +45,12 @@ export function RaisedButton({ color, icon, label, onPress, shape, testID }: Rai
       ]}
     >
       <View style={styles.row}>
-        <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
+        <Image
+          source={icon}
+          style={styles.icon}
+          accessibilityIgnoresInvertColors
+          onLoadEnd={onIconLoadEnd}
+        />
         <View style={styles.gap} />
         <Text style={styles.label} maxFontSizeMultiplier={2} numberOfLines={2}>
           {label}

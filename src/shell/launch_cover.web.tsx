@@ -1,0 +1,23 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { LaunchScreen } from './launch_screen';
+import { LAUNCH_BACKGROUND } from './theme';
+
+/** The browser has no launch screen of its own: this one covers the app until it is drawn. */
+export function LaunchCover({ launchScreen }: { launchScreen: LaunchScreen }) {
+  const up = useSyncExternalStore(launchScreen.subscribe, launchScreen.isUp, launchScreen.isUp);
+  if (!up) return null;
+  return <View testID="launch-cover" style={styles.cover} accessibilityLabel="Tavomi" />;
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: LAUNCH_BACKGROUND,
+  },
+});
