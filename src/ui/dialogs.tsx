@@ -1,13 +1,43 @@
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DialogSpec } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
 import { PUSH_DIALOG_OK, WELCOME_POPUP_RUNS } from '../shell/texts';
 
-/** The barrier, and the card above it; a dismissible barrier closes the dialog by one pop. */
+/** The room a dialog's card has: the screen less its margins and the system bars. */
+function useCardRoom() {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The barrier covers the system bars too; the card keeps clear of them.
+  const clearOfBars = {
+    paddingTop: 24 + insets.top,
+    paddingBottom: 24 + insets.bottom,
+    paddingLeft: 40 + insets.left,
+    paddingRight: 40 + insets.right,
+  };
+  const maxWidth = Math.max(
+    0,
+    Math.min(560, width - clearOfBars.paddingLeft - clearOfBars.paddingRight),
+  );
+  const maxHeight = Math.max(0, height - clearOfBars.paddingTop - clearOfBars.paddingBottom);
+  return { clearOfBars, maxWidth, maxHeight };
+}
+
+/**
+ * The barrier, and the card above it; a dismissible barrier closes the dialog by one pop.
+ * The card never outgrows the screen: its content scrolls where it must.
+ */
 function DialogFrame({
   dismissible,
   children,
@@ -22,14 +52,8 @@ function DialogFrame({
   label: string;
 }) {
   const navigation = useNavigation();
-  const insets = useSafeAreaInsets();
-  // The barrier covers the system bars too; the card keeps clear of them.
-  const clearOfBars = {
-    paddingTop: 24 + insets.top,
-    paddingBottom: 24 + insets.bottom,
-    paddingLeft: 40 + insets.left,
-    paddingRight: 40 + insets.right,
-  };
+  const { clearOfBars, maxWidth, maxHeight } = useCardRoom();
+  const size = { maxWidth, maxHeight, minWidth: Math.min(280, maxWidth) };
   return (
     <View testID={`${testID}-screen`} style={[styles.screen, clearOfBars]}>
       <Pressable
@@ -42,7 +66,7 @@ function DialogFrame({
       />
       <View
         testID={testID}
-        style={[styles.card, { borderRadius: radius }]}
+        style={[styles.card, size, { borderRadius: radius }]}
         accessibilityViewIsModal
         aria-modal
         role="dialog"
@@ -58,7 +82,7 @@ function WelcomePopup() {
   const navigation = useNavigation();
   return (
     <DialogFrame dismissible={false} testID="welcome-popup" radius={12} label="Welcome">
-      <View style={styles.welcomeBody}>
+      <ScrollView style={styles.shrink} contentContainerStyle={styles.welcomeBody}>
         <View style={styles.gap20} />
         <Text testID="welcome-popup-message" style={styles.welcomeText}>
           {WELCOME_POPUP_RUNS[0]}
@@ -67,7 +91,7 @@ function WelcomePopup() {
           {WELCOME_POPUP_RUNS[3]}
         </Text>
         <View style={styles.gap20} />
-      </View>
+      </ScrollView>
       <Pressable
         testID="welcome-popup-close"
         style={styles.closeButton}
@@ -86,15 +110,21 @@ function WelcomePopup() {
 
 function PushDialog({ title, body }: { title: string; body: string }) {
   const navigation = useNavigation();
+  // A title of any length leaves room for the body and keeps OK in view.
+  const titleRoom = { maxHeight: useCardRoom().maxHeight * 0.4 };
   return (
     <DialogFrame dismissible testID="push-dialog" radius={28} label={title}>
-      <View style={styles.alertBody}>
-        <Text testID="push-dialog-title" style={styles.alertTitle} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text testID="push-dialog-body" style={styles.alertContent}>
-          {body}
-        </Text>
+      <View style={[styles.alertBody, styles.shrink]}>
+        <ScrollView style={[styles.alertTitleBox, titleRoom]}>
+          <Text testID="push-dialog-title" style={styles.alertTitle} accessibilityRole="header">
+            {title}
+          </Text>
+        </ScrollView>
+        <ScrollView style={styles.shrink}>
+          <Text testID="push-dialog-body" style={styles.alertContent}>
+            {body}
+          </Text>
+        </ScrollView>
         <View style={styles.alertActions}>
           <Pressable
             testID="push-dialog-ok"
@@ -114,11 +144,11 @@ function PushDialog({ title, body }: { title: string; body: string }) {
 function TransferDialog({ text }: { text: string }) {
   return (
     <DialogFrame dismissible={false} testID="transfer-dialog" radius={10} label={text}>
-      <View style={styles.transferBody}>
+      <ScrollView style={styles.shrink} contentContainerStyle={styles.transferBody}>
         <ActivityIndicator size="large" color="#2196F3" accessibilityLabel="Loading" />
         <View style={styles.gap20} />
         <Text style={styles.transferText}>{text}</Text>
-      </View>
+      </ScrollView>
     </DialogFrame>
   );
 }
@@ -148,14 +178,15 @@ const styles = StyleSheet.create({
   },
   card: {
     backgroundColor: '#FFFFFF',
-    maxWidth: 560,
-    minWidth: 280,
+    overflow: 'hidden',
     elevation: 24,
     shadowColor: '#000',
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
   },
+  // As tall as its content, and no taller than the card lets it be.
+  shrink: { flexGrow: 0, flexShrink: 1 },
   welcomeBody: { padding: 20 },
   welcomeText: {
     color: '#000000',
@@ -177,7 +208,8 @@ const styles = StyleSheet.create({
   },
   closeGlyph: { color: '#000000', fontSize: 22 },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
-  alertTitle: { fontSize: 24, color: '#1D1B20', marginBottom: 16 },
+  alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
+  alertTitle: { fontSize: 24, color: '#1D1B20' },
   alertContent: { fontSize: 14, lineHeight: 20, color: '#49454F' },
   alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   textButton: {

@@ -63,7 +63,9 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
         accessibilityLiveRegion="polite"
         accessibilityLabel={message.text}
       >
-        <Text style={styles.text}>{message.text}</Text>
+        <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail">
+          {message.text}
+        </Text>
       </View>
     </View>
   );
