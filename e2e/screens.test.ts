@@ -1,0 +1,303 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { eventually } from '../test_support/eventually';
+import {
+  launchBrowser,
+  openApp,
+  phoneViewport,
+  screenshot,
+  startPreview,
+  type Preview,
+} from './harness';
+
+let preview: Preview;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  while (opened.length) await opened.pop()!.close();
+});
+
+beforeEach(async () => {
+  await preview.api('/api/reset', { method: 'POST' });
+});
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** The app in a fresh page; `before` runs on the page first (routes, scripts), then it loads. */
+async function open(
+  options: {
+    viewport?: { width: number; height: number };
+    before?: (page: Page) => Promise<void>;
+  } = {},
+) {
+  const app = await openApp(browser, `${preview.url}health`, { viewport: options.viewport });
+  opened.push(app);
+  await options.before?.(app.page);
+  await app.page.goto(preview.url, { waitUntil: 'load' });
+  return app;
+}
+
+async function closeWelcome(page: Page) {
+  await byId(page, 'welcome-popup-close').click();
+  await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${String(locator)} is not laid out`);
+  return {
+    left: found.x,
+    top: found.y,
+    right: found.x + found.width,
+    bottom: found.y + found.height,
+  };
+}
+
+/** Asserts `locator` lies wholly on a screen of `size` (half a pixel of rounding). */
+async function expectOnScreen(locator: Locator, size: { width: number; height: number }) {
+  const b = await box(locator);
+  expect(b.left).toBeGreaterThanOrEqual(-0.5);
+  expect(b.top).toBeGreaterThanOrEqual(-0.5);
+  expect(b.right).toBeLessThanOrEqual(size.width + 0.5);
+  expect(b.bottom).toBeLessThanOrEqual(size.height + 0.5);
+  return b;
+}
+
+/** Scrolls the nearest scrolling ancestor of `locator` to its end; gives how far it went. */
+function scrollToEnd(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    let node: HTMLElement | null = el as HTMLElement;
+    while (
+      node &&
+      !(
+        node.scrollHeight > node.clientHeight + 1 &&
+        /auto|scroll/.test(getComputedStyle(node).overflowY)
+      )
+    ) {
+      node = node.parentElement;
+    }
+    if (!node) return 0;
+    node.scrollTop = node.scrollHeight;
+    return node.scrollTop;
+  });
+}
+
+/** Delays every picture by `ms`, as a slow first start would. */
+const slowPictures = (ms: number) => (page: Page) =>
+  page.route(/\.(jpg|png|webp)(\?|$)/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+
+describe('the push dialog keeps its title and OK on the screen', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(' ');
+  it.each([
+    ['a body of 2,000 characters', 'Jackpot', words(300).slice(0, 2000), true],
+    [
+      'a title and a body at the preview limits',
+      words(600).slice(0, 4096),
+      words(9000).slice(0, 65536),
+      true,
+    ],
+    ['a title of 200 characters without a space', 'W'.repeat(200), 'Play now', false],
+  ])('with %s', async (_name, title, body, bodyScrolls) => {
+    const { page, waitForConsoleLine } = await open();
+    await closeWelcome(page);
+    await waitForConsoleLine('FCM Token: ');
+    await preview.api('/api/push', {
+      method: 'POST',
+      body: { delivery: 'foreground', notification: { title, body } },
+    });
+    const dialog = byId(page, 'push-dialog');
+    await dialog.waitFor();
+    await expectOnScreen(dialog, phoneViewport);
+    const card = await box(dialog);
+    expect(card.right - card.left).toBeLessThanOrEqual(phoneViewport.width - 80 + 0.5);
+
+    // The title's first line is on the screen, inside the card, and no line runs out of it.
+    const heading = byId(page, 'push-dialog-title');
+    const top = await box(heading);
+    expect(top.top).toBeGreaterThanOrEqual(card.top);
+    expect(top.top).toBeLessThan(card.bottom);
+    expect(await heading.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    expect(await heading.textContent()).toBe(title);
+
+    const content = byId(page, 'push-dialog-body');
+    expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    if (bodyScrolls) expect(await scrollToEnd(content)).toBeGreaterThan(0);
+    expect(await content.textContent()).toBe(body);
+
+    const ok = byId(page, 'push-dialog-ok');
+    await expectOnScreen(ok, phoneViewport);
+    await screenshot(page, `push-dialog-${title.length}-${body.length}`);
+    await ok.click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('on a screen too short for them', () => {
+  const short = { width: 320, height: 160 };
+
+  it('the welcome popup scrolls its message and keeps its close button on the screen', async () => {
+    const { page } = await open({ viewport: short });
+    const popup = byId(page, 'welcome-popup');
+    await popup.waitFor();
+    await expectOnScreen(popup, short);
+    await expectOnScreen(byId(page, 'welcome-popup-close'), short);
+    expect(await scrollToEnd(byId(page, 'welcome-popup-message'))).toBeGreaterThan(0);
+    await closeWelcome(page);
+  });
+
+  it('the transfer dialog keeps within the screen', async () => {
+    await preview.api('/api/documents/contact_links/default', {
+      method: 'PUT',
+      body: { fields: { viber: 'viber://chat?number=1', telegram: null } },
+    });
+    const { page } = await open({ viewport: { width: 320, height: 120 } });
+    await closeWelcome(page);
+    await byId(page, 'contact-button').click();
+    await byId(page, 'viber-button').click();
+    // Measured in the frame it appears in: it stays only one second.
+    const card = await page.waitForFunction(`(() => {
+      const el = document.querySelector('[data-testid="transfer-dialog"]');
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    })()`);
+    const b = (await card.jsonValue()) as Record<string, number>;
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+    expect(b.right).toBeLessThanOrEqual(320);
+    expect(b.bottom).toBeLessThanOrEqual(120);
+  });
+});
+
+describe('the snack bar', () => {
+  it('shows at most two lines of a long message; its label keeps all of it', async () => {
+    const link = `viber://chat?number=${'1'.repeat(10_000)}`;
+    await preview.api('/api/documents/contact_links/default', {
+      method: 'PUT',
+      body: { fields: { viber: link, telegram: null } },
+    });
+    await preview.api('/api/device', { method: 'PUT', body: { installedSchemes: ['https'] } });
+    const { page } = await open();
+    await closeWelcome(page);
+    await byId(page, 'contact-button').click();
+    await byId(page, 'viber-button').click();
+    const bar = byId(page, 'snack-bar');
+    await bar.waitFor();
+    expect(await bar.getAttribute('aria-label')).toBe(`Could not launch ${link}`);
+    await expectOnScreen(bar, phoneViewport);
+    // The lines whose tops lie inside the text's box are the ones that show.
+    const text = bar.getByText('Could not launch', { exact: false });
+    const shown = await text.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const tops = Array.from(range.getClientRects())
+        .filter((r) => r.height > 0 && r.top < box.bottom - 1)
+        .map((r) => Math.round(r.top));
+      return { lines: new Set(tops).size, cut: el.scrollHeight > el.clientHeight + 1 };
+    });
+    expect(shown).toEqual({ lines: 2, cut: true });
+    await screenshot(page, 'snack-bar-long-link');
+  });
+});
+
+/** Records, in every frame from the page's start, what a person would see. */
+const FRAME_RECORDER = `
+window.__frames = [];
+(function record() {
+  const q = (id) => document.querySelector('[data-testid="' + id + '"]');
+  const loaded = (el) => {
+    if (!el) return null;
+    const pictures = [...el.querySelectorAll('img')];
+    return pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0);
+  };
+  // A screen shows when it is there and the launch screen does not cover it.
+  const cover = q('launch-cover');
+  const covered = cover !== null && [[0.5, 0.1], [0.5, 0.5], [0.1, 0.9], [0.9, 0.9]].every(([x, y]) =>
+    cover.contains(document.elementFromPoint(innerWidth * x, innerHeight * y)));
+  const shows = (id) => q(id) !== null && !covered;
+  const header = [...document.querySelectorAll('[role="heading"]')].map((h) => h.textContent);
+  const back = [...document.querySelectorAll('a[aria-label], [role="link"][aria-label]')]
+    .filter((a) => /back/i.test(a.getAttribute('aria-label')));
+  window.__frames.push({
+    home: shows('home-screen'),
+    homePictures: loaded(q('home-screen')),
+    banner: q('banner-row') ? q('banner-row').textContent : '',
+    contact: shows('contact-screen'),
+    contactPicture: loaded(q('contact-background')),
+    game: shows('game-screen'),
+    header,
+    backArrow: back.length > 0 && back.every((a) => loaded(a)),
+  });
+  requestAnimationFrame(record);
+})();
+`;
+
+type Frame = {
+  home: boolean;
+  homePictures: boolean | null;
+  banner: string;
+  contact: boolean;
+  contactPicture: boolean | null;
+  game: boolean;
+  header: string[];
+  backArrow: boolean;
+};
+
+const framesOf = async (page: Page) => (await page.evaluate('window.__frames')) as Frame[];
+
+describe('no half-built first frame', () => {
+  it('the home screen first shows with its pictures and its banner text', async () => {
+    const { page } = await open({
+      before: async (p) => {
+        await slowPictures(400)(p);
+        await p.addInitScript(FRAME_RECORDER);
+      },
+    });
+    await byId(page, 'welcome-popup').waitFor();
+    await eventually(async () => expect((await framesOf(page)).some((f) => f.home)).toBe(true), {
+      timeoutMs: 10_000,
+    });
+    const shown = (await framesOf(page)).filter((f) => f.home);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const frame of shown) {
+      expect(frame).toMatchObject({ homePictures: true });
+      expect(frame.banner).not.toBe('');
+    }
+  });
+
+  it.each([
+    ['contact', 'contact-button', 'contact-screen'],
+    ['game', 'game-button', 'game-screen'],
+  ] as const)(
+    'the %s screen first shows with its app bar and pictures',
+    async (name, button, id) => {
+      const { page } = await open({
+        before: async (p) => {
+          await slowPictures(300)(p);
+          await p.addInitScript(FRAME_RECORDER);
+        },
+      });
+      await closeWelcome(page);
+      // Whatever the home screen asks for ahead of time has come.
+      await page.waitForLoadState('networkidle');
+      await page.evaluate('window.__frames.length = 0');
+      await byId(page, button).click();
+      await byId(page, id).waitFor();
+      await eventually(async () => expect((await framesOf(page)).some((f) => f[name])).toBe(true));
+      const first = (await framesOf(page)).find((f) => f[name])!;
+      expect(first.header).toEqual([name === 'contact' ? 'ဝန်ဆောင်မှုဌာန' : 'wTavomi']);
+      expect(first.backArrow).toBe(true);
+      if (name === 'contact') expect(first.contactPicture).toBe(true);
+    },
+  );
+});
