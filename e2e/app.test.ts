@@ -146,7 +146,7 @@ describe('push messages', () => {
       method: 'POST',
       body: { delivery: 'foreground', notification: { title: 'Jackpot', body: 'Play now' } },
     });
-    expect(sent.body).toEqual({ delivered: 1 });
+    expect(sent.body).toEqual({ delivered: 1, notListening: 0 });
     await byId(page, 'push-dialog').waitFor();
     expect(await byId(page, 'push-dialog-title').textContent()).toBe('Jackpot');
     expect(await byId(page, 'push-dialog-body').textContent()).toBe('Play now');
