@@ -42,6 +42,30 @@ describe('watches over the WebSocket', () => {
     ]);
   });
 
+  it('gives every page each of many changes written at once, in one order, under its own watch id', async () => {
+    const [one, two] = [await open(), await open()];
+    one.send({ type: 'watch', watchId: 'a', collection: 'announcements', id: 'latest' });
+    two.send({ type: 'watch', watchId: 'b', collection: 'announcements', id: 'latest' });
+    await Promise.all([one.next(), two.next()]);
+
+    // Sent together, most wait for the disk as one batch, long enough to go out in parts.
+    const texts = Array.from({ length: 12 }, (_, i) => `${i} `.padEnd(100_000, '.'));
+    const answers = await Promise.all(
+      texts.map((text) => t.api(path, { method: 'PUT', body: { fields: { text } } })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(texts.map(() => 200));
+
+    const [seenOne, seenTwo] = [await one.rest(), await two.rest()];
+    expect(seenOne.map((f) => f.watchId)).toEqual(texts.map(() => 'a'));
+    expect(seenTwo.map((f) => f.watchId)).toEqual(texts.map(() => 'b'));
+    const order = seenOne.map((f) => f.fields.text);
+    expect([...order].sort()).toEqual([...texts].sort());
+    expect(seenTwo.map((f) => f.fields.text)).toEqual(order);
+    expect((await t.documentFields('announcements/latest')) as object).toEqual({
+      text: order.at(-1),
+    });
+  });
+
   it('starts a watch of a missing document with exists false and stops after unwatch', async () => {
     const ws = await open();
     ws.send({ type: 'watch', watchId: 'm', collection: 'announcements', id: 'draft' });

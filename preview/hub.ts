@@ -1,4 +1,5 @@
 /** The app pages' WebSocket, its frames typed in common/preview_protocol.ts; each connection is one app page, or an operator page. */
+import { channel } from 'node:diagnostics_channel';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -10,6 +11,7 @@ import {
   PROTOCOL_VERSION,
   snapshotFrame,
   type ClientFrame,
+  type DocumentFields,
   type ServerFrame,
 } from '../common/preview_protocol';
 import {
@@ -24,15 +26,37 @@ import { idError, isPlainObject } from './validation';
 const maxWatchesPerClient = 256;
 const maxBufferedBytes = 8 * 1024 * 1024;
 const pingIntervalMs = 30_000;
+const roundPartBytes = 256 * 1024;
+
+/**
+ * Told, when anyone subscribes, of each round of snapshots: the documents, when the store
+ * applied the first of them and when the frames were written (performance.now()).
+ */
+export const FAN_OUT_CHANNEL = 'tavomi.preview.fanOut';
+const fanOutChannel = channel(FAN_OUT_CHANNEL);
+
+export interface FanOutMessage {
+  changes: { collection: string; id: string }[];
+  appliedAt: number;
+  writtenAt: number;
+  frames: number;
+}
 
 interface Client {
   socket: WebSocket;
+  /** The connection under the WebSocket: corked while one round of snapshots is written. */
+  connection: Duplex;
   alive: boolean;
   watches: Map<string, { collection: string; id: string }>;
   /** An operator page: it watches, and is no app page. */
   operator: boolean;
   /** The deliveries the page has push listeners for. */
   listening: ReadonlySet<PushDelivery>;
+}
+
+interface FanOutRound {
+  corked: Set<Client>;
+  message?: FanOutMessage;
 }
 
 /** What a push did: the app pages with a listener for its delivery, and the others open. */
@@ -46,17 +70,13 @@ export class Hub {
   private readonly clients = new Set<Client>();
   private readonly stopListening: () => void;
   private readonly pinger: NodeJS.Timeout;
+  /** The snapshots of this turn of the event loop, written out together once it ends. */
+  private round: FanOutRound | undefined;
 
   constructor(private readonly store: PersistentStore) {
-    this.stopListening = store.onChange((collection, id, fields) => {
-      for (const client of this.clients) {
-        for (const [watchId, watch] of client.watches) {
-          if (watch.collection === collection && watch.id === id) {
-            this.send(client, snapshotFrame(watchId, fields));
-          }
-        }
-      }
-    });
+    this.stopListening = store.onChange((collection, id, fields) =>
+      this.fanOut(collection, id, fields),
+    );
     this.pinger = setInterval(() => this.ping(), pingIntervalMs);
     this.pinger.unref();
   }
@@ -84,7 +104,7 @@ export class Hub {
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const query = new URL(request.url ?? '', 'http://preview').searchParams;
     const operator = query.get('role') === OPERATOR_ROLE;
-    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, operator));
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket, operator));
   }
 
   /** Sends the push to every connected app page; counts those with a listener for it apart. */
@@ -128,9 +148,70 @@ export class Hub {
     this.server.close();
   }
 
-  private accept(socket: WebSocket, operator: boolean): void {
+  /**
+   * One text per watch id, shared by every page. A batch of changes the store applies at once
+   * goes out as one write per page: each page's connection stays corked until the turn ends.
+   */
+  private fanOut(collection: string, id: string, fields: DocumentFields | undefined): void {
+    const observed = fanOutChannel.hasSubscribers;
+    const appliedAt = observed ? performance.now() : 0;
+    let texts: Map<string, Buffer> | undefined;
+    let frames = 0;
+    for (const client of this.clients) {
+      for (const [watchId, watch] of client.watches) {
+        if (watch.collection !== collection || watch.id !== id) continue;
+        if (!this.writable(client)) break;
+        texts ??= new Map();
+        let text = texts.get(watchId);
+        if (!text) {
+          text = Buffer.from(JSON.stringify(snapshotFrame(watchId, fields)));
+          texts.set(watchId, text);
+        }
+        this.corkForRound(client);
+        client.socket.send(text, { binary: false });
+        frames++;
+      }
+    }
+    if (observed) {
+      const round = this.currentRound();
+      round.message ??= { changes: [], appliedAt, writtenAt: 0, frames: 0 };
+      round.message.changes.push({ collection, id });
+      round.message.frames += frames;
+    }
+  }
+
+  private corkForRound(client: Client): void {
+    const round = this.currentRound();
+    const { connection } = client;
+    if (!round.corked.has(client)) {
+      round.corked.add(client);
+      connection.cork();
+    } else if (connection.writableLength >= roundPartBytes) {
+      // A long round goes out in parts, so a page that reads never looks like one that stopped.
+      connection.uncork();
+      connection.cork();
+    }
+  }
+
+  private currentRound(): FanOutRound {
+    if (this.round) return this.round;
+    const round: FanOutRound = { corked: new Set() };
+    this.round = round;
+    queueMicrotask(() => {
+      this.round = undefined;
+      for (const client of round.corked) client.connection.uncork();
+      if (round.message) {
+        round.message.writtenAt = performance.now();
+        fanOutChannel.publish(round.message);
+      }
+    });
+    return round;
+  }
+
+  private accept(socket: WebSocket, connection: Duplex, operator: boolean): void {
     const client: Client = {
       socket,
+      connection,
       alive: true,
       watches: new Map(),
       operator,
@@ -172,6 +253,12 @@ export class Hub {
   }
 
   private send(client: Client, message: ServerFrame): boolean {
+    if (!this.writable(client)) return false;
+    client.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  private writable(client: Client): boolean {
     const { socket } = client;
     if (socket.readyState !== WebSocket.OPEN) return false;
     // A page that stopped reading is dropped rather than buffered without bound.
@@ -180,7 +267,6 @@ export class Hub {
       this.clients.delete(client);
       return false;
     }
-    socket.send(JSON.stringify(message));
     return true;
   }
 
