@@ -8,6 +8,7 @@ import {
 
 const TG_APP = 'org.telegram.messenger';
 const FALLBACK = 'https://t.me/tavomi_help';
+const TG_STORE = `market://details?id=${TG_APP}`;
 const intent = (fields: string, body = '//resolve?domain=tavomi_help') =>
   `intent:${body}#Intent;${fields}end`;
 
@@ -40,12 +41,13 @@ describe('where a navigation of the site goes', () => {
     ['file:///sdcard/contacts.db', refused],
     ['content://com.android.contacts/contacts', refused],
     ['/pt?code=347764', refused],
-    [intent(`scheme=tg;package=${TG_APP};`), handOver('tg://resolve?domain=tavomi_help')],
+    // Its own app's address, then the page's fallback, then the app's store page.
+    [intent(`scheme=tg;package=${TG_APP};`), handOver('tg://resolve?domain=tavomi_help', TG_STORE)],
     [
       intent(`scheme=tg;package=${TG_APP};S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`),
-      handOver('tg://resolve?domain=tavomi_help', FALLBACK),
+      handOver('tg://resolve?domain=tavomi_help', FALLBACK, TG_STORE),
     ],
-    [`INTENT://x#Intent;scheme=tg;package=${TG_APP};end`, handOver('tg://x')],
+    [`INTENT://x#Intent;scheme=tg;package=${TG_APP};end`, handOver('tg://x', TG_STORE)],
     // Without a package only the browser fallback is used.
     [
       intent(`scheme=tg;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`),
@@ -53,7 +55,12 @@ describe('where a navigation of the site goes', () => {
     ],
     [intent('scheme=tg;'), refused],
     [intent('component=com.evil/.Steal;action=android.intent.action.SEND;'), refused],
+    // No store page for an app whose own address is missing or may not be handed over.
     [intent(`package=${TG_APP};`), refused],
+    [
+      intent(`package=${TG_APP};S.browser_fallback_url=${encodeURIComponent(FALLBACK)};`),
+      handOver(FALLBACK),
+    ],
     // The package's address must itself be one that may be handed over.
     [intent(`scheme=javascript;package=${TG_APP};`, 'alert(1)'), refused],
     [intent(`scheme=file;package=${TG_APP};`, '///sdcard/x'), refused],

@@ -9,7 +9,7 @@ export const WEB_VIEW_SCHEMES = Object.freeze(['http', 'https', 'about', 'blob']
 /**
  * Never handed to another app: they run script, carry a whole page, or read the phone's files.
  * Every other scheme (tg:, viber:, tel:, mailto:, sms:, market: …) is handed over as written;
- * intent: only to its own package's address or to its browser fallback.
+ * intent: only to its own package's address, its browser fallback, or that package's store page.
  */
 export const NEVER_HANDED_OVER_SCHEMES = Object.freeze([
   'javascript',
@@ -123,10 +123,14 @@ export function routeNavigation(url: string): NavigationRoute {
   if (scheme === null) return { kind: 'refuse', reason: 'the address names no scheme' };
   if (includes(WEB_VIEW_SCHEMES, scheme)) return STAY;
   if (scheme === 'intent') {
-    const intent = parseIntentLink(url);
+    const { package: app = null, target = null, fallbackUrl = null } = parseIntentLink(url) ?? {};
+    const forItsApp = app !== null && target !== null;
     const urls: string[] = [];
-    if (intent?.package && intent.target) urls.push(intent.target);
-    if (intent?.fallbackUrl) urls.push(intent.fallbackUrl);
+    if (forItsApp) urls.push(target);
+    if (fallbackUrl !== null) urls.push(fallbackUrl);
+    // What a browser does when the app is not installed and there is no fallback (or it fails
+    // too): the app's store page, so the player can install it.
+    if (forItsApp) urls.push(`market://details?id=${app}`);
     if (urls.length > 0) return { kind: 'handOver', urls };
     return {
       kind: 'refuse',
