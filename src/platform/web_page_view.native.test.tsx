@@ -89,6 +89,7 @@ function setUp(settings: BrowserSettings = SETTINGS) {
     onLoadStart: (url) => calls.push(`start ${url}`),
     onLoadStop: (url) => calls.push(`stop ${url}`),
     onLoadError: (url, code, description) => calls.push(`error ${url} ${code} ${description}`),
+    onHandOverFailed: (url) => calls.push(`not handed over ${url}`),
   };
   const utils = render(<WebPageView {...props} />);
   const native = () => {
@@ -358,7 +359,20 @@ describe('navigations the page starts', () => {
     expect(lines).toEqual([]);
   });
 
-  test('a link no installed app opens is logged, and nothing is thrown', async () => {
+  test("an intent whose app is missing, with no fallback, goes to that app's store page", async () => {
+    openURL.mockRejectedValueOnce(new Error("Could not open URL 'tg://…': No Activity found"));
+    const view = setUp();
+    navigate(
+      view.native,
+      'intent://resolve?domain=tavomi_help#Intent;scheme=tg;package=org.telegram.messenger;end',
+    );
+    await settle();
+    expect(openURL.mock.calls).toEqual([[TG], ['market://details?id=org.telegram.messenger']]);
+    expect(lines).toEqual([]);
+    expect(view.calls).toEqual([]);
+  });
+
+  test('a link no installed app opens is logged and reported to the screen, and nothing is thrown', async () => {
     openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
     const view = setUp();
     navigate(view.native, TG);
@@ -368,5 +382,56 @@ describe('navigations the page starts', () => {
       `Could not hand ${TG} to another app: Error: No Activity found to handle Intent`,
       `Could not hand ${TG_INTENT} to another app: Error: No Activity found to handle Intent`,
     ]);
+    expect(view.calls).toEqual([`not handed over ${TG}`, `not handed over ${TG_INTENT}`]);
   });
+
+  test('a failed hand-over reaches the latest callback, and one that throws is only reported', async () => {
+    openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    const uncaught = jest.spyOn(consoleLog, 'reportUncaught').mockImplementation(() => {});
+    const view = setUp();
+    const reported: string[] = [];
+    view.rerender(
+      <WebPageView {...view.props} onHandOverFailed={(url) => void reported.push(url)} />,
+    );
+    navigate(view.native, TG);
+    await settle();
+    expect(reported).toEqual([TG]);
+    expect(view.calls).toEqual([]);
+
+    const broken = new Error('the screen is gone');
+    view.rerender(
+      <WebPageView
+        {...view.props}
+        onHandOverFailed={() => {
+          throw broken;
+        }}
+      />,
+    );
+    navigate(view.native, TG);
+    await settle();
+    expect(uncaught.mock.calls).toEqual([[broken]]);
+  });
+
+  // A fault in the link check must not let an unchecked address load in the view.
+  test.each([
+    ['a phone file', 'file:///sdcard/contacts.db'],
+    ['a content address', 'content://com.android.contacts/contacts'],
+    ['a Telegram link', TG],
+    ['a blank frame', 'about:blank'],
+  ])(
+    'when the link check fails, %s does not load, and the fault is reported',
+    async (_case, url) => {
+      const fault = new Error('link check broke');
+      jest.spyOn(policy, 'routeNavigation').mockImplementation(() => {
+        throw fault;
+      });
+      const uncaught = jest.spyOn(consoleLog, 'reportUncaught').mockImplementation(() => {});
+      const view = setUp();
+      const id = navigate(view.native, url);
+      await settle();
+      expect(mockOrder).toEqual([`answer ${id} cancel`]);
+      expect(uncaught.mock.calls).toEqual([[fault]]);
+      expect(view.calls).toEqual([]);
+    },
+  );
 });

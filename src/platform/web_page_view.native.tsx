@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -27,21 +27,31 @@ const EVERY_ADDRESS = ['*'];
 // The library's white sheet and spinner would cover the page on every reload.
 const noLoadingView = () => <></>;
 
-function decideNavigation({ url }: { url: string }): boolean {
+type HandOverFailed = (url: string) => void;
+
+function decideNavigation(url: string, handOverFailed: HandOverFailed): boolean {
   try {
     if (WEB_ADDRESS.test(url)) return true;
     const route = routeNavigation(url);
     if (route.kind === 'stay') return true;
     // Started after the answer has gone back to the view.
-    void Promise.resolve().then(() => carryOut(url, route));
+    void Promise.resolve()
+      .then(() => carryOut(url, route, handOverFailed))
+      .catch((error: unknown) => consoleLog.reportUncaught(error));
     return false;
   } catch (error) {
     consoleLog.reportUncaught(error);
-    return true;
+    // Fails closed: web addresses were answered above, and nothing else may load in the view
+    // unchecked (a file: or content: address would show the phone's own data).
+    return false;
   }
 }
 
-async function carryOut(url: string, route: Exclude<NavigationRoute, { kind: 'stay' }>) {
+async function carryOut(
+  url: string,
+  route: Exclude<NavigationRoute, { kind: 'stay' }>,
+  handOverFailed: HandOverFailed,
+) {
   if (route.kind === 'refuse') {
     consoleLog.write(`Not handing ${url} to another app: ${route.reason}`);
     return;
@@ -56,6 +66,7 @@ async function carryOut(url: string, route: Exclude<NavigationRoute, { kind: 'st
     }
   }
   consoleLog.write(`Could not hand ${url} to another app: ${errorText(failure)}`);
+  handOverFailed(url);
 }
 
 /** The page view on react-native-webview (Android). */
@@ -66,6 +77,7 @@ export const WebPageView: WebPageViewComponent = ({
   onLoadStart,
   onLoadStop,
   onLoadError,
+  onHandOverFailed,
   testID,
 }) => {
   // The settings are applied once, when the view is created.
@@ -73,6 +85,16 @@ export const WebPageView: WebPageViewComponent = ({
   const source = useMemo(() => ({ uri: url }), [url]);
   const view = useRef<WebView | null>(null);
   const reported = useRef(false);
+  // The view keeps one navigation handler; it reports to the latest callback.
+  const handOverFailed = useRef(onHandOverFailed);
+  useLayoutEffect(() => {
+    handOverFailed.current = onHandOverFailed;
+  });
+  const onNavigation = useCallback(
+    ({ url: next }: { url: string }) =>
+      decideNavigation(next, (failed) => handOverFailed.current?.(failed)),
+    [],
+  );
 
   const attach = useCallback(
     (instance: WebView | null) => {
@@ -94,7 +116,7 @@ export const WebPageView: WebPageViewComponent = ({
       source={source}
       {...setup.props}
       originWhitelist={EVERY_ADDRESS}
-      onShouldStartLoadWithRequest={decideNavigation}
+      onShouldStartLoadWithRequest={onNavigation}
       renderLoading={noLoadingView}
       onLoadStart={(event) => onLoadStart(event.nativeEvent.url)}
       onLoadEnd={(event) => {

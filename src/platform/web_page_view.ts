@@ -24,6 +24,8 @@ export interface WebPageViewProps {
   readonly onLoadStop: (url: string | null | undefined) => void;
   /** Main document only. `code` is -1 where the engine gives none. */
   readonly onLoadError: (url: string | null | undefined, code: number, description: string) => void;
+  /** A link of the site that no installed app could open, as the site gave it. */
+  readonly onHandOverFailed?: (url: string) => void;
   readonly testID?: string;
 }
 

@@ -29,7 +29,8 @@ function pageAddress(frame: HTMLIFrameElement, startAddress: string, standInHost
  * The page view of the browser preview, as an iframe; pages on `standInHost` come from the
  * preview server's stand-in. An iframe tells of neither load starts inside it (links followed
  * there) nor main-document errors: load-start is reported when the source is set or a reload is
- * asked, load-stop on each load event, load-error never.
+ * asked, load-stop on each load event, load-error never. Links to other apps are the
+ * browser's own business here, so no hand-over is reported (onHandOverFailed is never called).
  */
 export function createWebPageView(standInHost: string): WebPageViewComponent {
   return function WebPageView({ url, onCreated, onLoadStart, onLoadStop, testID }) {
