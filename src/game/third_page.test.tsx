@@ -10,7 +10,9 @@ import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import type { WebPageViewProps, WebViewHandle } from '../platform/web_page_view';
+import { NavigatorContext } from '../shell/navigator_context';
 import { PlatformContext } from '../shell/platform_context';
+import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { ThirdPage, _ThirdPageState } from './third_page';
 import { thirdPageSettings } from './third_page_settings';
@@ -30,20 +32,24 @@ const NO_INSETS: EdgeInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 /** The app's one stack with a first page; `visit()` pushes the game page as the app does. */
 function renderStack(fake: FakePlatform = createFakePlatform(), insets: EdgeInsets = NO_INSETS) {
   const nav = createNavigationContainerRef<ParamListBase>();
+  const navigator = new FakeNavigator();
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets }}>
       <PlatformContext.Provider value={fake.platform}>
-        <NavigationContainer ref={nav}>
-          <Stack.Navigator>
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="ThirdPage" component={ThirdPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <NavigatorContext.Provider value={navigator}>
+          <NavigationContainer ref={nav}>
+            <Stack.Navigator>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="ThirdPage" component={ThirdPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NavigatorContext.Provider>
       </PlatformContext.Provider>
     </SafeAreaProvider>,
   );
   return {
     fake,
+    navigator,
     visit: () => act(() => nav.dispatch(StackActions.push('ThirdPage'))),
     back: () => act(() => nav.goBack()),
     /** The web view built last, as the screen handed it over. */
@@ -76,7 +82,7 @@ describe('start address', () => {
     ['play.example.com:8443', 'https://play.example.com:8443/pt?code=347764&EPWEB_LANG=mm'],
     ['10.0.2.2:8080', 'https://10.0.2.2:8080/pt?code=347764&EPWEB_LANG=mm'],
   ])('on %s', (host, expected) => {
-    const state = new _ThirdPageState(createFakePlatform().platform, host);
+    const state = new _ThirdPageState(createFakePlatform().platform, new FakeNavigator(), host);
     expect(state.startUrl).toBeInstanceOf(URL);
     expect(state.startUrl.toString()).toBe(expected);
     expect(state.webViewController).toBeUndefined();
@@ -178,6 +184,27 @@ describe('refresh', () => {
     app.pressRefresh();
     expect(second.reload).toHaveBeenCalledTimes(1);
     expect(first.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('a site link that no installed app opens', () => {
+  const TG = 'tg://resolve?domain=tavomi_help';
+
+  test('shows "Could not launch " and the link, as the contact screen does', async () => {
+    const app = renderStack();
+    await app.visit();
+    act(() => app.view().onHandOverFailed?.(TG));
+    expect(app.navigator.snackBars).toEqual([`Could not launch ${TG}`]);
+    expect(app.fake.log.events).toEqual([]);
+  });
+
+  test('after the screen is left, shows nothing', async () => {
+    const app = renderStack();
+    await app.visit();
+    const view = app.view();
+    await app.back();
+    act(() => view.onHandOverFailed?.(TG));
+    expect(app.navigator.snackBars).toEqual([]);
   });
 });
 

@@ -8,9 +8,11 @@ import type { AppPlatform } from '../platform';
 import { textForm } from '../platform/log';
 import type { WebViewHandle } from '../platform/web_page_view';
 import { gameHost } from '../shell/game_host';
+import type { AppNavigator } from '../shell/navigator';
+import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import type { RootStackParamList } from '../shell/routes';
-import { GAME_SCREEN_TITLE } from '../shell/texts';
+import { COULD_NOT_LAUNCH, GAME_SCREEN_TITLE } from '../shell/texts';
 import { ScreenState, useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
 
@@ -26,10 +28,12 @@ export class _ThirdPageState extends ScreenState {
   webViewController: WebViewHandle | undefined;
   readonly startUrl: URL;
   private readonly platform: AppPlatform;
+  private readonly navigator: AppNavigator;
 
-  constructor(platform: AppPlatform, host: string = gameHost) {
+  constructor(platform: AppPlatform, navigator: AppNavigator, host: string = gameHost) {
     super();
     this.platform = platform;
+    this.navigator = navigator;
     this.startUrl = gameStartUrl(host);
   }
 
@@ -50,6 +54,11 @@ export class _ThirdPageState extends ScreenState {
     this.platform.log.write(`Error loading ${textForm(url)}: ${textForm(description)}`);
   };
 
+  /** A site link that no installed app opened: told as the contact screen tells it. */
+  readonly onHandOverFailed = (url: string): void => {
+    if (this.mounted) this.navigator.showSnackBar(COULD_NOT_LAUNCH + url);
+  };
+
   readonly refresh = (): void => {
     this.webViewController?.reload();
   };
@@ -58,7 +67,8 @@ export class _ThirdPageState extends ScreenState {
 /** The game page: the operator's site in a web view under an app bar with a reload button. */
 export function ThirdPage() {
   const platform = usePlatform();
-  const state = useScreenState(() => new _ThirdPageState(platform));
+  const appNavigator = useAppNavigator();
+  const state = useScreenState(() => new _ThirdPageState(platform, appNavigator));
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'ThirdPage'>>();
 
   useLayoutEffect(() => {
@@ -86,6 +96,7 @@ export function ThirdPage() {
         onLoadStart={state.onLoadStart}
         onLoadStop={state.onLoadStop}
         onLoadError={state.onLoadError}
+        onHandOverFailed={state.onHandOverFailed}
       />
     </View>
   );
