@@ -5,10 +5,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withPlugins } from 'expo/config-plugins';
 
 import {
-  PLACEHOLDER_GOOGLE_SERVICES_FILE,
+  ANDROID_PACKAGE,
   gameHostSetting,
+  googleServicesFileSetting,
   versionCodeSetting,
-  withRealFirebaseProject,
 } from './config/build_settings';
 import { withLightTheme } from './plugins/with_light_theme';
 import { withLinkQueries } from './plugins/with_link_queries';
@@ -20,12 +20,12 @@ import {
 import { withReleaseSigning } from './plugins/with_release_signing';
 
 // Build settings, read from the environment each time the config is evaluated: by expo prebuild,
-// by Gradle on every build, and by the exports for CI.
+// by Gradle on every build, and by the exports for CI. They are checked here, while the config
+// is read, so a refused setting stops prebuild before it writes anything.
 const gameHost = gameHostSetting(process.env);
 const versionCode = versionCodeSetting(process.env);
-const googleServicesFile = process.env.GOOGLE_SERVICES_FILE || PLACEHOLDER_GOOGLE_SERVICES_FILE;
 
-const appConfig = (config: Partial<ExpoConfig>): ExpoConfig => ({
+const appConfig = (config: Partial<ExpoConfig>, googleServicesFile: string): ExpoConfig => ({
   ...config,
   name: 'Tavomi',
   slug: 'tavomi',
@@ -34,7 +34,7 @@ const appConfig = (config: Partial<ExpoConfig>): ExpoConfig => ({
   icon: './images/app_icon.png',
   userInterfaceStyle: 'light',
   android: {
-    package: 'com.tavomi.companion',
+    package: ANDROID_PACKAGE,
     ...(versionCode === undefined ? {} : { versionCode }),
     googleServicesFile,
     adaptiveIcon: {
@@ -95,9 +95,8 @@ const appConfig = (config: Partial<ExpoConfig>): ExpoConfig => ({
   extra: gameHost === undefined ? {} : { gameHost },
 });
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withPlugins(appConfig(config), [
-    withRealFirebaseProject,
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig =>
+  withPlugins(appConfig(config, googleServicesFileSetting(process.env, projectRoot)), [
     withReleaseSigning,
     withNotificationLook,
     withLightTheme,

@@ -2,15 +2,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { ExpoConfig } from 'expo/config';
-import { compileModsAsync } from 'expo/config-plugins';
-
 import {
   PLACEHOLDER_GOOGLE_SERVICES_FILE,
   type BuildEnv,
   gameHostSetting,
+  googleServicesFileSetting,
   versionCodeSetting,
-  withRealFirebaseProject,
 } from './build_settings';
 
 const PREBUILD = ['node', '/app/node_modules/.bin/expo', 'prebuild', '--platform', 'android'];
@@ -103,24 +100,46 @@ describe('ANDROID_VERSION_CODE', () => {
     ['42', 42],
     ['2100000000', 2100000000],
   ])('%p gives %p', (value, code) => {
-    expect(versionCodeSetting({ ANDROID_VERSION_CODE: value })).toBe(code);
-  });
-
-  test('unset leaves the version code to the cloud build', () => {
-    expect(versionCodeSetting({})).toBeUndefined();
+    expect(versionCodeSetting({ ANDROID_VERSION_CODE: value }, PREBUILD)).toBe(code);
   });
 
   test.each([[''], ['0'], ['-1'], ['1.5'], ['042'], ['2100000001'], ['12a'], [' 7']])(
     'refuses %p, naming it',
     (value) => {
-      expect(() => versionCodeSetting({ ANDROID_VERSION_CODE: value })).toThrow(
+      expect(() => versionCodeSetting({ ANDROID_VERSION_CODE: value }, PREBUILD)).toThrow(
         /^ANDROID_VERSION_CODE must be a whole number/,
       );
     },
   );
+
+  test.each<[string, string[]]>([
+    ['expo prebuild', PREBUILD],
+    ['expo run:android for a release', ['node', 'expo', 'run:android', '--variant', 'release']],
+    ['expo run:android --variant=release', ['node', 'expo', 'run:android', '--variant=release']],
+  ])('unset, %s stops with a message naming it', (_tool, argv) => {
+    expect(() => versionCodeSetting({}, argv)).toThrow(
+      /^ANDROID_VERSION_CODE is not set\. .*ANDROID_VERSION_CODE=7/,
+    );
+  });
+
+  // Only what writes the code into a release needs it.
+  test.each<[string, string[], BuildEnv]>([
+    ['a debug expo run:android', ['node', 'expo', 'run:android'], {}],
+    ['expo run:android --variant debug', ['node', 'expo', 'run:android', '--variant', 'debug'], {}],
+    ['a cloud build, whose code EAS keeps', PREBUILD, { EAS_BUILD: 'true' }],
+    [
+      "Gradle's config task",
+      ['node', '/app/node_modules/expo-constants/scripts/getAppConfig.js', '/app', '/out'],
+      {},
+    ],
+    ['the export for CI', ['node', 'expo', 'export', '--platform', 'android'], {}],
+    ['EAS CLI reading the config', ['node', 'expo', 'config', '--json'], {}],
+  ])('unset, %s goes on without a code', (_tool, argv, env) => {
+    expect(versionCodeSetting(env, argv)).toBeUndefined();
+  });
 });
 
-describe('the Firebase file, when the Android project is generated', () => {
+describe('GOOGLE_SERVICES_FILE', () => {
   const placeholder = resolve(__dirname, '..', PLACEHOLDER_GOOGLE_SERVICES_FILE);
   let projectRoot: string;
   beforeEach(() => {
@@ -137,19 +156,46 @@ describe('the Firebase file, when the Android project is generated', () => {
     project_info: { project_id: projectId },
     client: [{ client_info: { android_client_info: { package_name: packageName } } }],
   });
+  const setting = (
+    file: string | undefined,
+    argv: readonly string[] = PREBUILD,
+    env: BuildEnv = {},
+  ) => googleServicesFileSetting({ ...env, GOOGLE_SERVICES_FILE: file }, projectRoot, argv);
 
-  // Runs the Android mods as `expo prebuild` does, on an empty project folder.
-  const prebuild = (googleServicesFile: string) => {
-    const config: ExpoConfig = {
-      name: 'Tavomi',
-      slug: 'tavomi',
-      android: { package: 'com.tavomi.companion', googleServicesFile },
-    };
-    return compileModsAsync(withRealFirebaseProject(config), {
-      projectRoot,
-      platforms: ['android'],
-    });
-  };
+  // What each tool puts in process.argv; these write the native project.
+  const WRITERS: [string, string[], BuildEnv][] = [
+    ['expo prebuild', PREBUILD, {}],
+    ['expo run:android', ['node', 'expo', 'run:android'], {}],
+    ['a cloud builder', ['node', 'expo', 'config', '--json'], { EAS_BUILD: 'true' }],
+  ];
+
+  test.each(WRITERS)('unset, %s stops with a message naming it', (_tool, argv, env) => {
+    expect(() => setting(undefined, argv, env)).toThrow(
+      /^GOOGLE_SERVICES_FILE is not set\. .*GOOGLE_SERVICES_FILE=/,
+    );
+  });
+
+  test.each(WRITERS)('%s refuses the placeholder project', (_tool, argv, env) => {
+    expect(() => setting(placeholder, argv, env)).toThrow(
+      /GOOGLE_SERVICES_FILE \(.*\) is the placeholder Firebase project/,
+    );
+  });
+
+  test.each<[string, string[]]>([
+    ['the export for CI', ['node', 'expo', 'export', '--platform', 'android']],
+    ['the dev server', ['node', 'expo', 'start', '--web']],
+    ['EAS CLI reading the config', ['node', 'expo', 'config', '--json']],
+    [
+      "Gradle's config task",
+      ['node', '/app/node_modules/expo-constants/scripts/getAppConfig.js', '/app', '/out'],
+    ],
+    ['Gradle bundling the JavaScript', ['node', 'cli.js', 'export:embed', '--platform', 'android']],
+  ])('unset, %s goes on with the placeholder, unchecked', (_tool, argv) => {
+    expect(setting(undefined, argv)).toBe(PLACEHOLDER_GOOGLE_SERVICES_FILE);
+    expect(setting(join(projectRoot, 'nothing.json'), argv)).toBe(
+      join(projectRoot, 'nothing.json'),
+    );
+  });
 
   test.each<[string, (root: string) => string]>([
     [
@@ -160,7 +206,6 @@ describe('the Firebase file, when the Android project is generated', () => {
         return PLACEHOLDER_GOOGLE_SERVICES_FILE;
       },
     ],
-    ['at an absolute path', () => placeholder],
     [
       'copied under another name',
       (root) => {
@@ -168,8 +213,8 @@ describe('the Firebase file, when the Android project is generated', () => {
         return join(root, 'google-services.json');
       },
     ],
-  ])('refuses the placeholder project by its content, %s', async (_where, place) => {
-    await expect(prebuild(place(projectRoot))).rejects.toThrow(
+  ])('refuses the placeholder project by its content, %s', (_where, place) => {
+    expect(() => setting(place(projectRoot))).toThrow(
       /GOOGLE_SERVICES_FILE \(.*\) is the placeholder Firebase project/,
     );
   });
@@ -183,16 +228,21 @@ describe('the Firebase file, when the Android project is generated', () => {
       () => write('other.json', firebaseFile('real-project', 'com.example.other')),
       /has no Android app com\.tavomi\.companion in Firebase project real-project/,
     ],
-  ])('refuses %s, naming GOOGLE_SERVICES_FILE and the path', async (_what, file, message) => {
+  ])('refuses %s, naming GOOGLE_SERVICES_FILE and the path', (_what, file, message) => {
     const path = file();
-    const error: unknown = await prebuild(path).catch((e: unknown) => e);
+    let error: unknown;
+    try {
+      setting(path);
+    } catch (e) {
+      error = e;
+    }
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toContain(`GOOGLE_SERVICES_FILE (${path})`);
     expect((error as Error).message).toMatch(message);
   });
 
-  test("goes on with the Firebase project's own file, at a relative path", async () => {
+  test("goes on with the Firebase project's own file, at a path relative to the project", () => {
     write('google-services.json', firebaseFile('tavomi-live'));
-    await expect(prebuild('./google-services.json')).resolves.toBeDefined();
+    expect(setting('./google-services.json')).toBe('./google-services.json');
   });
 });

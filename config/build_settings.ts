@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
-
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 const OCTET = /^(?:0|[1-9]\d{0,2})$/;
 const PORT = /^[1-9]\d{0,4}$/;
@@ -33,11 +31,33 @@ export type BuildEnv = Readonly<Record<string, string | undefined>>;
 // expo export:embed, the Gradle task of expo-constants, EAS) may end up in an APK.
 const COMMANDS_WITHOUT_NATIVE_APP = new Set(['start', 'export', 'install', 'config', 'customize']);
 
+const cliCommand = (argv: readonly string[]) => argv.slice(2).find((arg) => !arg.startsWith('-'));
+
 /** Whether this evaluation of the app config can end up in a native app. */
 function buildsNativeApp(argv: readonly string[], env: BuildEnv): boolean {
   if (env.EAS_BUILD) return true;
-  const command = argv.slice(2).find((arg) => !arg.startsWith('-'));
+  const command = cliCommand(argv);
   return command === undefined || !COMMANDS_WITHOUT_NATIVE_APP.has(command);
+}
+
+/**
+ * Whether this evaluation writes the native project: expo prebuild, expo run:android (which
+ * runs it when android/ is missing), or anything on a cloud builder. Its settings are checked
+ * while the config is read, before any file is written.
+ */
+function writesNativeProject(argv: readonly string[], env: BuildEnv): boolean {
+  if (env.EAS_BUILD) return true;
+  const command = cliCommand(argv);
+  return command === 'prebuild' || command === 'run:android';
+}
+
+/** Whether expo run:android was asked for a release variant. */
+function runsRelease(argv: readonly string[]): boolean {
+  const args = argv.slice(2);
+  return args.some((arg, i) => {
+    const variant = arg === '--variant' ? args[i + 1] : /^--variant=(.*)$/.exec(arg)?.[1];
+    return variant !== undefined && /release/i.test(variant);
+  });
 }
 
 /**
@@ -70,16 +90,38 @@ export function gameHostSetting(
 // Google Play accepts version codes up to this number.
 const MAX_VERSION_CODE = 2100000000;
 
-/** ANDROID_VERSION_CODE for a local release build, checked; unset leaves the code to EAS. */
-export function versionCodeSetting(env: BuildEnv): number | undefined {
+/**
+ * ANDROID_VERSION_CODE, checked. A cloud build takes the code from EAS, so it may be unset there;
+ * a local `expo prebuild` writes the code into the project that a release is built from, and
+ * `expo run:android --variant release` builds one, so both need it. A debug `expo run:android`
+ * goes without it (code 1).
+ */
+export function versionCodeSetting(
+  env: BuildEnv,
+  argv: readonly string[] = process.argv,
+): number | undefined {
   const value = env.ANDROID_VERSION_CODE;
-  if (value === undefined) return undefined;
+  if (value === undefined) {
+    const command = cliCommand(argv);
+    const needed =
+      !env.EAS_BUILD &&
+      (command === 'prebuild' || (command === 'run:android' && runsRelease(argv)));
+    if (!needed) return undefined;
+    throw new Error(
+      'ANDROID_VERSION_CODE is not set. A local prebuild or release build needs the version ' +
+        'code that Google Play sees: a whole number higher than the last one uploaded, ' +
+        'for example ANDROID_VERSION_CODE=7 (for a project only built for debugging, any ' +
+        'number will do). Cloud builds take it from EAS.',
+    );
+  }
   if (/^[1-9]\d{0,9}$/.test(value) && Number(value) <= MAX_VERSION_CODE) return Number(value);
   throw new Error(
     `ANDROID_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}, higher than ` +
       `the last one uploaded to the store; it is ${JSON.stringify(value)}.`,
   );
 }
+
+export const ANDROID_PACKAGE = 'com.tavomi.companion';
 
 /** The fake Firebase project that lets CI export the bundle; never for a real build. */
 export const PLACEHOLDER_GOOGLE_SERVICES_FILE = './config/google-services.placeholder.json';
@@ -128,17 +170,24 @@ export function checkGoogleServicesFile(file: string, packageName: string): void
   }
 }
 
-/** At prebuild, where the Firebase file is copied into the native project, checks its content. */
-export const withRealFirebaseProject: ConfigPlugin = (config) =>
-  withDangerousMod(config, [
-    'android',
-    (modConfig) => {
-      const file = modConfig.android?.googleServicesFile;
-      const packageName = modConfig.android?.package;
-      if (!file || !packageName) {
-        throw new Error('The app config needs android.googleServicesFile and android.package.');
-      }
-      checkGoogleServicesFile(resolve(modConfig.modRequest.projectRoot, file), packageName);
-      return modConfig;
-    },
-  ]);
+/**
+ * GOOGLE_SERVICES_FILE, or the placeholder when it is unset. When the native project is written
+ * the file is checked at once, so a refused file leaves no project behind that Gradle could
+ * still build.
+ */
+export function googleServicesFileSetting(
+  env: BuildEnv,
+  projectRoot: string,
+  argv: readonly string[] = process.argv,
+): string {
+  const file = env.GOOGLE_SERVICES_FILE;
+  if (!writesNativeProject(argv, env)) return file || PLACEHOLDER_GOOGLE_SERVICES_FILE;
+  if (!file) {
+    throw new Error(
+      "GOOGLE_SERVICES_FILE is not set. The Android app needs its Firebase project's " +
+        'google-services.json: GOOGLE_SERVICES_FILE=/path/to/google-services.json.',
+    );
+  }
+  checkGoogleServicesFile(resolve(projectRoot, file), ANDROID_PACKAGE);
+  return file;
+}

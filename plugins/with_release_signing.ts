@@ -3,12 +3,17 @@ import { join } from 'node:path';
 
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
+import { PLACEHOLDER_FIREBASE_PROJECT_ID } from '../config/build_settings';
+
 const MARKER = '// @tavomi release signing';
 
 /** app/build.gradle with the release signing block appended once. */
 export function addReleaseSigning(buildGradle: string): string {
   if (buildGradle.includes(MARKER)) return buildGradle;
-  const block = readFileSync(join(__dirname, 'release_signing.gradle'), 'utf8');
+  const block = readFileSync(join(__dirname, 'release_signing.gradle'), 'utf8').replaceAll(
+    '@PLACEHOLDER_FIREBASE_PROJECT_ID@',
+    PLACEHOLDER_FIREBASE_PROJECT_ID,
+  );
   return `${buildGradle.trimEnd()}\n\n${MARKER}\n${block}`;
 }
 
