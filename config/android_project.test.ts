@@ -1,6 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -15,8 +23,9 @@ import {
 } from '../plugins/with_notification_look';
 import { addReleaseSigning } from '../plugins/with_release_signing';
 
-// Generates the Android project as a release build does, from a scratch copy of the app's
-// config, and checks what a store build would be made of.
+// Generates the Android project as a cloud build does, with the prebuild command of the EAS
+// profiles, from a scratch copy of the app's config, and checks what a store build would be
+// made of.
 
 const ROOT = resolve(__dirname, '..');
 // The SDK 56 template, packed from the npm package so that CI needs no download.
@@ -47,14 +56,27 @@ function cleanEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...settings };
 }
 
-let project: string;
-const file = (path: string) => readFileSync(join(project, 'android', path), 'utf8');
-const xml = (path: string) => XML.readXMLAsync({ path: join(project, 'android', path) });
-let manifest: AndroidConfig.Manifest.AndroidManifest;
-let buildGradle: string;
+const EAS_PROFILES = ['production', 'preview'];
+const easProfiles = () =>
+  JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')).build as Record<
+    string,
+    { prebuildCommand?: string; autoIncrement?: unknown }
+  >;
 
-beforeAll(async () => {
-  project = mkdtempSync(join(tmpdir(), 'tavomi-android-'));
+/** The Expo CLI arguments of the profiles' prebuild, completed as the EAS builder does. */
+function easPrebuildArgs(): string[] {
+  const commands = EAS_PROFILES.map((name) => easProfiles()[name]?.prebuildCommand);
+  const command = commands[0];
+  if (!command || commands.some((c) => c !== command)) {
+    throw new Error(`the EAS profiles need one prebuildCommand; they have ${commands.join(', ')}`);
+  }
+  const args = command.replace(/^(npx )?expo /, '').split(' ');
+  return args.includes('--platform') ? args : [...args, '--platform', 'android'];
+}
+
+/** A scratch folder with the app's config, plugins and pictures, and a fake Firebase file. */
+function scratchProject(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavomi-android-'));
   for (const entry of [
     'app.config.ts',
     'package.json',
@@ -63,12 +85,12 @@ beforeAll(async () => {
     'plugins',
     'images',
   ]) {
-    cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
+    cpSync(join(ROOT, entry), join(dir, entry), { recursive: true });
   }
-  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   // An obviously fake Firebase project of the check's own.
   writeFileSync(
-    join(project, 'ci-google-services.json'),
+    join(dir, 'ci-google-services.json'),
     JSON.stringify({
       project_info: { project_number: '111111111111', project_id: CI_FIREBASE_PROJECT },
       client: [
@@ -83,19 +105,31 @@ beforeAll(async () => {
       configuration_version: '1',
     }),
   );
-  const prebuild = spawnSync(
-    process.execPath,
-    [EXPO_CLI, 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
-    {
-      cwd: project,
-      encoding: 'utf8',
-      env: cleanEnv({
-        GAME_HOST: CI_HOST,
-        GOOGLE_SERVICES_FILE: './ci-google-services.json',
-        ANDROID_VERSION_CODE: '42',
-      }),
-    },
-  );
+  return dir;
+}
+
+const SETTINGS = {
+  GAME_HOST: CI_HOST,
+  GOOGLE_SERVICES_FILE: './ci-google-services.json',
+  ANDROID_VERSION_CODE: '42',
+};
+
+const prebuildIn = (dir: string, settings: Record<string, string>) =>
+  spawnSync(process.execPath, [EXPO_CLI, ...easPrebuildArgs()], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: cleanEnv(settings),
+  });
+
+let project: string;
+const file = (path: string) => readFileSync(join(project, 'android', path), 'utf8');
+const xml = (path: string) => XML.readXMLAsync({ path: join(project, 'android', path) });
+let manifest: AndroidConfig.Manifest.AndroidManifest;
+let buildGradle: string;
+
+beforeAll(async () => {
+  project = scratchProject();
+  const prebuild = prebuildIn(project, SETTINGS);
   if (prebuild.status !== 0) {
     throw new Error(`expo prebuild failed:\n${prebuild.stdout}\n${prebuild.stderr}`);
   }
@@ -112,6 +146,43 @@ afterAll(() => {
 test('the template is the SDK 56 one from the npm registry, unchanged', () => {
   const digest = createHash('sha512').update(readFileSync(TEMPLATE)).digest('base64');
   expect(`sha512-${digest}`).toBe(TEMPLATE_INTEGRITY);
+});
+
+test('every cloud build uses that template, and raises the version code', () => {
+  const args = easPrebuildArgs();
+  expect(args[0]).toBe('prebuild');
+  expect(resolve(ROOT, args[args.indexOf('--template') + 1]!)).toBe(TEMPLATE);
+  for (const name of EAS_PROFILES) expect(easProfiles()[name]?.autoIncrement).toBe(true);
+});
+
+describe('a prebuild with a setting missing', () => {
+  const { GOOGLE_SERVICES_FILE: _firebase, ...withoutFirebase } = SETTINGS;
+  const { ANDROID_VERSION_CODE: _code, ...withoutCode } = SETTINGS;
+  const placeholder = {
+    ...SETTINGS,
+    GOOGLE_SERVICES_FILE: './config/google-services.placeholder.json',
+  };
+
+  // Gradle would build whatever android/ a failed prebuild leaves, signed with the debug key.
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['GOOGLE_SERVICES_FILE', withoutFirebase, /GOOGLE_SERVICES_FILE is not set\./],
+    ['a real Firebase project', placeholder, /is the placeholder Firebase project/],
+    ['ANDROID_VERSION_CODE', withoutCode, /ANDROID_VERSION_CODE is not set\./],
+  ])(
+    'without %s stops, naming it, and writes no project',
+    (_setting, settings, message) => {
+      const dir = scratchProject();
+      try {
+        const run = prebuildIn(dir, settings);
+        expect(run.status).not.toBe(0);
+        expect(`${run.stdout}\n${run.stderr}`).toMatch(message);
+        expect(existsSync(join(dir, 'android'))).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
 
 describe('the manifest', () => {
@@ -261,6 +332,16 @@ describe('the Gradle files', () => {
     // No secret is written into the project.
     expect(block).not.toMatch(/(storePassword|keyPassword)\s+['"]/);
     expect(addReleaseSigning(buildGradle)).toBe(buildGradle);
+  });
+
+  test('refuse to build a release from a project that carries the placeholder Firebase file', () => {
+    const check = buildGradle.slice(buildGradle.indexOf('gradle.taskGraph.whenReady'));
+    expect(check).toContain(`file('google-services.json')`);
+    expect(check).toContain(`.contains('"${PLACEHOLDER_FIREBASE_PROJECT_ID}"')`);
+    expect(check).toMatch(
+      /throw new GradleException\("\$\{firebase\} is the placeholder Firebase project/,
+    );
+    expect(check).not.toContain('@PLACEHOLDER_FIREBASE_PROJECT_ID@');
   });
 });
 
