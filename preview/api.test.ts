@@ -68,6 +68,40 @@ describe('documents', () => {
     expect(onDisk.get('contact_links/default')).toEqual({ telegram: 'tg://x' });
   });
 
+  it('sets the named fields on PATCH, keeps the others, and creates a missing document', async () => {
+    const path = '/api/documents/contact_links/default';
+    const seeded = (await t.api(path)).body.fields;
+    const patched = await t.api(path, {
+      method: 'PATCH',
+      body: { fields: { telegram: null, extra: { list: [1] } } },
+    });
+    const merged = { ...seeded, telegram: null, extra: { list: [1] } };
+    expect(patched).toEqual({ status: 200, body: { fields: merged } });
+    expect((await t.api(path)).body.fields).toEqual(merged);
+
+    await t.api(path, { method: 'DELETE' });
+    expect(
+      await t.api(path, { method: 'PATCH', body: { fields: { viber: 'viber://x' } } }),
+    ).toEqual({ status: 200, body: { fields: { viber: 'viber://x' } } });
+    const onDisk = await readSavedDocuments(t.dataDir);
+    expect(onDisk.get('contact_links/default')).toEqual({ viber: 'viber://x' });
+  });
+
+  it('keeps both of two PATCHes of viber and telegram sent at once', async () => {
+    const path = '/api/documents/contact_links/default';
+    for (const round of [1, 2, 3, 4, 5]) {
+      const both = { viber: `viber://${round}`, telegram: `tg://${round}` };
+      const answers = await Promise.all([
+        t.api(path, { method: 'PATCH', body: { fields: { viber: both.viber } } }),
+        t.api(path, { method: 'PATCH', body: { fields: { telegram: both.telegram } } }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      // The one written second holds both.
+      expect(answers.map((a) => a.body.fields)).toContainEqual(both);
+      expect((await t.api(path)).body.fields).toEqual(both);
+    }
+  });
+
   it('decodes percent-encoded path segments exactly once', async () => {
     await t.api('/api/documents/c%C3%A9/a%2520b', { method: 'PUT', body: { fields: { n: 1 } } });
     expect((await t.api('/api/documents/cé/a%2520b')).status).toBe(200);
@@ -85,6 +119,7 @@ describe('bad requests', () => {
   afterAll(() => t.close());
 
   const doc = '/api/documents/announcements/latest';
+  const links = '/api/documents/contact_links/default';
   const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
   type Row = [string, string, string, Record<string, string>, unknown, number];
   // [what, method, path, headers, body, status]
@@ -100,6 +135,14 @@ describe('bad requests', () => {
     ['nested too deep', 'PUT', doc, {}, { fields: { deep: nested(30) } }, 400],
     ['empty collection id', 'PUT', '/api/documents//latest', {}, { fields: {} }, 400],
     ['empty document id', 'PUT', '/api/documents/announcements/', {}, { fields: {} }, 400],
+    ['PATCH body not JSON', 'PATCH', links, {}, '{"fields":', 400],
+    ['PATCH of the bare fields', 'PATCH', links, {}, { viber: 'viber://x' }, 400],
+    ['PATCH fields a list', 'PATCH', links, {}, { fields: [['viber', 'viber://x']] }, 400],
+    ['PATCH extra member', 'PATCH', links, {}, { fields: { viber: 'v' }, mask: ['viber'] }, 400],
+    ['PATCH reserved field name', 'PATCH', links, {}, { fields: { __name__: 'x' } }, 400],
+    ['PATCH number out of range', 'PATCH', links, {}, '{"fields":{"viber":1e400}}', 400],
+    ['PATCH id ".."', 'PATCH', '/api/documents/contact_links/..', {}, { fields: {} }, 400],
+    ['PATCH over 1 MiB', 'PATCH', links, {}, { fields: { viber: 'x'.repeat(1024 * 1024) } }, 413],
     ['id "." encoded', 'DELETE', '/api/documents/announcements/%2E', {}, undefined, 400],
     ['id ".." encoded', 'PUT', '/api/documents/announcements/%2e%2e', {}, { fields: {} }, 400],
     [

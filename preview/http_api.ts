@@ -58,6 +58,16 @@ async function jsonObject(req: IncomingMessage): Promise<JsonObject> {
   return body;
 }
 
+/** The body of a PUT or a PATCH of a document: {"fields":{...}}. */
+async function fieldsBody(req: IncomingMessage): Promise<Fields> {
+  const body = await jsonObject(req);
+  const extra = unknownKey(body, ['fields']);
+  if (extra !== undefined) throw bad(`unknown member "${extra}"; the body is {"fields":{...}}`);
+  const problem = fieldsError(body.fields);
+  if (problem) throw bad(problem);
+  return body.fields as Fields;
+}
+
 function pushBody(body: JsonObject): { delivery: PushDelivery; message: PushPayload } {
   const extra = unknownKey(body, ['delivery', 'messageId', 'notification']);
   if (extra !== undefined) throw bad(`unknown member "${extra}"`);
@@ -108,14 +118,15 @@ function routes({ store, device, hub }: ApiContext): Route[] {
         },
         PUT: async (req, res, params) => {
           const [collection, id] = documentPath(params);
-          const body = await jsonObject(req);
-          const extra = unknownKey(body, ['fields']);
-          if (extra !== undefined)
-            throw bad(`unknown member "${extra}"; the body is {"fields":{...}}`);
-          const problem = fieldsError(body.fields);
-          if (problem) throw bad(problem);
-          await store.put(collection, id, body.fields as Fields);
-          sendJson(res, 200, { fields: body.fields });
+          const fields = await fieldsBody(req);
+          await store.put(collection, id, fields);
+          sendJson(res, 200, { fields });
+        },
+        // Sets the fields named and keeps the others, so two edits of different fields both hold.
+        PATCH: async (req, res, params) => {
+          const [collection, id] = documentPath(params);
+          const fields = await store.update(collection, id, await fieldsBody(req));
+          sendJson(res, 200, { fields });
         },
         DELETE: async (_q, res, params) => {
           await store.delete(...documentPath(params));

@@ -178,14 +178,17 @@ describe('the preview store', () => {
       expect(written).toBeLessThan(200);
     });
 
-    it('refuses fields it could not read back unchanged, and writes nothing', async () => {
+    it('refuses fields it could not read back unchanged, in a put or an update, and writes nothing', async () => {
       const dir = await folder();
       const store = await openStore(dir);
       const before = await folderFiles(dir);
-      await expect(store.put('n', 'x', { a: { b: [1, -Infinity] } })).rejects.toMatchObject({
-        status: 400,
-        message: 'fields.a.b[1] is not a finite number (it reads as -Infinity)',
-      });
+      const fields = { a: { b: [1, -Infinity] } };
+      for (const write of [store.put('n', 'x', fields), store.update('n', 'x', fields)]) {
+        await expect(write).rejects.toMatchObject({
+          status: 400,
+          message: 'fields.a.b[1] is not a finite number (it reads as -Infinity)',
+        });
+      }
       expect(store.get('n', 'x')).toBeUndefined();
       expect(await folderFiles(dir)).toEqual(before);
     });
@@ -233,6 +236,96 @@ describe('the preview store', () => {
       expect(await readSavedDocuments(await crashCopy(dir))).toEqual(
         withSeeds({ 'w/a': { v: 1 }, 'w/c': { v: 3 } }),
       );
+    });
+  });
+
+  describe('updates', () => {
+    const links = seedDocuments.find((d) => d.collection === 'contact_links')!;
+
+    it('keeps both of two updates of different fields asked for at once', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      const seen: unknown[] = [];
+      store.onChange((_c, _id, fields) => seen.push(fields));
+      const answers = await Promise.all([
+        store.update(links.collection, links.id, { viber: 'viber://new' }),
+        store.update(links.collection, links.id, { telegram: 'tg://new', note: [1] }),
+      ]);
+      const both = { viber: 'viber://new', telegram: 'tg://new', note: [1] };
+      expect(answers).toEqual([{ ...links.fields, viber: 'viber://new' }, both]);
+      expect(seen).toEqual(answers);
+      expect(store.get(links.collection, links.id)).toEqual(both);
+      expect((await readSavedDocuments(await crashCopy(dir))).get('contact_links/default')).toEqual(
+        both,
+      );
+    });
+
+    it('merges with the changes queued before it in the same write, in order', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      const seen: unknown[] = [];
+      store.onChange((collection, id, fields) => seen.push([`${collection}/${id}`, fields]));
+      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
+      // The first change goes to the disk alone; the others wait for it and go together.
+      const writing = store.put('other', 'first', {});
+      const queued = [
+        store.put('n', 'x', { a: 1, b: 1 }),
+        store.update('n', 'x', { b: 2 }),
+        store.delete('n', 'x'),
+        store.update('n', 'x', { c: 3 }),
+        store.update('n', 'new', { d: 4 }),
+        store.reset(),
+        store.update('n', 'x', { e: 5 }),
+        store.update(links.collection, links.id, { viber: null }),
+      ];
+      expect(store.get('n', 'x')).toBeUndefined();
+      await writing;
+      expect(await Promise.all(queued)).toEqual([
+        undefined,
+        { a: 1, b: 2 },
+        true,
+        { c: 3 },
+        { d: 4 },
+        undefined,
+        { e: 5 },
+        { ...links.fields, viber: null },
+      ]);
+      expect(datasync).toHaveBeenCalledTimes(2);
+      expect(seen.slice(1, 6)).toEqual([
+        ['n/x', { a: 1, b: 1 }],
+        ['n/x', { a: 1, b: 2 }],
+        ['n/x', undefined],
+        ['n/x', { c: 3 }],
+        ['n/new', { d: 4 }],
+      ]);
+      expect(seen.slice(-2)).toEqual([
+        ['n/x', { e: 5 }],
+        ['contact_links/default', { ...links.fields, viber: null }],
+      ]);
+
+      const expected = withSeeds({
+        'n/x': { e: 5 },
+        'contact_links/default': { ...links.fields, viber: null },
+      });
+      const copy = await crashCopy(dir);
+      expect(await readSavedDocuments(copy)).toEqual(expected);
+      const reopened = await openStore(copy);
+      expect(reopened.get('n', 'x')).toEqual({ e: 5 });
+      expect(reopened.get('n', 'new')).toBeUndefined();
+      await reopened.close();
+      expect(await readSavedDocuments(copy)).toEqual(expected);
+    });
+
+    it('waits in the same bounded queue as the other changes', async () => {
+      const store = await openStore(await folder(), { maxPendingChanges: 2 });
+      const answers = await Promise.allSettled([
+        store.put('q', 'a', { v: 1 }),
+        store.update('q', 'a', { w: 2 }),
+        store.update('q', 'a', { x: 3 }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((answers[2] as PromiseRejectedResult).reason).toBeInstanceOf(StoreBusyError);
+      expect(store.get('q', 'a')).toEqual({ v: 1, w: 2 });
     });
   });
 

@@ -187,11 +187,17 @@ export async function readSavedDocuments(dataDir: string): Promise<Map<string, F
   }
 }
 
+/** An update names some fields; it becomes a put of the merged document when its batch is written. */
+type Queued = Change | { op: 'update'; collection: string; id: string; fields: Fields };
+
+/** What a change completes with: whether a delete found its document, the document after an update. */
+type Outcome = boolean | Fields;
+
 interface Pending {
-  change: Change;
+  change: Queued;
   json: string;
   bytes: number;
-  resolve: (result: boolean) => void;
+  resolve: (result: Outcome) => void;
   reject: (error: Error) => void;
 }
 
@@ -298,9 +304,20 @@ export class PersistentStore {
     await this.change({ op: 'put', collection, id, fields });
   }
 
+  /**
+   * Sets the named top-level fields and keeps the others, creating the document when it is
+   * missing; merged with every change asked for before it, written or not. Completes with the
+   * whole document once it is on disk.
+   */
+  async update(collection: string, id: string, fields: Fields): Promise<Fields> {
+    const problem = storedFieldsError(fields);
+    if (problem) throw new HttpError(400, problem);
+    return (await this.change({ op: 'update', collection, id, fields })) as Fields;
+  }
+
   /** Completes with false when there was no such document (and nothing changed). */
-  delete(collection: string, id: string): Promise<boolean> {
-    return this.change({ op: 'delete', collection, id });
+  async delete(collection: string, id: string): Promise<boolean> {
+    return (await this.change({ op: 'delete', collection, id })) === true;
   }
 
   async reset(): Promise<void> {
@@ -332,9 +349,10 @@ export class PersistentStore {
     })());
   }
 
-  private change(change: Change): Promise<boolean> {
+  private change(change: Queued): Promise<Outcome> {
     if (this.closing) return Promise.reject(new Error('the preview store is closed'));
-    const json = encodeChange(change);
+    // An update's merged document is known only at its commit; its own fields count until then.
+    const json = change.op === 'update' ? JSON.stringify(change) : encodeChange(change);
     const bytes = Buffer.byteLength(json);
     if (this.pendingChanges >= this.limits.maxPendingChanges) {
       return Promise.reject(new StoreBusyError(`${this.pendingChanges} changes`));
@@ -345,7 +363,7 @@ export class PersistentStore {
     }
     this.pendingChanges++;
     this.pendingBytes += bytes;
-    const result = new Promise<boolean>((resolve, reject) =>
+    const result = new Promise<Outcome>((resolve, reject) =>
       this.waiting.push({ change, json, bytes, resolve, reject }),
     );
     this.last = result.catch(() => undefined);
@@ -372,20 +390,35 @@ export class PersistentStore {
 
   private async commit(batch: Pending[]): Promise<void> {
     const lines: string[] = [];
-    const touched = new Set<string>();
-    let resetting = false;
+    const changes: Change[] = [];
+    // The documents as the batch leaves them so far: what memory holds, then the changes before.
+    let base = this.documents;
+    const changed = new Map<string, Fields | undefined>();
+    const current = (key: string) => (changed.has(key) ? changed.get(key) : base.get(key));
     for (const pending of batch) {
-      const { change } = pending;
-      if (change.op === 'reset') resetting = true;
-      else {
+      let change: Change;
+      let json = pending.json;
+      if (pending.change.op === 'update') {
+        const { collection, id, fields } = pending.change;
+        change = {
+          op: 'put',
+          collection,
+          id,
+          fields: { ...current(keyOf(collection, id)), ...fields },
+        };
+        json = encodeChange(change);
+      } else change = pending.change;
+      changes.push(change);
+      if (change.op === 'reset') {
+        base = change.documents;
+        changed.clear();
+      } else {
         const key = keyOf(change.collection, change.id);
         // Deleting what does not exist changes nothing, and needs no line in the log.
-        const noop =
-          change.op === 'delete' && !resetting && !touched.has(key) && !this.documents.has(key);
-        touched.add(key);
-        if (noop) continue;
+        if (change.op === 'delete' && current(key) === undefined) continue;
+        changed.set(key, change.op === 'put' ? change.fields : undefined);
       }
-      lines.push(pending.json);
+      lines.push(json);
     }
     let failure: Error | undefined;
     try {
@@ -393,20 +426,20 @@ export class PersistentStore {
     } catch (error) {
       failure = new Error(`the change could not be written: ${(error as Error).message}`);
     }
-    for (const pending of batch) {
+    for (const [i, pending] of batch.entries()) {
       this.pendingChanges--;
       this.pendingBytes -= pending.bytes;
       if (failure) pending.reject(failure);
-      else pending.resolve(this.apply(pending.change));
+      else pending.resolve(this.apply(changes[i]!));
     }
   }
 
   /** Memory and watchers see a change only once it is on disk, one snapshot per change. */
-  private apply(change: Change): boolean {
+  private apply(change: Change): Outcome {
     if (change.op === 'put') {
       this.documents.set(keyOf(change.collection, change.id), change.fields);
       this.notify(change.collection, change.id, change.fields);
-      return true;
+      return change.fields;
     }
     if (change.op === 'delete') {
       if (!this.documents.delete(keyOf(change.collection, change.id))) return false;
