@@ -118,6 +118,40 @@ describe('links', () => {
     expect((await documents()).links).toEqual({ viber });
   });
 
+  it('keeps both links when a --viber run and a --telegram run overlap', async () => {
+    const realFetch = global.fetch;
+    for (const round of [1, 2, 3]) {
+      // Both runs read the document before either writes: the window where an edit gets lost.
+      let reads = 0;
+      let bothRead!: () => void;
+      const read = new Promise<void>((resolve) => (bothRead = resolve));
+      const spy = jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+        if (!String(input).includes(CONTACT_LINKS.collection)) return realFetch(input, init);
+        if ((init?.method ?? 'GET') !== 'GET') await read;
+        const answer = await realFetch(input, init);
+        if ((init?.method ?? 'GET') === 'GET' && ++reads === 2) bothRead();
+        return answer;
+      });
+      const links = {
+        viber: `viber://chat?number=${round}`,
+        telegram: `tg://resolve?domain=r${round}`,
+      };
+      try {
+        const runs = await Promise.all([
+          cli('links', '--viber', links.viber),
+          cli('links', '--telegram', links.telegram),
+        ]);
+        expect(runs.map((r) => [r.status, r.stderr])).toEqual([
+          [0, ''],
+          [0, ''],
+        ]);
+      } finally {
+        spy.mockRestore();
+      }
+      expect((await documents()).links).toEqual(links);
+    }
+  });
+
   it('writes another scheme with --force, warning on stderr', async () => {
     const outcome = await cli('links', '--force', '--telegram', 'http://t.me/tavomi');
     expect(outcome.status).toBe(0);

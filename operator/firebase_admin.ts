@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
-import { initializeFirestore } from 'firebase-admin/firestore';
+import { FieldPath, initializeFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 
 export interface AdminSnapshot {
@@ -12,7 +12,8 @@ export interface AdminSnapshot {
 
 export interface AdminDocument {
   get(): Promise<AdminSnapshot>;
-  set(data: Record<string, unknown>): Promise<unknown>;
+  /** With `mergeFields`, writes only those top-level fields and keeps the others. */
+  set(data: Record<string, unknown>, options?: { mergeFields: string[] }): Promise<unknown>;
   delete(): Promise<unknown>;
 }
 
@@ -53,7 +54,20 @@ export const connectAdmin: ConnectAdmin = ({ projectId, key }) => {
   const firestore = initializeFirestore(app, { preferRest: true });
   const messaging = getMessaging(app);
   return {
-    document: (path) => firestore.doc(path),
+    document: (path) => {
+      const document = firestore.doc(path);
+      return {
+        get: () => document.get(),
+        // A field name as a FieldPath, so a dot in it is not read as a nested path.
+        set: (data, options) =>
+          options
+            ? document.set(data, {
+                mergeFields: options.mergeFields.map((name) => new FieldPath(name)),
+              })
+            : document.set(data),
+        delete: () => document.delete(),
+      };
+    },
     send: (message) => messaging.send(message),
     close: () => deleteApp(app),
   };

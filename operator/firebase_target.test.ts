@@ -34,13 +34,20 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 type Step = 'connect' | 'get' | 'set' | 'delete' | 'send';
 
-/** firebase-admin as far as the operator uses it, keeping documents in a map. */
+type Data = Record<string, unknown>;
+
+/**
+ * firebase-admin as far as the operator uses it, keeping documents in a map; `afterRead` runs
+ * once a read has been answered, as another writer would.
+ */
 function fakeAdmin(
-  documents: Record<string, Record<string, unknown>>,
+  documents: Record<string, Data>,
   failure?: { at: Step; error: unknown },
+  afterRead?: (documents: Map<string, Data>) => void,
 ) {
   const state = {
     documents: new Map(Object.entries(documents)),
+    sets: [] as { path: string; data: Data; options?: { mergeFields: string[] } }[],
     sent: [] as AdminMessage[],
     connectedWith: undefined as unknown,
     closed: false,
@@ -52,15 +59,22 @@ function fakeAdmin(
     document: (path) => ({
       get: async () => {
         step('get');
-        const data = state.documents.get(path);
+        const data = structuredClone(state.documents.get(path));
+        afterRead?.(state.documents);
         return {
           exists: data !== undefined,
           data: () => (data === undefined ? undefined : structuredClone(data)),
         };
       },
-      set: async (data) => {
+      set: async (data, options) => {
         step('set');
-        state.documents.set(path, structuredClone(data));
+        state.sets.push(options ? { path, data, options } : { path, data });
+        if (!options) state.documents.set(path, structuredClone(data));
+        else {
+          const merged = { ...state.documents.get(path) };
+          for (const name of options.mergeFields) merged[name] = structuredClone(data[name]);
+          state.documents.set(path, merged);
+        }
       },
       delete: async () => {
         step('delete');
@@ -101,11 +115,13 @@ describe('the Firebase target', () => {
         'announcements/latest': { text: 'New 🎲', pinned: true },
         'contact_links/default': seeded['contact_links/default'],
       },
+      [{ path: 'announcements/latest', data: { text: 'New 🎲', pinned: true } }],
       /Wrote 5 characters to announcements\/latest "text"\./,
     ],
     [
       ['announce', '--delete'],
       { 'contact_links/default': seeded['contact_links/default'] },
+      [],
       /Deleted announcements\/latest\./,
     ],
     [
@@ -117,22 +133,72 @@ describe('the Firebase target', () => {
           telegram: 'https://t.me/tavomi',
         },
       },
+      [
+        {
+          path: 'contact_links/default',
+          data: { telegram: 'https://t.me/tavomi' },
+          options: { mergeFields: ['telegram'] },
+        },
+      ],
       /Wrote 19 characters to contact_links\/default "telegram"\./,
     ],
     [
-      ['--dry-run', 'links', '--viber', 'viber://chat?number=1'],
-      seeded,
-      /Dry run: nothing was written\./,
+      ['links', '--viber', 'viber://chat?number=1', '--telegram', 'tg://resolve?domain=new'],
+      {
+        'announcements/latest': seeded['announcements/latest'],
+        'contact_links/default': {
+          viber: 'viber://chat?number=1',
+          telegram: 'tg://resolve?domain=new',
+        },
+      },
+      [
+        {
+          path: 'contact_links/default',
+          data: { viber: 'viber://chat?number=1', telegram: 'tg://resolve?domain=new' },
+          options: { mergeFields: ['viber', 'telegram'] },
+        },
+      ],
+      /Wrote 23 characters to contact_links\/default "telegram"\./,
     ],
-  ])('%j writes exactly this through firebase-admin', async (args, after, message) => {
+    [['--dry-run', 'links', '--viber', 'viber://chat?number=1'], seeded, [], /Dry run: nothing/],
+  ])('%j writes exactly this through firebase-admin', async (args, after, sets, message) => {
     const admin = fakeAdmin(seeded);
     const outcome = await runCli([...firebase, ...args], env, { connectAdmin: admin.connect });
     expect(outcome).toMatchObject({ status: 0, stderr: '' });
     expect(outcome.stdout).toMatch(message);
     expect(Object.fromEntries(admin.state.documents)).toEqual(after);
+    expect(admin.state.sets).toEqual(sets);
     expect(admin.state.connectedWith).toEqual({ projectId: project, key });
     expect(admin.state.closed).toBe(true);
   });
+
+  it.each([
+    ['an edit of the other link', { viber: 'viber://chat?number=2', telegram: 'tg://old' }],
+    ['a delete of the document', undefined],
+  ])(
+    'links keeps %s made in the console between its read and its write',
+    async (_what, meanwhile) => {
+      const admin = fakeAdmin(seeded, undefined, (documents) => {
+        if (meanwhile) documents.set('contact_links/default', meanwhile);
+        else documents.delete('contact_links/default');
+      });
+      const outcome = await runCli(
+        [...firebase, 'links', '--telegram', 'tg://resolve?domain=new'],
+        env,
+        {
+          connectAdmin: admin.connect,
+        },
+      );
+      expect(outcome).toMatchObject({ status: 0, stderr: '' });
+      expect(outcome.stdout).toContain(
+        '"telegram": "tg://resolve?domain=old" → "tg://resolve?domain=new"',
+      );
+      expect(admin.state.documents.get('contact_links/default')).toEqual({
+        ...meanwhile,
+        telegram: 'tg://resolve?domain=new',
+      });
+    },
+  );
 
   it('sends one notification to one token, with only the parts given', async () => {
     const admin = fakeAdmin({});

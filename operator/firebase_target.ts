@@ -112,6 +112,13 @@ export function firebaseTarget(
       guarded(`write ${path(collection, id)}`, async () => {
         await services.document(path(collection, id)).set(fields);
       }),
+    updateFields: (collection, id, fields) =>
+      guarded(`write ${path(collection, id)}`, async () => {
+        // Unlike update(), a set with a field mask also creates a missing document.
+        await services
+          .document(path(collection, id))
+          .set(fields, { mergeFields: Object.keys(fields) });
+      }),
     deleteDocument: (collection, id) =>
       guarded(`delete ${path(collection, id)}`, async () => {
         await services.document(path(collection, id)).delete();

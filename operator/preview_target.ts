@@ -94,6 +94,11 @@ export function previewTarget(base: string): OperatorTarget {
       if (answer.status !== 200) throw failure(`write ${collection}/${id}`, answer);
     },
 
+    async updateFields(collection, id, fields) {
+      const answer = await call('PATCH', documentPath(collection, id), { fields });
+      if (answer.status !== 200) throw failure(`write ${collection}/${id}`, answer);
+    },
+
     async deleteDocument(collection, id) {
       const answer = await call('DELETE', documentPath(collection, id));
       if (answer.status !== 204) throw failure(`delete ${collection}/${id}`, answer);

@@ -21,6 +21,11 @@ export interface OperatorTarget {
   getDocument(collection: string, id: string): Promise<Fields | null>;
   /** Replaces the whole document. */
   setDocument(collection: string, id: string, fields: Fields): Promise<void>;
+  /**
+   * Sets the named top-level fields and leaves the others as they are, creating the document
+   * when it is missing: an edit of another field meanwhile is kept.
+   */
+  updateFields(collection: string, id: string, fields: Fields): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
   sendPush(message: PushMessage): Promise<PushResult>;
   close(): Promise<void>;

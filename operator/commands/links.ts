@@ -40,8 +40,10 @@ export const links: Command<LinksAction> = {
     return null;
   },
   async run(action, { target, dryRun, out }) {
+    // Read to show what changes; the write names only these fields, so an edit of the other
+    // link meanwhile is kept.
     const old = await target.getDocument(collection, id);
-    const next: Fields = { ...old };
+    const next: Fields = {};
     const written: string[] = [];
     for (const field of linkFields) {
       const link = action[field];
@@ -53,7 +55,7 @@ export const links: Command<LinksAction> = {
       written.push(`Wrote ${codePointCount(link)} characters to ${path} "${field}".`);
     }
     if (dryRun) return out(nothingWritten);
-    await target.setDocument(collection, id, next);
+    await target.updateFields(collection, id, next);
     written.forEach(out);
   },
 };
