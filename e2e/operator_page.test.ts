@@ -228,8 +228,34 @@ describe.each([
 
     await page.click('#links-save');
     await page.click('#confirm-ok');
-    await expectText(page, '#links-outcome', /^Links saved\.$/);
+    await expectText(page, '#links-outcome', /^Links saved: Telegram link\.$/);
     expect(await links()).toEqual({ ...seededLinks, telegram: http });
+  });
+
+  it('saves only the link that was edited, keeping an edit of the other one made meanwhile', async () => {
+    await expectText(page, '#links-current', /^viber "viber:/);
+    await page.click('#links-save');
+    await expectText(page, '#links-outcome', /^Nothing to save: neither link was edited\.$/);
+
+    const telegram = 'tg://resolve?domain=from_the_page';
+    const viber = 'viber://chat?number=%2B959222222222';
+    await page.fill('#link-telegram', telegram);
+    const sent: unknown[] = [];
+    await page.route(`**/api/documents/${CONTACT_LINKS.path}`, async (route) => {
+      sent.push([route.request().method(), route.request().postDataJSON()]);
+      // The command line changes the other link after the page last saw the document.
+      const cli = await runCli(['links', '--viber', viber], { PREVIEW_URL: preview.origin });
+      expect(cli.stderr).toBe('');
+      await route.continue();
+    });
+    await page.click('#links-save');
+    await expectText(page, '#links-outcome', /^Links saved: Telegram link\.$/);
+    expect(sent).toEqual([['PATCH', { fields: { telegram } }]]);
+    expect((await api(`/api/documents/${CONTACT_LINKS.path}`)).body.fields).toEqual({
+      viber,
+      telegram,
+    });
+    expect(await page.inputValue('#link-viber')).toBe(viber);
   });
 
   it('says the banner shows line breaks as spaces and how long one pass of the text takes', async () => {

@@ -348,11 +348,13 @@ const linkBoxes = [
   ['telegram', 'link-telegram'],
 ];
 
+// Only the boxes the operator edited are sent, so an edit of the other link meanwhile stays.
 onClick('links-save', 'links-outcome', 'Contact links', async () => {
   const fields = {};
   const unusual = [];
   for (const [field, id] of linkBoxes) {
     const link = $(id).value;
+    if (link === (filled.get(id) ?? '')) continue;
     if (link.trim() === '') {
       fields[field] = null;
       continue;
@@ -363,6 +365,7 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
     if (check.needsForce) unusual.push(`${label} has the scheme "${check.scheme}:"`);
     fields[field] = link;
   }
+  if (Object.keys(fields).length === 0) return 'Nothing to save: neither link was edited.';
   if (unusual.length > 0) {
     const sure = await confirmAction(
       `${unusual.join('; ')}. Only ${PLAIN_LINK_SCHEMES.join(', ')} links are saved without asking. Save anyway?`,
@@ -371,13 +374,16 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
     if (!sure) return 'Not saved.';
   }
   const answer = await api(
-    'PUT',
+    'PATCH',
     linksPath,
     { fields },
     { names: { viber: 'link-viber', telegram: 'link-telegram' } },
   );
   renderLinks(answer.data.fields, true);
-  return 'Links saved.';
+  const saved = linkBoxes
+    .filter(([field]) => field in fields)
+    .map(([, id]) => nameText($(id).labels[0]));
+  return `Links saved: ${saved.join(' and ')}.`;
 });
 
 // Pushes.
