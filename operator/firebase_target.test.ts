@@ -115,7 +115,13 @@ describe('the Firebase target', () => {
         'announcements/latest': { text: 'New 🎲', pinned: true },
         'contact_links/default': seeded['contact_links/default'],
       },
-      [{ path: 'announcements/latest', data: { text: 'New 🎲', pinned: true } }],
+      [
+        {
+          path: 'announcements/latest',
+          data: { text: 'New 🎲' },
+          options: { mergeFields: ['text'] },
+        },
+      ],
       /Wrote 5 characters to announcements\/latest "text"\./,
     ],
     [

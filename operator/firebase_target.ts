@@ -108,10 +108,6 @@ export function firebaseTarget(
         const snapshot = await services.document(path(collection, id)).get();
         return snapshot.exists ? (snapshot.data() ?? {}) : null;
       }),
-    setDocument: (collection, id, fields) =>
-      guarded(`write ${path(collection, id)}`, async () => {
-        await services.document(path(collection, id)).set(fields);
-      }),
     updateFields: (collection, id, fields) =>
       guarded(`write ${path(collection, id)}`, async () => {
         // Unlike update(), a set with a field mask also creates a missing document.

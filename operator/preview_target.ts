@@ -89,11 +89,6 @@ export function previewTarget(base: string): OperatorTarget {
       return answer.body.fields as Fields;
     },
 
-    async setDocument(collection, id, fields) {
-      const answer = await call('PUT', documentPath(collection, id), { fields });
-      if (answer.status !== 200) throw failure(`write ${collection}/${id}`, answer);
-    },
-
     async updateFields(collection, id, fields) {
       const answer = await call('PATCH', documentPath(collection, id), { fields });
       if (answer.status !== 200) throw failure(`write ${collection}/${id}`, answer);

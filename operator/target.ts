@@ -19,8 +19,6 @@ export interface OperatorTarget {
   readonly description: string;
   /** The document's fields, or null when it does not exist. */
   getDocument(collection: string, id: string): Promise<Fields | null>;
-  /** Replaces the whole document. */
-  setDocument(collection: string, id: string, fields: Fields): Promise<void>;
   /**
    * Sets the named top-level fields and leaves the others as they are, creating the document
    * when it is missing: an edit of another field meanwhile is kept.

@@ -43,7 +43,7 @@ export const announce: Command<AnnounceAction> = {
       `${field}: ${old === null ? '(no document)' : shown(old[textField])} → ${shown(action.text)}`,
     );
     if (dryRun) return out(nothingWritten);
-    await target.setDocument(collection, id, { ...old, [textField]: action.text });
+    await target.updateFields(collection, id, { [textField]: action.text });
     out(
       action.text === null
         ? `Wrote null to ${field}.`
