@@ -244,13 +244,20 @@ describe('ScrollingText', () => {
     expect(rowCopies().copies).toBe(0);
   });
 
-  it('offers the full text to screen readers once and ignores touch', () => {
-    const text = 'x'.repeat(500);
-    render(strip(text));
-    const banner = screen.getByTestId('banner');
-    expect(banner.props.accessibilityLabel).toBe(text);
-    expect(banner.props.accessible).toBe(true);
-    expect(banner.props.pointerEvents).toBe('none');
+  it('offers the full text to screen readers once, as one element, and ignores touch', () => {
+    render(strip('hi'));
+    layout('banner', 400);
+    layout('banner-measure', 30);
+    // Nine drawn copies and the measuring one, all out of the readers' reach.
+    expect(screen.getAllByText('hi', hidden)).toHaveLength(10);
+    expect(screen.queryAllByText('hi')).toHaveLength(0);
+    const readable = node(screen.UNSAFE_root).findAll(
+      (n) =>
+        n.props.accessible === true && typeof n.type === 'string' && !!n.props.accessibilityLabel,
+    );
+    expect(readable).toHaveLength(1);
+    expect(readable[0]!.props).toMatchObject({ accessibilityLabel: 'hi', testID: 'banner' });
+    expect(screen.getByLabelText('hi').props.pointerEvents).toBe('none');
   });
 });
 

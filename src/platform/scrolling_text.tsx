@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import {
   Animated,
   Easing,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -22,6 +23,8 @@ export interface ScrollingTextProps {
   readonly fadeColor: string;
   readonly testID?: string;
 }
+
+const STRIP_ROLE = Platform.OS === 'web' ? 'marquee' : undefined;
 
 // Enough room for any piece to lay out on one line while it is measured.
 const MEASURE_WIDTH = 1_000_000;
@@ -70,7 +73,7 @@ function animatorFor(offset: Animated.Value): PassAnimator {
  * can meet the strip, ceil(strip / pitch) + 1, whatever the pass under way travels, because it
  * stands at the pass's offset modulo the pitch; and a text longer than FULL_DRAW_CHARS draws only
  * the pieces near the visible part, redrawn every REDRAW_MS. The strip's label keeps the whole
- * text for screen readers.
+ * text for screen readers; every copy, the measuring one too, is hidden from them.
  */
 export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingTextProps) {
   const [offset] = useState(() => new Animated.Value(0));
@@ -121,11 +124,13 @@ export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingT
       onLayout={onStripLayout}
       accessible
       accessibilityRole="text"
+      // The web drops the "text" role, and a label on an element with no role is not read.
+      role={STRIP_ROLE}
       accessibilityLabel={text}
       accessibilityLiveRegion="polite"
       pointerEvents="none"
     >
-      <View style={styles.measure} importantForAccessibility="no-hide-descendants">
+      <View style={styles.measure} aria-hidden>
         {measuring.pieces.slice(measuring.start, measuring.end).map((piece, j) => {
           const i = measuring.start + j;
           return (
@@ -145,8 +150,7 @@ export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingT
       <Animated.View
         testID={testID ? `${testID}-row` : undefined}
         style={[styles.row, { width: copies * pitch, transform: [{ translateX }] }]}
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
+        aria-hidden
       >
         {Array.from({ length: copies }, (_, k) => (
           <View key={k} style={[styles.copy, { left: k * pitch, width: pitch }]}>
