@@ -196,3 +196,33 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await screenshot(page, `layout-game-bars-${name}`);
   });
 });
+
+describe('on a screen too short for the home column', () => {
+  it.each([
+    ['with no system bars', undefined],
+    ['under a status bar and a navigation bar', BARS],
+  ])(
+    '%s, the gaps give way: the strip is whole at the bottom and nothing scrolls',
+    async (_, bars) => {
+      const size = { width: 320, height: 568 };
+      const page = await open(size, bars);
+      await closeWelcome(page);
+      const inset = bars ?? { top: 0, bottom: 0 };
+      const strip = await box(byId(page, 'banner-strip'));
+      expect(strip.height).toBe(80);
+      expect(strip.bottom).toBeCloseTo(size.height - inset.bottom, 1);
+      expect((await box(byId(page, 'banner-band'))).bottom).toBeCloseTo(size.height, 1);
+      // The gap above the logo has room to give: the ones below keep their size.
+      const logo = await box(byId(page, 'home-logo'));
+      expect(logo.top).toBeGreaterThanOrEqual(inset.top);
+      expect((await box(byId(page, 'game-button'))).top - logo.bottom).toBeCloseTo(30, 1);
+      // Nothing on the page can scroll, so a swipe cannot move the strip off its edge.
+      const scrollable = await page.evaluate(`Array.from(document.querySelectorAll('*'))
+      .filter((el) => el.scrollHeight > el.clientHeight + 0.5 &&
+        /auto|scroll/.test(getComputedStyle(el).overflowY))
+      .map((el) => el.getAttribute('data-testid') ?? el.tagName)`);
+      expect(scrollable).toEqual([]);
+      expect(await page.evaluate('document.scrollingElement.scrollHeight')).toBe(size.height);
+    },
+  );
+});

@@ -1,12 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  ImageBackground,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, ImageBackground, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScrollingText } from '../platform/scrolling_text';
@@ -114,64 +107,54 @@ export function HomePage({ state, onDrawn }: HomePageProps) {
         imageStyle={styles.picture}
         onLoadEnd={pictureEnded}
       >
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={styles.scrollContent}
-          bounces={false}
-          showsVerticalScrollIndicator={false}
-        >
-          <View testID="home-column" style={styles.column}>
-            <View style={{ height: 100 }} />
-            <View
-              testID="home-logo"
-              style={styles.logo}
-              accessibilityRole="image"
-              accessibilityLabel="Tavomi"
-            >
-              <Image
-                source={logo}
-                resizeMode="cover"
-                style={styles.logoImage}
-                onLoadEnd={pictureEnded}
+        <View testID="home-column" style={[styles.column, { paddingTop: insets.top }]}>
+          <View style={styles.topGap} />
+          <View
+            testID="home-logo"
+            style={styles.logo}
+            accessibilityRole="image"
+            accessibilityLabel="Tavomi"
+          >
+            <Image
+              source={logo}
+              resizeMode="cover"
+              style={styles.logoImage}
+              onLoadEnd={pictureEnded}
+            />
+          </View>
+          <View style={[styles.gap, { height: 20 }]} />
+          <View style={[styles.gap, { height: 10 }]} />
+          {_buildButton(
+            '#03A9F4',
+            logo,
+            GAME_BUTTON_LABEL,
+            () => state.openGame(),
+            'game-button',
+            pictureEnded,
+          )}
+          <View style={[styles.gap, { height: 25 }]} />
+          {_buildButton(
+            '#FFAB40',
+            contactIcon,
+            CONTACT_BUTTON_LABEL,
+            () => state.openContact(),
+            'contact-button',
+            pictureEnded,
+          )}
+          <View style={[styles.gap, { height: 49.9 }]} />
+          <View style={[styles.gap, { height: 60 }]} />
+          {/* The strip's colour runs on under the navigation bar; its text stays above it. */}
+          <View testID="banner-band" style={[styles.bannerBand, { paddingBottom: insets.bottom }]}>
+            <View testID="banner-strip" style={styles.banner}>
+              <ScrollingText
+                testID="banner"
+                text={state.announcementText}
+                textStyle={styles.bannerText}
+                fadeColor={BANNER_COLOR}
               />
             </View>
-            <View style={{ height: 20 }} />
-            <View style={{ height: 10 }} />
-            {_buildButton(
-              '#03A9F4',
-              logo,
-              GAME_BUTTON_LABEL,
-              () => state.openGame(),
-              'game-button',
-              pictureEnded,
-            )}
-            <View style={{ height: 25 }} />
-            {_buildButton(
-              '#FFAB40',
-              contactIcon,
-              CONTACT_BUTTON_LABEL,
-              () => state.openContact(),
-              'contact-button',
-              pictureEnded,
-            )}
-            <View style={{ height: 49.9 }} />
-            <View style={{ height: 60 }} />
-            {/* The strip's colour runs on under the navigation bar; its text stays above it. */}
-            <View
-              testID="banner-band"
-              style={[styles.bannerBand, { paddingBottom: insets.bottom }]}
-            >
-              <View testID="banner-strip" style={styles.banner}>
-                <ScrollingText
-                  testID="banner"
-                  text={state.announcementText}
-                  textStyle={styles.bannerText}
-                  fadeColor={BANNER_COLOR}
-                />
-              </View>
-            </View>
           </View>
-        </ScrollView>
+        </View>
       </ImageBackground>
     </View>
   );
@@ -181,9 +164,11 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // The browser's image otherwise keeps the picture's own size, from the top-left corner.
   picture: { width: '100%', height: '100%' },
-  // Packed against the bottom edge; on a screen too short for it, the column scrolls.
-  scrollContent: { flexGrow: 1 },
-  column: { flexGrow: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  // Packed against the bottom edge. On a screen too short for it the gap above the logo gives
+  // way first, then the others, so the strip stays whole at the bottom and nothing scrolls.
+  column: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  topGap: { height: 100, minHeight: 0, flexShrink: 100_000 },
+  gap: { minHeight: 0, flexShrink: 1 },
   logo: {
     width: 130,
     height: 130,
