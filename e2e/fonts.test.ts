@@ -2,6 +2,8 @@ import { eventually } from '../test_support/eventually';
 import { launchBrowser, openApp, screenshot, startPreview } from './harness';
 
 const NO_ANNOUNCEMENT = 'No announcement available 🚀!';
+// react-native-web's stack for the system font.
+const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
 interface FontState {
   /** The loaded faces, by family, each with its unicode-range. */
@@ -13,6 +15,9 @@ interface FontState {
   popupFamily: string;
   /** The font files the page fetched. */
   fetched: string[];
+  /** Line box heights of Latin text in the page's font, and in the system font alone. */
+  latinLine: number;
+  systemLine: number;
 }
 
 // A string, not a function: Jest's Babel would add helpers the page does not have.
@@ -21,6 +26,15 @@ const fontState = `(() => {
     (e) => e.childElementCount === 0 && e.textContent.includes('🚀'),
   );
   const popupText = document.querySelector('[data-testid="welcome-popup-message"]');
+  const lineOf = (family) => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;font-size:18px;font-family:' + family;
+    probe.textContent = 'Latin text';
+    document.getElementById('root').appendChild(probe);
+    const height = probe.getBoundingClientRect().height;
+    probe.remove();
+    return height;
+  };
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = 64;
   const pen = canvas.getContext('2d');
@@ -45,6 +59,8 @@ const fontState = `(() => {
       .getEntriesByType('resource')
       .map((r) => new URL(r.name).pathname)
       .filter((path) => path.endsWith('.woff2')),
+    latinLine: lineOf('inherit'),
+    systemLine: lineOf(${JSON.stringify(SYSTEM_FONT)}),
   };
 })()`;
 
@@ -79,8 +95,27 @@ it('draws Burmese and emoji with the faces the preview serves', async () => {
       expect.stringMatching(/^\/preview-fonts\/noto-color-emoji\/\d+\.woff2$/),
     ]),
   );
+  // The system font comes first, so Latin text keeps its line spacing, not the Myanmar face's.
   for (const family of [state.bannerFamily, state.popupFamily]) {
-    expect(family).toMatch(/^"Noto Sans Myanmar",.*sans-serif, ?"Noto Color Emoji"$/);
+    expect(family).toMatch(
+      /^-apple-system,.*Arial, ?"Noto Sans Myanmar", ?sans-serif, ?"Noto Color Emoji"$/,
+    );
   }
+  expect(state.latinLine).toBe(state.systemLine);
+
+  // The operator page draws with the same served faces.
+  await page.goto(new URL('/operator', page.url()).href);
+  const text = page.locator('[data-testid="announcement-text"]');
+  await text.fill('🚀 မင်္ဂလာပါ');
+  await eventually(async () => {
+    const loaded = (await page.evaluate(
+      `[...document.fonts].filter((f) => f.status === 'loaded').map((f) => [f.family.replace(/"/g, ''), f.unicodeRange])`,
+    )) as [string, string][];
+    expect(loaded.filter(rocket)).not.toEqual([]);
+    expect(loaded.map(([family]) => family)).toContain('Noto Sans Myanmar');
+  });
+  expect(await text.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
+    /"Noto Sans Myanmar", ?sans-serif, ?"Noto Color Emoji"$/,
+  );
   await screenshot(page, 'fonts');
 });

@@ -134,11 +134,15 @@ const fontPackages: FontPackage[] = [
   { npmPackage: '@infolektuell/noto-color-emoji', stylesheets: ['index.css'] },
 ];
 
-// react-native-web's own stack for the system font, between the two served families: Burmese
-// takes the served face first; emoji only where the system font has none, so digits stay as they are.
+// react-native-web's own stack for the system font comes first: the first family that holds a
+// space sets the line's metrics, and the served Myanmar face, which holds none, would give Latin
+// text its tall lines if nothing came before it. Burmese takes the served face before whatever
+// the generic family is on this machine; emoji only where the system font has none, so digits
+// stay as they are.
 const textFontStack = [
+  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial',
   '"Noto Sans Myanmar"',
-  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif',
+  'sans-serif',
   '"Noto Color Emoji"',
 ].join(',');
 
