@@ -1,36 +1,17 @@
 import type { Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
-import { launchBrowser, openApp, screenshot, startPreview, type Preview } from './harness';
+import { appSession, byId, closeWelcome, screenshot } from './harness';
 
 const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
 
-let preview: Preview;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-});
-
-/** A fresh app page, closed after the test so pushes reach only this one. */
-async function open() {
-  const app = await openApp(browser, preview.url);
-  opened.push(app);
-  return app;
-}
+// Each test's app pages are closed after it, so pushes reach only that test's pages.
+const session = appSession();
 
 beforeEach(async () => {
-  await preview.api('/api/reset', { method: 'POST' });
-  await preview.api('/api/documents/announcements/latest', { method: 'DELETE' });
+  await session.preview.api('/api/reset', { method: 'POST' });
+  await session.preview.api('/api/documents/announcements/latest', { method: 'DELETE' });
 });
-
-const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 async function bannerText(page: Page): Promise<string | null> {
   return byId(page, 'banner').getAttribute('aria-label');
@@ -38,10 +19,9 @@ async function bannerText(page: Page): Promise<string | null> {
 
 /** Opens the app and closes the welcome popup. */
 async function openHome() {
-  const app = await open();
+  const app = await session.open();
   await byId(app.page, 'welcome-popup').waitFor();
-  await byId(app.page, 'welcome-popup-close').click();
-  await byId(app.page, 'welcome-popup').waitFor({ state: 'detached' });
+  await closeWelcome(app.page);
   return app;
 }
 
@@ -83,7 +63,7 @@ describe('the home screen', () => {
   });
 
   it('the welcome popup opens on load and ignores a tap outside it', async () => {
-    const { page } = await open();
+    const { page } = await session.open();
     await byId(page, 'welcome-popup').waitFor();
     await page.getByText('ကိုနှိပ်လိုက်ပါ', { exact: false }).waitFor();
     await page.mouse.click(10, 10);
@@ -99,7 +79,10 @@ describe('the live announcement', () => {
   it('follows operator edits; a bad value keeps the banner and logs an error', async () => {
     const { page, consoleLines } = await openHome();
     const put = (fields: unknown) =>
-      preview.api('/api/documents/announcements/latest', { method: 'PUT', body: { fields } });
+      session.preview.api('/api/documents/announcements/latest', {
+        method: 'PUT',
+        body: { fields },
+      });
     await put({ text: 'Tonight: double points' });
     await page.waitForFunction(
       'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "Tonight: double points"',
@@ -125,8 +108,7 @@ describe('the operator page', () => {
   it('an announcement saved there shows on every open app page', async () => {
     const first = await openHome();
     const second = await openHome();
-    const operator = await openApp(browser, `${preview.url}operator`);
-    opened.push(operator);
+    const operator = await session.open({ url: `${session.preview.url}operator` });
     await operator.page.fill('#announcement-text', 'ပွဲသစ် at 8 pm');
     await operator.page.click('#announcement-save');
     for (const { page } of [first, second]) {
@@ -142,7 +124,7 @@ describe('push messages', () => {
     const { page, waitForConsoleLine } = await openHome();
     await waitForConsoleLine('Permission granted: AuthorizationStatus.authorized');
     await waitForConsoleLine('FCM Token: ');
-    const sent = await preview.api('/api/push', {
+    const sent = await session.preview.api('/api/push', {
       method: 'POST',
       body: { delivery: 'foreground', notification: { title: 'Jackpot', body: 'Play now' } },
     });
@@ -158,11 +140,11 @@ describe('push messages', () => {
   it('an opened-app push changes the banner without a dialog; a background one only logs', async () => {
     const { page, waitForConsoleLine } = await openHome();
     await waitForConsoleLine('FCM Token: ');
-    await preview.api('/api/push', { method: 'POST', body: { delivery: 'opened' } });
+    await session.preview.api('/api/push', { method: 'POST', body: { delivery: 'opened' } });
     await page.waitForFunction(
       'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "App opened via notification!"',
     );
-    await preview.api('/api/push', {
+    await session.preview.api('/api/push', {
       method: 'POST',
       body: { delivery: 'background', messageId: 'bg-1', notification: { title: 'ignored' } },
     });
@@ -172,8 +154,8 @@ describe('push messages', () => {
   });
 
   it('a denied permission is logged as denied', async () => {
-    await preview.api('/api/device', { method: 'PUT', body: { permission: 'denied' } });
-    const { waitForConsoleLine } = await open();
+    await session.preview.api('/api/device', { method: 'PUT', body: { permission: 'denied' } });
+    const { waitForConsoleLine } = await session.open();
     await waitForConsoleLine('Permission granted: AuthorizationStatus.denied');
   });
 });
@@ -187,22 +169,22 @@ describe('the contact screen', () => {
   }
 
   it('hands the Viber link over after the transfer dialog', async () => {
-    const links = await preview.api('/api/documents/contact_links/default');
+    const links = await session.preview.api('/api/documents/contact_links/default');
     const viber = links.body.fields.viber as string;
     const { page } = await openContact();
     await byId(page, 'viber-button').click();
     await byId(page, 'transfer-dialog').waitFor();
     await page.getByText('Viber သို့လွှဲပြောင်းပေးနေပါသည်').waitFor();
-    expect((await preview.api('/api/launches')).body.launches).toEqual([]);
+    expect((await session.preview.api('/api/launches')).body.launches).toEqual([]);
     await byId(page, 'transfer-dialog').waitFor({ state: 'detached' });
     const launched = async () =>
-      (await preview.api('/api/launches')).body.launches.map((l: { url: string }) => l.url);
+      (await session.preview.api('/api/launches')).body.launches.map((l: { url: string }) => l.url);
     await eventually(async () => expect(await launched()).toEqual([viber]), { intervalMs: 50 });
     await byId(page, 'contact-screen').waitFor();
   });
 
   it('after a read fault both buttons show and say the link is not available', async () => {
-    await preview.api('/api/faults', {
+    await session.preview.api('/api/faults', {
       method: 'PUT',
       body: { readDocument: { code: 'unavailable', message: 'offline' } },
     });
@@ -215,11 +197,14 @@ describe('the contact screen', () => {
   });
 
   it('a link whose app is not installed shows "Could not launch " and the link', async () => {
-    await preview.api('/api/documents/contact_links/default', {
+    await session.preview.api('/api/documents/contact_links/default', {
       method: 'PUT',
       body: { fields: { viber: 'viber://chat?number=1', telegram: 'tg://resolve?domain=x' } },
     });
-    await preview.api('/api/device', { method: 'PUT', body: { installedSchemes: ['https'] } });
+    await session.preview.api('/api/device', {
+      method: 'PUT',
+      body: { installedSchemes: ['https'] },
+    });
     const { page } = await openContact();
     await byId(page, 'telegram-button').click();
     await byId(page, 'snack-bar').getByText('Could not launch tg://resolve?domain=x').waitFor();

@@ -1,40 +1,22 @@
 import type { Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
-import { launchBrowser, openApp, startPreview, type OpenedPage, type Preview } from './harness';
+import { appSession, byId, closeWelcome, type OpenedPage } from './harness';
 
-let preview: Preview;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+const session = appSession();
 
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
+beforeEach(() => session.preview.api('/api/reset', { method: 'POST' }));
 
-const opened: OpenedPage[] = [];
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-});
-
-beforeEach(() => preview.api('/api/reset', { method: 'POST' }));
-
-const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const before = () => `${preview.url}stand-in/before`;
+const before = () => `${session.preview.url}stand-in/before`;
 
 /** The app opened from another page, as a phone's app is opened from the launcher. */
 async function openFromAnotherPage(): Promise<OpenedPage> {
-  const app = await openApp(browser, before());
-  opened.push(app);
+  const app = await session.open({ url: before() });
   // Its timers can be held still when a test needs them to.
   await app.context.clock.install();
-  await app.page.goto(preview.url);
+  await app.page.goto(session.preview.url);
   await byId(app.page, 'welcome-popup').waitFor();
   return app;
-}
-
-async function closeWelcome(page: Page) {
-  await byId(page, 'welcome-popup-close').click();
-  await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
 }
 
 const ways: [string, (page: Page) => Promise<unknown>][] = [
@@ -43,7 +25,7 @@ const ways: [string, (page: Page) => Promise<unknown>][] = [
 ];
 
 async function launches(): Promise<string[]> {
-  const answer = await preview.api('/api/launches');
+  const answer = await session.preview.api('/api/launches');
   return answer.body.launches.map((l: { url: string }) => l.url);
 }
 
@@ -74,7 +56,7 @@ const situations: [string, Situation][] = [
       arrange: async ({ page, waitForConsoleLine }) => {
         await closeWelcome(page);
         await waitForConsoleLine('FCM Token: ');
-        await preview.api('/api/push', {
+        await session.preview.api('/api/push', {
           method: 'POST',
           body: { delivery: 'foreground', notification: { title: 'Jackpot', body: 'Play now' } },
         });
@@ -105,7 +87,7 @@ const situations: [string, Situation][] = [
         await byId(page, 'contact-screen').waitFor();
         expect(await launches()).toEqual([]);
         await page.clock.runFor(1000);
-        const links = await preview.api('/api/documents/contact_links/default');
+        const links = await session.preview.api('/api/documents/contact_links/default');
         await eventually(async () => expect(await launches()).toEqual([links.body.fields.viber]));
         await page.clock.resume();
       },
@@ -166,7 +148,7 @@ describe.each(ways)('%s', (_way, press) => {
       await byId(app.page, 'contact-screen').waitFor({ state: 'detached' });
     }
     if (toLeave > 0) {
-      expect(app.page.url()).toBe(preview.url);
+      expect(app.page.url()).toBe(session.preview.url);
       await press(app.page);
       await app.page.waitForURL(before());
     }

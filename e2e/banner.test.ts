@@ -1,30 +1,17 @@
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, screenshot, startPreview, type Preview } from './harness';
+import { appSession, closeWelcome, screenshot } from './harness';
 
-let preview: Preview;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-});
+const session = appSession();
 
 async function openHome() {
-  const app = await openApp(browser, preview.url);
-  opened.push(app);
-  await app.page.locator('[data-testid="welcome-popup-close"]').click();
-  await app.page.locator('[data-testid="welcome-popup"]').waitFor({ state: 'detached' });
+  const app = await session.open();
+  await closeWelcome(app.page);
   return app.page;
 }
 
 async function announce(page: Page, text: string): Promise<void> {
-  const answer = await preview.api('/api/documents/announcements/latest', {
+  const answer = await session.preview.api('/api/documents/announcements/latest', {
     method: 'PUT',
     body: { fields: { text } },
   });

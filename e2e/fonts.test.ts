@@ -1,9 +1,11 @@
 import { eventually } from '../test_support/eventually';
-import { launchBrowser, openApp, screenshot, startPreview } from './harness';
+import { appSession, byId, screenshot } from './harness';
 
 const NO_ANNOUNCEMENT = 'No announcement available 🚀!';
 // react-native-web's stack for the system font.
 const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
+const session = appSession();
 
 interface FontState {
   /** The loaded faces, by family, each with its unicode-range. */
@@ -65,15 +67,13 @@ const fontState = `(() => {
 })()`;
 
 it('draws Burmese and emoji with the faces the preview serves', async () => {
-  const preview = await startPreview();
-  await preview.api('/api/documents/announcements/latest', {
+  await session.preview.api('/api/documents/announcements/latest', {
     method: 'PUT',
     body: { fields: { text: null } },
   });
-  const browser = await launchBrowser();
-  const { page } = await openApp(browser, preview.url);
+  const { page } = await session.open();
   await page.locator(`[data-testid="banner"][aria-label="${NO_ANNOUNCEMENT}"]`).waitFor();
-  await page.locator('[data-testid="welcome-popup"]').waitFor();
+  await byId(page, 'welcome-popup').waitFor();
 
   // A face loads only once some text needs it. Several emoji faces hold 🚀 (U+1F680, alone and
   // in sequences), and the browser loads just the one it draws with, so check() would stay false.

@@ -1,7 +1,8 @@
 /**
  * Shared helpers of the browser tests: the preview server serving the web export, Debian's
  * Chromium through playwright-core, and the console lines of each opened page. Whatever these
- * helpers start is closed by the afterAll hook this module registers in the importing test file.
+ * helpers start is closed by the afterAll hook this module registers in the importing test file;
+ * appSession() also closes a test's app pages after it.
  * Give page.evaluate its code as a string: Jest's Babel rewrites a function with helpers
  * (e.g. _slicedToArray) that do not exist inside the page.
  */
@@ -104,6 +105,13 @@ export interface OpenedPage {
 
 export const phoneViewport = { width: 412, height: 915 };
 
+export const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+export async function closeWelcome(page: Page): Promise<void> {
+  await byId(page, 'welcome-popup-close').click();
+  await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
+}
+
 /** Opens `url` (the preview's `/`, or any page of it) in a new phone-sized browser context. */
 export async function openApp(
   browser: Browser,
@@ -141,6 +149,57 @@ export async function openApp(
 
   await page.goto(url, { waitUntil: 'load' });
   return { page, context, consoleLines, waitForConsoleLine, close };
+}
+
+export interface AppSession {
+  /** The preview the file's tests share, started before them. */
+  readonly preview: Preview;
+  readonly browser: Browser;
+  /** A fresh page at `url` (the app by default), closed after the test that opened it. */
+  open(options?: {
+    url?: string;
+    viewport?: { width: number; height: number };
+  }): Promise<OpenedPage>;
+}
+
+/**
+ * One preview and one browser for the calling test file, and app pages that last one test.
+ * Call it at the top of the file: it registers the hooks that start and close them.
+ */
+export function appSession(): AppSession {
+  let preview: Preview | undefined;
+  let browser: Browser | undefined;
+  const opened: OpenedPage[] = [];
+
+  beforeAll(async () => {
+    preview = await startPreview();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    while (opened.length) await opened.pop()!.close();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) {
+      throw new Error('The app session starts in beforeAll: use it inside a test or a hook');
+    }
+    return value;
+  };
+  return {
+    get preview() {
+      return started(preview);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async open(options = {}) {
+      const app = await openApp(started(browser), options.url ?? started(preview).url, {
+        viewport: options.viewport,
+      });
+      opened.push(app);
+      return app;
+    },
+  };
 }
 
 /** Saves a full-page screenshot as test-results/NAME.png and gives its path. */

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, screenshot, startPreview, type Preview } from './harness';
+import { appSession, byId, closeWelcome, screenshot } from './harness';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -12,29 +12,15 @@ type Size = (typeof SIZES)[number];
 // A phone's status bar and three-button navigation bar.
 const BARS = { top: 24, bottom: 48, left: 0, right: 0 };
 
-let preview: Preview;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-});
+const session = appSession();
 
 beforeEach(async () => {
-  await preview.api('/api/reset', { method: 'POST' });
+  await session.preview.api('/api/reset', { method: 'POST' });
 });
-
-const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** The app at `size`, optionally under system bars, with the welcome popup still open. */
 async function open(size: Size, bars?: typeof BARS) {
-  const app = await openApp(browser, preview.url, { viewport: size });
-  opened.push(app);
+  const app = await session.open({ viewport: size });
   if (bars) {
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: bars });
@@ -42,11 +28,6 @@ async function open(size: Size, bars?: typeof BARS) {
   }
   await byId(app.page, 'welcome-popup').waitFor();
   return app.page;
-}
-
-async function closeWelcome(page: Page) {
-  await byId(page, 'welcome-popup-close').click();
-  await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
 }
 
 async function box(locator: Locator) {
@@ -138,7 +119,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
 
   it('under a status bar and a navigation bar, nothing that matters is hidden', async () => {
     // A read fault, so a tap on a contact button shows a snack bar.
-    await preview.api('/api/faults', {
+    await session.preview.api('/api/faults', {
       method: 'PUT',
       body: { readDocument: { code: 'unavailable', message: 'offline' } },
     });

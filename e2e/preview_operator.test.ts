@@ -1,42 +1,26 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { AppSocket } from '../test_support/app_socket';
 import { eventually } from '../test_support/eventually';
-import {
-  api,
-  launchBrowser,
-  openApp,
-  screenshot,
-  startPreview,
-  webDir,
-  type OpenedPage,
-  type Preview,
-} from './harness';
+import { api, appSession, screenshot, webDir, type OpenedPage } from './harness';
 
-let preview: Preview;
-let browser: Browser;
+const session = appSession();
 let opened: OpenedPage;
 let page: Page;
 const sockets: AppSocket[] = [];
 
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
 beforeEach(async () => {
   expect((await api('/api/reset', { method: 'POST' })).status).toBe(200);
-  opened = await openApp(browser, `${preview.url}operator`);
+  opened = await session.open({ url: `${session.preview.url}operator` });
   page = opened.page;
   await expectText('#announcement-current', /Tavomi/);
 });
 
 afterEach(async () => {
   await Promise.all(sockets.splice(0).map((s) => s.close()));
-  await opened.close();
 });
 
 async function expectText(selector: string, pattern: RegExp): Promise<void> {
@@ -49,7 +33,7 @@ async function expectText(selector: string, pattern: RegExp): Promise<void> {
 const announcement = () => api('/api/documents/announcements/latest');
 
 async function watcher(collection: string, id: string): Promise<AppSocket> {
-  const socket = await AppSocket.open(preview.origin);
+  const socket = await AppSocket.open(session.preview.origin);
   sockets.push(socket);
   socket.send({ type: 'watch', watchId: 'w', collection, id });
   expect(await socket.next()).toMatchObject({ type: 'snapshot', watchId: 'w' });
@@ -113,7 +97,7 @@ it('saves both links, an empty box as null', async () => {
 });
 
 it('sends a push with the chosen delivery to the connected pages', async () => {
-  const socket = await AppSocket.open(preview.origin);
+  const socket = await AppSocket.open(session.preview.origin);
   sockets.push(socket);
   socket.send({ type: 'listening', deliveries: ['opened'] });
   expect(await socket.rest()).toEqual([]);

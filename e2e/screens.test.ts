@@ -1,33 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
-import {
-  launchBrowser,
-  openApp,
-  phoneViewport,
-  screenshot,
-  startPreview,
-  type Preview,
-} from './harness';
+import { appSession, byId, closeWelcome, phoneViewport, screenshot } from './harness';
 
-let preview: Preview;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-});
+const session = appSession();
 
 beforeEach(async () => {
-  await preview.api('/api/reset', { method: 'POST' });
+  await session.preview.api('/api/reset', { method: 'POST' });
 });
-
-const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** The app in a fresh page; `before` runs on the page first (routes, scripts), then it loads. */
 async function open(
@@ -36,16 +16,13 @@ async function open(
     before?: (page: Page) => Promise<void>;
   } = {},
 ) {
-  const app = await openApp(browser, `${preview.url}health`, { viewport: options.viewport });
-  opened.push(app);
+  const app = await session.open({
+    url: `${session.preview.url}health`,
+    viewport: options.viewport,
+  });
   await options.before?.(app.page);
-  await app.page.goto(preview.url, { waitUntil: 'load' });
+  await app.page.goto(session.preview.url, { waitUntil: 'load' });
   return app;
-}
-
-async function closeWelcome(page: Page) {
-  await byId(page, 'welcome-popup-close').click();
-  await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
 }
 
 async function box(locator: Locator) {
@@ -110,7 +87,7 @@ describe('the push dialog keeps its title and OK on the screen', () => {
     const { page, waitForConsoleLine } = await open();
     await closeWelcome(page);
     await waitForConsoleLine('FCM Token: ');
-    await preview.api('/api/push', {
+    await session.preview.api('/api/push', {
       method: 'POST',
       body: { delivery: 'foreground', notification: { title, body } },
     });
@@ -155,7 +132,7 @@ describe('on a screen too short for them', () => {
   });
 
   it('the transfer dialog keeps within the screen', async () => {
-    await preview.api('/api/documents/contact_links/default', {
+    await session.preview.api('/api/documents/contact_links/default', {
       method: 'PUT',
       body: { fields: { viber: 'viber://chat?number=1', telegram: null } },
     });
@@ -181,11 +158,14 @@ describe('on a screen too short for them', () => {
 describe('the snack bar', () => {
   it('shows at most two lines of a long message; its label keeps all of it', async () => {
     const link = `viber://chat?number=${'1'.repeat(10_000)}`;
-    await preview.api('/api/documents/contact_links/default', {
+    await session.preview.api('/api/documents/contact_links/default', {
       method: 'PUT',
       body: { fields: { viber: link, telegram: null } },
     });
-    await preview.api('/api/device', { method: 'PUT', body: { installedSchemes: ['https'] } });
+    await session.preview.api('/api/device', {
+      method: 'PUT',
+      body: { installedSchemes: ['https'] },
+    });
     const { page } = await open();
     await closeWelcome(page);
     await byId(page, 'contact-button').click();
