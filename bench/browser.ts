@@ -47,11 +47,15 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-/** A fresh context (no cache, no storage) with the probe installed, loading `url`. */
+/**
+ * A fresh context (no cache, no storage) with the probe installed, loading `url`; `beforeLoad`
+ * runs on the page's protocol session before the navigation (e.g. to start a trace).
+ */
 export async function openPage(
   browser: Browser,
   url: string,
   config: ProbeConfig,
+  beforeLoad?: (cdp: CDPSession) => Promise<void>,
 ): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
@@ -61,6 +65,7 @@ export async function openPage(
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     const cdp = await context.newCDPSession(page);
+    await beforeLoad?.(cdp);
     await page.goto(url, { waitUntil: 'load' });
     // A string, not a function: tsx would add helpers to a function that the page lacks.
     const call = <T>(name: string, ...args: unknown[]) =>

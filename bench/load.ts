@@ -7,35 +7,28 @@ import { socketUrl } from '../test_support/app_socket';
 import { eventually } from '../test_support/eventually';
 import { serve } from './browser';
 import { benchDir, progress, repositoryRoot, within } from './common';
+import type { WriterMode, WriterReport } from './load_writer';
 import { summary, type Summary } from './stats';
 
 export interface LoadCounts {
   watchers: number;
   ratePerSecond: number;
   durationMs: number;
+  /** The sustained rate: this many connections writing back to back. */
+  sustained: { connections: number; durationMs: number };
 }
 
-export interface WriterReport {
-  startedAt: number;
-  issued: number;
-  acknowledged: number;
-  failures: string[];
-  failureCount: number;
-  lastSeq: number | null;
-  issuedMs: number;
-  finishedMs: number;
-  maxLateStartMs: number;
-  /** ms from each PUT to its answer. */
-  answerMs: number[];
-}
-
-export interface LoadResult extends LoadCounts {
+export interface LoadPhase {
   writer: Omit<WriterReport, 'answerMs'> & { answer: Summary };
   /** ms from the write being sent to a watcher reading its snapshot: count per whole ms. */
   deliveryHistogram: Record<string, number>;
+  /** `expected`: one snapshot per acknowledged write and watcher. */
   delivery: { count: number; expected: number; p50: number; p99: number; max: number };
-  /** How many watchers hold the last written value at the end. */
+  /** The document's seq on the server once the writer was done. */
+  lastSeq: number | null;
+  /** How many watchers hold that value at the end (5 s allowed). */
   watchersOnLast: number;
+  watchers: number;
   socketErrors: string[];
 }
 
@@ -62,6 +55,7 @@ function openWatcher(
       errors.push(error.message);
       reject(error);
     });
+    socket.on('close', (code) => errors.push(`a watcher's connection closed (${code})`));
     socket.on('message', (data) => {
       const receivedAt = Date.now();
       const frame = JSON.parse(data.toString()) as {
@@ -84,25 +78,24 @@ function openWatcher(
   });
 }
 
-function runWriter(origin: string, counts: LoadCounts): Promise<WriterReport> {
+function runWriter(
+  origin: string,
+  mode: WriterMode,
+  amount: number,
+  durationMs: number,
+): Promise<WriterReport> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        writerScript,
-        origin,
-        String(counts.ratePerSecond),
-        String(counts.durationMs),
-      ],
+      ['--import', 'tsx', writerScript, origin, mode, String(amount), String(durationMs)],
       { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (err += chunk));
-    const killer = setTimeout(() => child.kill('SIGKILL'), counts.durationMs + 30_000);
+    // The writer stops by itself at duration + 15 s; this is for a writer that hangs.
+    const killer = setTimeout(() => child.kill('SIGKILL'), durationMs + 30_000);
     child.on('error', reject);
     child.on('close', (code, signal) => {
       clearTimeout(killer);
@@ -116,8 +109,14 @@ function runWriter(origin: string, counts: LoadCounts): Promise<WriterReport> {
   });
 }
 
-/** A fresh preview server; watchers here, writes from a second process; all on 127.0.0.1. */
-export async function loadFigure(webDir: string, counts: LoadCounts): Promise<LoadResult> {
+/** A fresh preview server, `watchers` watchers here and one writer process; all on 127.0.0.1. */
+async function loadPhase(
+  webDir: string,
+  watcherCount: number,
+  mode: WriterMode,
+  amount: number,
+  durationMs: number,
+): Promise<LoadPhase> {
   const server = await serve(webDir);
   const watchers: Watcher[] = [];
   const socketErrors: string[] = [];
@@ -128,17 +127,14 @@ export async function loadFigure(webDir: string, counts: LoadCounts): Promise<Lo
       delivered++;
       histogram.set(latency, (histogram.get(latency) ?? 0) + 1);
     };
-    const opening = Array.from({ length: counts.watchers }, () =>
+    const opening = Array.from({ length: watcherCount }, () =>
       openWatcher(server.origin, onLatency, watchers, socketErrors),
     );
-    await within(Promise.all(opening), 15_000, `opening ${counts.watchers} watchers`);
-    progress(
-      `preview under load: ${counts.watchers} watchers, ${counts.ratePerSecond} writes/s ` +
-        `for ${counts.durationMs / 1000} s ...`,
-    );
-    const writer = await runWriter(server.origin, counts);
+    await within(Promise.all(opening), 15_000, `opening ${watcherCount} watchers`);
+    const writer = await runWriter(server.origin, mode, amount, durationMs);
 
-    const lastSeq = writer.lastSeq;
+    const fields = (await server.documentFields('bench/load')) as { seq?: unknown } | null;
+    const lastSeq = typeof fields?.seq === 'number' ? fields.seq : null;
     const onLast = () => watchers.filter((w) => lastSeq !== null && w.lastSeq === lastSeq).length;
     // Those still behind after 5 s are counted, not waited for.
     await eventually(
@@ -160,21 +156,44 @@ export async function loadFigure(webDir: string, counts: LoadCounts): Promise<Lo
       return Number.NaN;
     };
     return {
-      ...counts,
       writer: { ...writerRest, answer: summary(answerMs) },
       deliveryHistogram: Object.fromEntries(latencies.map(([l, c]) => [String(l), c])),
       delivery: {
         count: delivered,
-        expected: writer.acknowledged * counts.watchers,
+        expected: writer.acknowledged * watcherCount,
         p50: at(50),
         p99: at(99),
         max: latencies.length > 0 ? latencies[latencies.length - 1]![0] : Number.NaN,
       },
+      lastSeq,
       watchersOnLast: onLast(),
-      socketErrors: socketErrors.slice(0, 10),
+      watchers: watcherCount,
+      socketErrors: [...new Set(socketErrors)].slice(0, 10),
     };
   } finally {
-    for (const watcher of watchers) watcher.socket.terminate();
+    for (const watcher of watchers) {
+      watcher.socket.removeAllListeners('close');
+      watcher.socket.terminate();
+    }
     await server.close();
   }
+}
+
+/** The fixed rate, on a fresh server with its watchers. */
+export function rateFigure(webDir: string, counts: LoadCounts): Promise<LoadPhase> {
+  progress(
+    `preview under load: ${counts.watchers} watchers, ${counts.ratePerSecond} writes/s ` +
+      `for ${counts.durationMs / 1000} s ...`,
+  );
+  return loadPhase(webDir, counts.watchers, 'rate', counts.ratePerSecond, counts.durationMs);
+}
+
+/** Back-to-back writes on a fresh server with its watchers: the rate the server sustains. */
+export function sustainedFigure(webDir: string, counts: LoadCounts): Promise<LoadPhase> {
+  const { connections, durationMs } = counts.sustained;
+  progress(
+    `preview sustained writes: ${counts.watchers} watchers, ${connections} connections ` +
+      `writing back to back for ${durationMs / 1000} s ...`,
+  );
+  return loadPhase(webDir, counts.watchers, 'max', connections, durationMs);
 }

@@ -1,6 +1,10 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
+
 import type { Browser } from 'playwright-core';
 
 import { ANNOUNCEMENT } from '../common/documents';
+import { FAN_OUT_CHANNEL, type FanOutMessage } from '../preview/hub';
 import { openPage, type OpenedPage, type Served } from './browser';
 import { progress, sleep } from './common';
 import { median } from './stats';
@@ -8,10 +12,15 @@ import { median } from './stats';
 const testId = (id: string) => `[data-testid="${id}"]`;
 
 export interface ColdStarts {
-  /** ms from navigation start to the frame painting the app's home screen with banner text. */
+  /**
+   * ms from navigation start to the frame painting the app's home screen with banner text, the
+   * launch cover gone.
+   */
   app: number[];
   /** The same to the frame painting the served announcement (not the built-in welcome text). */
   appAnnouncement: number[];
+  /** To the frame painting the home screen and its banner text under the launch cover. */
+  appDrawn: number[];
   /** ms from navigation start to the frame painting the blank app's one line. */
   blank: number[];
   /** The browser's own first-contentful-paint entries, for comparison. */
@@ -29,6 +38,7 @@ export async function coldStarts(
   const result: ColdStarts = {
     app: [],
     appAnnouncement: [],
+    appDrawn: [],
     blank: [],
     firstContentfulPaint: { app: [], blank: [] },
   };
@@ -38,6 +48,7 @@ export async function coldStarts(
       const times = await opened.call<Record<string, number | null>>('milestones');
       result.app.push(painted(times, 'banner', 'the app'));
       result.appAnnouncement.push(painted(times, 'announcement', 'the app'));
+      result.appDrawn.push(painted(times, 'drawn', 'the app'));
       result.firstContentfulPaint.app.push(times.firstContentfulPaint ?? null);
     } finally {
       await opened.close();
@@ -72,7 +83,7 @@ function painted(times: Record<string, number | null>, name: string, what: strin
   return time;
 }
 
-async function currentAnnouncement(app: Served): Promise<string> {
+export async function currentAnnouncement(app: Served): Promise<string> {
   const fields = (await app.documentFields(ANNOUNCEMENT.path)) as { text?: unknown } | null;
   if (typeof fields?.text !== 'string') {
     throw new Error('the preview server has no announcement text');
@@ -194,8 +205,83 @@ async function heap(opened: OpenedPage): Promise<Heap> {
   };
 }
 
+/** Where one announcement write's time went, ms; null where a part was not seen. */
+export interface AnnouncementParts {
+  /** The server: from the request's start to the store applying the change (on disk). */
+  store: number | null;
+  /** The server: from the change applied to every frame written to the sockets. */
+  fanOut: number | null;
+  /** The page's request reaching the server and the frame reaching the page. */
+  transport: number | null;
+  /** From the socket message to the DOM change that gave the banner the new label. */
+  app: number | null;
+  /** From the new label to the row holding the new text. */
+  row: number | null;
+  /** From the row's change to the frame that paints it. */
+  frame: number | null;
+}
+
+interface PageParts {
+  answer: number | null;
+  message: number | null;
+  label: number | null;
+  row: number | null;
+  painted: number;
+}
+
+/** Server times (this process's performance.now()) of the announcement writes while it runs. */
+function serverTimes(path: string) {
+  const requests: number[] = [];
+  const rounds: FanOutMessage[] = [];
+  const [collection, id] = path.split('/');
+  const onRequest = (message: unknown) => {
+    const request = (message as { request: IncomingMessage }).request;
+    if (request.method === 'PUT' && request.url === `/api/documents/${path}`) {
+      requests.push(performance.now());
+    }
+  };
+  const onFanOut = (message: unknown) => {
+    const round = message as FanOutMessage;
+    if (round.changes.some((c) => c.collection === collection && c.id === id)) rounds.push(round);
+  };
+  subscribe('http.server.request.start', onRequest);
+  subscribe(FAN_OUT_CHANNEL, onFanOut);
+  return {
+    stop() {
+      unsubscribe('http.server.request.start', onRequest);
+      unsubscribe(FAN_OUT_CHANNEL, onFanOut);
+      return { requests, rounds };
+    },
+  };
+}
+
+function announcementParts(
+  page: PageParts[],
+  server: { requests: number[]; rounds: FanOutMessage[] },
+): AnnouncementParts[] {
+  // One write at a time: the server's i-th request and round are the page's i-th write.
+  const matched = server.requests.length === page.length && server.rounds.length === page.length;
+  const minus = (a: number | null, b: number | null) => (a === null || b === null ? null : a - b);
+  return page.map((p, i) => {
+    const request = matched ? server.requests[i]! : null;
+    const round = matched ? server.rounds[i]! : null;
+    const store = round && request !== null ? round.appliedAt - request : null;
+    const fanOut = round ? round.writtenAt - round.appliedAt : null;
+    const serverMs = round && request !== null ? round.writtenAt - request : null;
+    return {
+      store,
+      fanOut,
+      transport: minus(p.message, serverMs),
+      app: minus(p.label, p.message),
+      row: minus(p.row, p.label),
+      frame: minus(p.painted, p.row),
+    };
+  });
+}
+
 export interface PageFigures {
   announcementMs: number[];
+  announcementParts: AnnouncementParts[];
   pushMs: number[];
   smoothness: Smoothness;
   memory: {
@@ -241,12 +327,21 @@ export async function pageFigures(
     await opened.call('waitFor', 'welcome-popup', true);
 
     progress(`announcement latency: ${counts.announcements} writes ...`);
-    const announcementMs = await opened.call<number[]>(
-      'announcementRounds',
-      counts.announcements,
-      'Announcement',
-      true,
-    );
+    const times = serverTimes(ANNOUNCEMENT.path);
+    let announcements: { latencies: number[]; parts: PageParts[] };
+    let server: ReturnType<typeof times.stop>;
+    try {
+      announcements = await opened.call(
+        'announcementRounds',
+        counts.announcements,
+        'Announcement',
+        true,
+      );
+    } finally {
+      server = times.stop();
+    }
+    const announcementMs = announcements.latencies;
+    const parts = announcementParts(announcements.parts, server);
     progress(`push latency: ${counts.pushes} pushes ...`);
     const pushMs = await pushRounds(opened, counts.pushes, 'Push');
 
@@ -270,6 +365,7 @@ export async function pageFigures(
     const after = await heap(opened);
     return {
       announcementMs,
+      announcementParts: parts,
       pushMs,
       smoothness: smooth,
       memory: {

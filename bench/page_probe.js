@@ -13,10 +13,29 @@
     return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   }
 
-  function bannerShows(expected) {
+  // Socket messages, timed as they arrive, before the app's own handler runs.
+  const socketMessages = { times: [], limit: 64 };
+  const PageSocket = window.WebSocket;
+  if (PageSocket) {
+    window.WebSocket = class extends PageSocket {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', () => {
+          const { times, limit } = socketMessages;
+          times.push(performance.now());
+          if (times.length > limit) times.shift();
+        });
+      }
+    };
+  }
+  const firstMessageAfter = (t) => socketMessages.times.find((time) => time >= t) ?? null;
+
+  // The home screen shows once the launch cover over it is gone (unless `underCover`).
+  function bannerShows(expected, underCover = false) {
     const banner = $(testId('banner'));
     const row = $(testId('banner-row'));
     if (!$(testId('home-screen')) || !banner || !row) return false;
+    if (!underCover && $(testId('launch-cover'))) return false;
     const label = banner.getAttribute('aria-label');
     if (!label || (expected !== undefined && label !== expected)) return false;
     return (row.textContent ?? '').includes(label) && painted(row);
@@ -113,6 +132,7 @@
   };
   if (config.kind === 'app') {
     record('banner', () => bannerShows(undefined));
+    record('drawn', () => bannerShows(undefined, true));
     if (config.announcement) record('announcement', () => bannerShows(config.announcement));
   } else if (config.kind === 'blank') {
     record('line', () => painted($(testId('blank-line'))) && !!$(testId('blank-line')).textContent);
@@ -144,18 +164,51 @@
       await whenPainted(() => (gone ? !$(testId(id)) : painted($(testId(id)))));
     },
 
-    /** Writes the banner text `rounds` times; gives the ms from each write to its painted frame. */
+    /**
+     * Writes the banner text `rounds` times. Gives, per write, the ms from the write to its
+     * painted frame, and the times (ms after the write) of: the answer to the write, the first
+     * socket message after it, the DOM mutation that gave the banner the new label, and the one
+     * that gave its row the new text.
+     */
     async announcementRounds(rounds, prefix, spread) {
       const latencies = [];
+      const parts = [];
       for (let i = 0; i < rounds; i++) {
         // A random start spreads the writes over the frame's phase.
         if (spread) await pause(Math.random() * 17);
         const text = `${prefix} ${i}`;
+        const marks = { labelAt: null, rowAt: null };
+        const changes = new MutationObserver(() => {
+          const now = performance.now();
+          const label = $(testId('banner'))?.getAttribute('aria-label');
+          if (marks.labelAt === null && label === text) marks.labelAt = now;
+          const row = $(testId('banner-row'))?.textContent ?? '';
+          if (marks.rowAt === null && row.includes(text)) marks.rowAt = now;
+          if (marks.labelAt !== null && marks.rowAt !== null) changes.disconnect();
+        });
+        changes.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
         const shown = whenPainted(() => bannerShows(text));
-        const t0 = await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
-        latencies.push((await shown) - t0);
+        const t0 = performance.now();
+        await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
+        const answeredAt = performance.now();
+        const paintedAt = await shown;
+        changes.disconnect();
+        const after = (t) => (t === null ? null : t - t0);
+        latencies.push(paintedAt - t0);
+        parts.push({
+          answer: after(answeredAt),
+          message: after(firstMessageAfter(t0)),
+          label: after(marks.labelAt),
+          row: after(marks.rowAt),
+          painted: paintedAt - t0,
+        });
       }
-      return latencies;
+      return { latencies, parts };
     },
 
     async showAnnouncement(text) {

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, serve, type Served } from './browser';
+import { bannerLayout, type BannerLayoutResult } from './banner_layout';
+import { launchBrowser, openPage, serve, type Served } from './browser';
 import {
   bundleSize,
   exportApp,
@@ -19,19 +20,33 @@ import {
   type BundleSize,
   type Platform,
 } from './builds';
+import { tracedColdStarts, type TracedColdStarts, type TracedLoad } from './cold_trace';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
-import { loadFigure, type LoadResult } from './load';
-import { coldStarts, pageFigures, type ColdStarts, type PageFigures } from './page_figures';
-import { median, megabytes, ms, summary } from './stats';
+import { rateFigure, sustainedFigure, type LoadPhase } from './load';
+import {
+  coldStarts,
+  currentAnnouncement,
+  pageFigures,
+  type AnnouncementParts,
+  type ColdStarts,
+  type PageFigures,
+} from './page_figures';
+import { median, megabytes, ms, percentile, summary } from './stats';
 
 const counts = {
   coldStarts: 15,
+  tracedColdStarts: 5,
   announcements: 300,
   pushes: 100,
   scrollMs: 20_000,
   memoryAnnouncements: 1000,
   memoryPushes: 200,
-  load: { watchers: 100, ratePerSecond: 100, durationMs: 30_000 },
+  load: {
+    watchers: 100,
+    ratePerSecond: 100,
+    durationMs: 30_000,
+    sustained: { connections: 16, durationMs: 10_000 },
+  },
 };
 
 const targets = {
@@ -43,10 +58,11 @@ const targets = {
   heapGrowthBytes: 1e6,
   androidOverBlankBytes: 0.8e6,
   loadP99Ms: 50,
+  sustainedWritesPerSecond: 100,
 };
 
 // The table's order; a row goes under the section that measured it.
-const sections = ['cold start', 'app page', 'builds', 'preview load'] as const;
+const sections = ['cold start', 'app page', 'banner layout', 'builds', 'preview load'] as const;
 type Section = (typeof sections)[number];
 
 interface Row {
@@ -157,11 +173,82 @@ function coldStartRows(cold: ColdStarts) {
     met: ratio <= targets.coldStartRatio,
   });
   addRow({
+    figure: 'cold start to the home screen drawn under the launch cover',
+    measured: `app ${ms(median(cold.appDrawn))}; ${(median(cold.appDrawn) / blank).toFixed(2)} ×`,
+    target: 'for reference',
+  });
+  addRow({
     figure: 'cold start to the served announcement',
     measured: `app ${ms(median(cold.appAnnouncement))}`,
     target: 'for reference',
   });
-  return { medians: { app, blank, appAnnouncement: median(cold.appAnnouncement) }, ratio };
+  return {
+    medians: {
+      app,
+      blank,
+      appDrawn: median(cold.appDrawn),
+      appAnnouncement: median(cold.appAnnouncement),
+    },
+    ratio,
+  };
+}
+
+function tracedRows(traced: TracedColdStarts) {
+  const figures = (loads: TracedLoad[]) => {
+    const scriptMs = median(loads.map((l) => l.scriptMs));
+    const bytes = median(loads.map((l) => l.scriptBytes));
+    const layoutMs = median(loads.map((l) => l.layoutMs));
+    return { scriptMs, bytes, layoutMs, text: `${kb(bytes)} in ${ms(scriptMs)}` };
+  };
+  const app = figures(traced.app);
+  const blank = figures(traced.blank);
+  addRow({
+    figure: `cold start: JS before the first frame (traced, median of ${traced.app.length})`,
+    measured:
+      `app ${app.text}; blank ${blank.text} ` +
+      `(style and layout: app ${ms(app.layoutMs)}, blank ${ms(blank.layoutMs)})`,
+    target: 'for reference',
+  });
+  return { app, blank };
+}
+
+function partsText(parts: AnnouncementParts[]): string {
+  const names: [keyof AnnouncementParts, string][] = [
+    ['store', 'server write'],
+    ['fanOut', 'fan-out'],
+    ['transport', 'request and socket'],
+    ['app', 'app to the new label'],
+    ['row', 'to the new row'],
+    ['frame', 'to its frame'],
+  ];
+  return names
+    .map(([key, name]) => {
+      const values = parts.map((p) => p[key]).filter((v): v is number => v !== null);
+      if (values.length === 0) return `${name} not seen`;
+      const mean = values.reduce((a, b) => a + b, 0) / values.length;
+      return `${name} ${mean.toFixed(1)} / ${percentile(values, 95).toFixed(1)}`;
+    })
+    .join('; ');
+}
+
+function bannerLayoutRows(result: BannerLayoutResult) {
+  for (const figure of result.figures) {
+    addRow({
+      figure: `banner layout: ${figure.characters.toLocaleString('en-US')} characters of Burmese`,
+      measured:
+        `shown after ${ms(figure.shownMs)}; layout ${ms(figure.layoutMs)} in ` +
+        `${figure.layouts} layouts; worst frame ${ms(figure.worstFrameMs)}`,
+      target: 'for reference',
+    });
+  }
+  for (const characters of result.notShown) {
+    addRow({
+      figure: `banner layout: ${characters.toLocaleString('en-US')} characters of Burmese`,
+      measured: 'not shown within the limit',
+      target: 'shown',
+      met: false,
+    });
+  }
 }
 
 function pageRows(page: PageFigures) {
@@ -171,6 +258,11 @@ function pageRows(page: PageFigures) {
     measured: `p50 ${ms(announcement.p50)}; p95 ${ms(announcement.p95)}; max ${ms(announcement.max)}`,
     target: `p95 ≤ ${targets.announcementP95Ms} ms`,
     met: announcement.p95 <= targets.announcementP95Ms,
+  });
+  addRow({
+    figure: 'announcement latency, its parts (mean / p95)',
+    measured: partsText(page.announcementParts),
+    target: 'for reference',
   });
   const push = summary(page.pushMs);
   addRow({
@@ -216,25 +308,56 @@ function pageRows(page: PageFigures) {
   return { announcement, push };
 }
 
-function loadRows(load: LoadResult) {
+function writesText(phase: LoadPhase): string {
+  const w = phase.writer;
+  const parts = [`${w.acknowledged} of ${w.issued} writes acknowledged`];
+  if (w.refused > 0) parts.push(`${w.refused} refused (503)`);
+  if (w.failed > 0) parts.push(`${w.failed} failed`);
+  if (w.unanswered > 0) parts.push(`${w.unanswered} unanswered at the writer's time limit`);
+  return parts.join(', ');
+}
+
+function rateRows(rate: LoadPhase) {
+  const w = rate.writer;
+  const { load } = counts;
   addRow({
-    figure: `preview load: watchers on the last value`,
+    figure: 'preview load: watchers on the last value',
     measured:
-      `${load.watchersOnLast} of ${load.watchers} ` +
-      `(${load.writer.acknowledged} writes in ${(load.writer.issuedMs / 1000).toFixed(1)} s)`,
-    target: 'all',
+      `${rate.watchersOnLast} of ${rate.watchers}; ${writesText(rate)}, ` +
+      `${w.acknowledgedPerSecond.toFixed(1)}/s` +
+      (rate.socketErrors.length > 0 ? `; socket: ${rate.socketErrors[0]}` : ''),
+    target: 'all; every write acknowledged',
     met:
-      load.watchersOnLast === load.watchers &&
-      load.writer.failureCount === 0 &&
-      load.socketErrors.length === 0,
+      rate.watchersOnLast === rate.watchers &&
+      w.acknowledged === w.issued &&
+      rate.socketErrors.length === 0,
   });
+  const d = rate.delivery;
   addRow({
-    figure: 'preview load: delivery',
+    figure: `preview load: delivery (${load.watchers} watchers, ${load.ratePerSecond} writes/s)`,
     measured:
-      `p50 ${ms(load.delivery.p50)}; p99 ${ms(load.delivery.p99)}; max ${ms(load.delivery.max)} ` +
-      `(${load.delivery.count} of ${load.delivery.expected} snapshots)`,
-    target: `p99 ≤ ${targets.loadP99Ms} ms`,
-    met: load.delivery.p99 <= targets.loadP99Ms && load.delivery.count === load.delivery.expected,
+      `p50 ${ms(d.p50)}; p99 ${ms(d.p99)}; max ${ms(d.max)} ` +
+      `(${d.count} of ${d.expected} snapshots)`,
+    target: `p99 ≤ ${targets.loadP99Ms} ms, none lost`,
+    met: d.p99 <= targets.loadP99Ms && d.count === d.expected && d.expected > 0,
+  });
+}
+
+function sustainedRows(sustained: LoadPhase) {
+  const w = sustained.writer;
+  const d = sustained.delivery;
+  addRow({
+    figure: `preview sustained write rate (${sustained.watchers} watchers)`,
+    measured:
+      `${w.acknowledgedPerSecond.toFixed(0)}/s with ${counts.load.sustained.connections} ` +
+      `connections back to back (${writesText(sustained)}; answer p99 ${ms(w.answer.p99)}; ` +
+      `delivery p99 ${ms(d.p99)}, ${d.count} of ${d.expected}; ` +
+      `${sustained.watchersOnLast} watchers on the last value)`,
+    target: `≥ ${targets.sustainedWritesPerSecond}/s, none lost`,
+    met:
+      w.acknowledgedPerSecond >= targets.sustainedWritesPerSecond &&
+      d.count === d.expected &&
+      sustained.watchersOnLast === sustained.watchers,
   });
 }
 
@@ -271,8 +394,11 @@ async function main(): Promise<void> {
 
   let browser: Browser | undefined;
   let cold: ColdStarts | undefined;
+  let traced: TracedColdStarts | undefined;
   let page: PageFigures | undefined;
+  let banner: BannerLayoutResult | undefined;
   let coldSummary: ReturnType<typeof coldStartRows> | undefined;
+  let tracedSummary: ReturnType<typeof tracedRows> | undefined;
   let pageSummary: ReturnType<typeof pageRows> | undefined;
   const servers: Served[] = [];
   const start = async (webDir: string) => {
@@ -282,26 +408,57 @@ async function main(): Promise<void> {
   };
   if (built) {
     try {
+      const appDir = outputDir('app', 'web');
+      const blankDir = outputDir('blank', 'web');
+      let app: Served | undefined;
+      let blank: Served | undefined;
       cold = await phase('cold start', async () => {
         browser = await launchBrowser();
-        const app = await start(outputDir('app', 'web'));
-        const blank = await start(outputDir('blank', 'web'));
+        app = await start(appDir);
+        blank = await start(blankDir);
         progress(`cold start: ${counts.coldStarts} fresh loads of each app ...`);
         return coldStarts(browser, app, blank, counts.coldStarts);
       });
       if (cold) coldSummary = coldStartRows(cold);
+      if (browser && app && blank) {
+        const [a, b] = [app, blank];
+        traced = await phase('cold start', async () => {
+          progress(`cold start: ${counts.tracedColdStarts} traced loads of each app ...`);
+          const announcement = await currentAnnouncement(a);
+          return tracedColdStarts(
+            browser!,
+            { served: a, webDir: appDir, announcement },
+            { served: b, webDir: blankDir },
+            counts.tracedColdStarts,
+          );
+        });
+        if (traced) tracedSummary = tracedRows(traced);
+      }
       if (browser) {
         page = await phase('app page', async () =>
-          pageFigures(browser!, await start(outputDir('app', 'web')), counts),
+          pageFigures(browser!, await start(appDir), counts),
         );
         if (page) pageSummary = pageRows(page);
+        banner = await phase('banner layout', async () => {
+          const opened = await openPage(browser!, (await start(appDir)).url, { kind: 'app' });
+          try {
+            return await bannerLayout(opened.page);
+          } finally {
+            await opened.close();
+          }
+        });
+        if (banner) bannerLayoutRows(banner);
       }
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }
   }
-  const load = await phase('preview load', () => loadFigure(outputDir('app', 'web'), counts.load));
-  if (load) loadRows(load);
+  const rate = await phase('preview load', () => rateFigure(outputDir('app', 'web'), counts.load));
+  if (rate) rateRows(rate);
+  const sustained = await phase('preview load', () =>
+    sustainedFigure(outputDir('app', 'web'), counts.load),
+  );
+  if (sustained) sustainedRows(sustained);
 
   const description = machine(browser);
   await browser?.close().catch(() => {});
@@ -317,8 +474,10 @@ async function main(): Promise<void> {
     errors,
     builds: built,
     coldStart: cold && coldSummary ? { ...cold, ...coldSummary } : cold,
+    tracedColdStart: traced && tracedSummary ? { ...traced, ...tracedSummary } : traced,
     page: page && pageSummary ? { ...page, ...pageSummary } : page,
-    load,
+    bannerLayout: banner,
+    load: { rate, sustained },
   };
   const file = join(benchDir, 'results.json');
   await writeFile(file, `${JSON.stringify(results, null, 1)}\n`);

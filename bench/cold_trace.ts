@@ -1,0 +1,233 @@
+/**
+ * What a page does before its first frame, from a trace of the cold load (the DevTools
+ * protocol's Tracing domain): the scripts it evaluated and the main thread's time in JavaScript,
+ * in style and layout, and in everything else, up to the frame the probe saw paint the milestone.
+ *
+ * On its own: `npx tsx bench/cold_trace.ts [web export dir] [app|blank]` prints one load's figures
+ * with its main-thread tasks, for a look at what runs when.
+ */
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openPage, serve, type ProbeConfig, type Served } from './browser';
+import { outputDir } from './builds';
+
+export interface EvaluatedScript {
+  /** The path the page loaded it from. */
+  path: string;
+  bytes: number;
+  /** ms after navigation start, and how long its evaluation took. */
+  startMs: number;
+  evaluateMs: number;
+}
+
+export interface TracedLoad {
+  /** The milestone the probe saw painted, ms after navigation start (slower than untraced). */
+  firstFrameMs: number;
+  /** The page's own scripts whose evaluation began before that frame. */
+  scripts: EvaluatedScript[];
+  scriptBytes: number;
+  /** Main-thread time in the page's JavaScript before the frame, without the layout it forced. */
+  scriptMs: number;
+  /** Style and layout before the frame, forced by scripts or not. */
+  layoutMs: number;
+  /** Main-thread time in tasks before the frame, all of it. */
+  busyMs: number;
+  /** Main-thread tasks over 2 ms before the frame: start and length, ms. */
+  tasks: [number, number][];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+const categories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'loading',
+  'v8.execute',
+];
+
+type Interval = [number, number];
+
+function union(intervals: Interval[]): Interval[] {
+  const sorted = intervals.filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0]);
+  const merged: Interval[] = [];
+  for (const [a, b] of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else merged.push([a, b]);
+  }
+  return merged;
+}
+
+const length = (intervals: Interval[]) => intervals.reduce((sum, [a, b]) => sum + (b - a), 0);
+
+/** The parts of `a` that are also in `b`; both merged and sorted. */
+function overlap(a: Interval[], b: Interval[]): Interval[] {
+  const out: Interval[] = [];
+  let j = 0;
+  for (const [a0, a1] of a) {
+    while (j < b.length && b[j]![1] <= a0) j++;
+    for (let k = j; k < b.length && b[k]![0] < a1; k++) {
+      const lo = Math.max(a0, b[k]![0]);
+      const hi = Math.min(a1, b[k]![1]);
+      if (hi > lo) out.push([lo, hi]);
+    }
+  }
+  return out;
+}
+
+const jsEvents = new Set(['EvaluateScript', 'FunctionCall', 'RunMicrotasks', 'v8.compile']);
+const layoutEvents = new Set(['Layout', 'UpdateLayoutTree']);
+
+/** The figures of one trace; `milestoneMs` is the probe's time (performance.now()). */
+export async function readTrace(
+  events: TraceEvent[],
+  origin: string,
+  webDir: string,
+  milestoneMs: number,
+): Promise<TracedLoad> {
+  const navigation = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      String(e.args?.data?.documentLoaderURL ?? '').startsWith(origin),
+  );
+  if (!navigation) throw new Error(`the trace has no navigation to ${origin}`);
+  const t0 = navigation.ts;
+  const end = t0 + milestoneMs * 1000;
+  const onMain = events.filter(
+    (e) =>
+      e.pid === navigation.pid &&
+      e.tid === navigation.tid &&
+      e.ph === 'X' &&
+      e.dur !== undefined &&
+      e.ts < end &&
+      e.ts + e.dur > t0,
+  );
+  const clip = (e: TraceEvent): Interval => [Math.max(e.ts, t0), Math.min(e.ts + e.dur!, end)];
+  // The probe's own callbacks (an init script without a URL) are not the page's.
+  const ours = (e: TraceEvent) => {
+    const url = e.args?.data?.url;
+    return typeof url !== 'string' || url.startsWith(origin);
+  };
+  const js = union(onMain.filter((e) => jsEvents.has(e.name) && ours(e)).map(clip));
+  const layout = union(onMain.filter((e) => layoutEvents.has(e.name)).map(clip));
+  const tasks = union(onMain.filter((e) => e.name === 'RunTask').map(clip));
+
+  const scripts: EvaluatedScript[] = [];
+  for (const e of onMain) {
+    const url = e.args?.data?.url;
+    if (e.name !== 'EvaluateScript' || typeof url !== 'string' || !url.startsWith(origin)) continue;
+    const path = new URL(url).pathname;
+    const file = join(webDir, decodeURIComponent(path));
+    const bytes = (await stat(file).catch(() => null))?.size ?? 0;
+    scripts.push({ path, bytes, startMs: (e.ts - t0) / 1000, evaluateMs: e.dur! / 1000 });
+  }
+  return {
+    firstFrameMs: milestoneMs,
+    scripts,
+    scriptBytes: scripts.reduce((sum, s) => sum + s.bytes, 0),
+    scriptMs: (length(js) - length(overlap(js, layout))) / 1000,
+    layoutMs: length(layout) / 1000,
+    busyMs: length(tasks) / 1000,
+    tasks: tasks
+      .filter(([a, b]) => b - a > 2000)
+      .map(([a, b]) => [Math.round((a - t0) / 100) / 10, Math.round((b - a) / 100) / 10]),
+  };
+}
+
+/** One cold load of `served` in a fresh context, traced up to the frame painting `milestone`. */
+export async function tracedLoad(
+  browser: Browser,
+  served: Served,
+  webDir: string,
+  config: ProbeConfig,
+  milestone: string,
+): Promise<TracedLoad> {
+  const events: TraceEvent[] = [];
+  const opened = await openPage(browser, served.url, config, async (cdp) => {
+    cdp.on('Tracing.dataCollected', (message) => {
+      events.push(...(message.value as unknown as TraceEvent[]));
+    });
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: categories },
+    });
+  });
+  try {
+    const times = await opened.call<Record<string, number | null>>('milestones');
+    const complete = new Promise((resolve) => opened.cdp.once('Tracing.tracingComplete', resolve));
+    await opened.cdp.send('Tracing.end');
+    await complete;
+    const at = times[milestone];
+    if (typeof at !== 'number') throw new Error(`"${milestone}" was never painted`);
+    return await readTrace(events, served.origin, webDir, at);
+  } finally {
+    await opened.close();
+  }
+}
+
+export interface TracedColdStarts {
+  app: TracedLoad[];
+  blank: TracedLoad[];
+}
+
+/** Traced cold loads of both apps, taking turns; apart from the untraced ones, which it slows. */
+export async function tracedColdStarts(
+  browser: Browser,
+  app: { served: Served; webDir: string; announcement: string },
+  blank: { served: Served; webDir: string },
+  rounds: number,
+): Promise<TracedColdStarts> {
+  const result: TracedColdStarts = { app: [], blank: [] };
+  const loadApp = async () => {
+    const config: ProbeConfig = { kind: 'app', announcement: app.announcement };
+    result.app.push(await tracedLoad(browser, app.served, app.webDir, config, 'banner'));
+  };
+  const loadBlank = async () => {
+    result.blank.push(
+      await tracedLoad(browser, blank.served, blank.webDir, { kind: 'blank' }, 'line'),
+    );
+  };
+  for (let round = 0; round < rounds; round++) {
+    for (const load of round % 2 === 0 ? [loadApp, loadBlank] : [loadBlank, loadApp]) {
+      await load();
+    }
+  }
+  return result;
+}
+
+if (require.main === module) {
+  const [webDir = outputDir('app', 'web'), kind = 'app'] = process.argv.slice(2);
+  void (async () => {
+    const browser = await launchBrowser();
+    const served = await serve(webDir);
+    try {
+      const config: ProbeConfig = kind === 'blank' ? { kind: 'blank' } : { kind: 'app' };
+      const load = await tracedLoad(
+        browser,
+        served,
+        webDir,
+        config,
+        kind === 'blank' ? 'line' : 'banner',
+      );
+      console.log(JSON.stringify(load, null, 1));
+    } finally {
+      await served.close();
+      await browser.close();
+    }
+  })().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
