@@ -281,3 +281,52 @@ describe('no half-built first frame', () => {
     },
   );
 });
+
+describe('a dialog holds the keyboard', () => {
+  const focusedId = (page: Page) =>
+    page.evaluate(`document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid')`);
+  const inside = (page: Page, id: string) =>
+    page.evaluate(`!!document.activeElement?.closest('[data-testid="${id}"]')`);
+
+  it('Tab and Enter behind the welcome popup open nothing; after it, Tab reaches the menu', async () => {
+    const { page } = await open();
+    await byId(page, 'welcome-popup').waitFor();
+    await eventually(async () => expect(await inside(page, 'welcome-popup')).toBe(true));
+    // Tab goes round the card, whose only control is the close button; Enter presses that.
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusedId(page)).toBe('welcome-popup-close');
+    }
+    await page.keyboard.press('Enter');
+    await byId(page, 'welcome-popup').waitFor({ state: 'detached' });
+    expect(await byId(page, 'game-screen').count()).toBe(0);
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('game-button');
+  });
+
+  it('Tab and Enter during the transfer wait launch nothing more; focus then comes back', async () => {
+    await session.preview.api('/api/documents/contact_links/default', {
+      method: 'PUT',
+      body: { fields: { viber: 'viber://chat?number=1', telegram: 'tg://resolve?domain=tavomi' } },
+    });
+    const { page } = await open();
+    await closeWelcome(page);
+    await byId(page, 'contact-button').click();
+    await byId(page, 'viber-button').focus();
+    await page.keyboard.press('Enter');
+    await byId(page, 'transfer-dialog').waitFor();
+    for (const key of ['Tab', 'Enter', 'Tab', 'Enter', 'Shift+Tab', 'Enter']) {
+      await page.keyboard.press(key);
+    }
+    expect(await inside(page, 'transfer-dialog')).toBe(true);
+    await byId(page, 'transfer-dialog').waitFor({ state: 'detached' });
+    await eventually(async () => {
+      const answer = await session.preview.api('/api/launches');
+      expect(answer.body.launches.map((l: { url: string }) => l.url)).toEqual([
+        'viber://chat?number=1',
+      ]);
+    });
+    expect(await byId(page, 'transfer-dialog').count()).toBe(0);
+    expect(await focusedId(page)).toBe('viber-button');
+  });
+});

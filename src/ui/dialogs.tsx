@@ -1,5 +1,5 @@
 import { useNavigation, type RouteProp } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DialogSpec } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
 import { PUSH_DIALOG_OK, WELCOME_POPUP_RUNS } from '../shell/texts';
+import { useModalFocus } from './modal_focus';
 
 /** The room a dialog's card has: the screen less its margins and the system bars. */
 function useCardRoom() {
@@ -36,7 +37,8 @@ function useCardRoom() {
 
 /**
  * The barrier, and the card above it; a dismissible barrier closes the dialog by one pop.
- * The card never outgrows the screen: its content scrolls where it must.
+ * The card never outgrows the screen: its content scrolls where it must. In the browser it holds
+ * the keyboard while it is open.
  */
 function DialogFrame({
   dismissible,
@@ -54,8 +56,11 @@ function DialogFrame({
   const navigation = useNavigation();
   const { clearOfBars, maxWidth, maxHeight } = useCardRoom();
   const size = { maxWidth, maxHeight, minWidth: Math.min(280, maxWidth) };
+  const screen = useRef<View>(null);
+  const card = useRef<View>(null);
+  useModalFocus(screen, card);
   return (
-    <View testID={`${testID}-screen`} style={[styles.screen, clearOfBars]}>
+    <View ref={screen} testID={`${testID}-screen`} style={[styles.screen, clearOfBars]}>
       <Pressable
         testID={`${testID}-barrier`}
         style={StyleSheet.absoluteFill}
@@ -65,6 +70,7 @@ function DialogFrame({
         onPress={dismissible ? () => navigation.goBack() : undefined}
       />
       <View
+        ref={card}
         testID={testID}
         style={[styles.card, size, { borderRadius: radius }]}
         accessibilityViewIsModal
