@@ -2,7 +2,7 @@ import { useEffect, type RefObject } from 'react';
 
 /*
  * A dialog on the web holds the keyboard as it holds taps on a phone: focus moves into its card,
- * Tab goes round the card's controls, everything outside the top dialog is inert, and focus goes
+ * Tab goes round the card's controls, everything beneath the top dialog is inert, and focus goes
  * back where it was when the dialog closes. Dialogs can close in any order (a transfer ends under
  * a push dialog), so the top one is worked out again whenever one opens or closes.
  */
@@ -27,17 +27,22 @@ function releaseInert(): void {
   madeInert = [];
 }
 
-/** Everything but `keep` and what holds it, level by level up to the body. */
-function makeInertAround(keep: HTMLElement): void {
+/**
+ * What lies beneath `keep`: what comes before it and what holds it, level by level up to the
+ * body. What comes after is drawn above it (the launch cover, the snack bar) and stays as it is.
+ */
+function makeInertBelow(keep: HTMLElement): void {
   for (
     let node: HTMLElement | null = keep;
     node && node !== document.body;
     node = node.parentElement
   ) {
-    const parent: HTMLElement | null = node.parentElement;
-    if (!parent) break;
-    for (const sibling of Array.from<Element>(parent.children)) {
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+    for (
+      let sibling = node.previousElementSibling;
+      sibling;
+      sibling = sibling.previousElementSibling
+    ) {
+      if (!(sibling instanceof HTMLElement) || sibling.inert) continue;
       sibling.inert = true;
       madeInert.push(sibling);
     }
@@ -88,7 +93,7 @@ function openModal(screen: HTMLElement, card: HTMLElement): () => void {
   const modal: OpenModal = { screen, card, returnTo: document.activeElement };
   open.push(modal);
   releaseInert();
-  makeInertAround(screen);
+  makeInertBelow(screen);
   if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
   card.style.outline = 'none';
   card.focus({ preventScroll: true });
@@ -105,7 +110,7 @@ function openModal(screen: HTMLElement, card: HTMLElement): () => void {
     }
     releaseInert();
     const now = top();
-    if (now) makeInertAround(now.screen);
+    if (now) makeInertBelow(now.screen);
     else document.removeEventListener('keydown', trapTab, true);
     if (!wasTop) return;
     const back = modal.returnTo;
