@@ -189,6 +189,38 @@ describe('the web adapters against a real preview server', () => {
         offline.close();
       }
     });
+
+    it('takes over a connection started before it, and still fails clearly when that start failed', async () => {
+      let sockets = 0;
+      const early = new PreviewConnection({
+        origin: t.origin,
+        fetch: (url, init) => fetch(url, init),
+        openSocket: (url) => {
+          sockets++;
+          return new WebSocket(url, { origin: t.origin }) as unknown as SocketLike;
+        },
+        reportUncaught: uncaught.push,
+      });
+      try {
+        early.ensureStarted();
+        await createCloudApp(() => early).initializeDefaultApp();
+        expect(sockets).toBe(1);
+      } finally {
+        early.close();
+      }
+
+      const port = t.port;
+      await t.stop();
+      const offline = connectionTo(`http://127.0.0.1:${port}`, uncaught);
+      try {
+        offline.ensureStarted();
+        await expect(createCloudApp(() => offline).initializeDefaultApp()).rejects.toThrow(
+          `Cannot reach the preview server at http://127.0.0.1:${port}`,
+        );
+      } finally {
+        offline.close();
+      }
+    });
   });
 
   describe('push service', () => {
