@@ -19,7 +19,6 @@ import { PlatformContext } from './shell/platform_context';
 import { navigationRef, type RootStackParamList } from './shell/routes';
 import { createStackAppNavigator } from './shell/stack_navigator';
 import { appTheme, SHELL } from './shell/theme';
-import { DialogRoute } from './ui/dialogs';
 import { afterNextFrame } from './ui/frames';
 import { preloadPictures } from './ui/preload';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar';
@@ -136,7 +135,8 @@ export function MyApp({ run }: { run: AppRun }) {
                 />
                 <Stack.Screen
                   name="Dialog"
-                  component={DialogRoute}
+                  // eslint-disable-next-line @typescript-eslint/no-require-imports
+                  getComponent={() => require('./ui/dialogs').DialogRoute}
                   options={{
                     presentation: 'transparentModal',
                     headerShown: false,
