@@ -22,7 +22,10 @@ export interface LoadPhase {
   writer: Omit<WriterReport, 'answerMs'> & { answer: Summary };
   /** ms from the write being sent to a watcher reading its snapshot: count per whole ms. */
   deliveryHistogram: Record<string, number>;
-  /** `expected`: one snapshot per acknowledged write and watcher. */
+  /**
+   * `expected`: one snapshot per acknowledged write and watcher; writes still unanswered when the
+   * writer stopped may add some.
+   */
   delivery: { count: number; expected: number; p50: number; p99: number; max: number };
   /** The document's seq on the server once the writer was done. */
   lastSeq: number | null;

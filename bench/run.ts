@@ -339,7 +339,7 @@ function rateRows(rate: LoadPhase) {
       `p50 ${ms(d.p50)}; p99 ${ms(d.p99)}; max ${ms(d.max)} ` +
       `(${d.count} of ${d.expected} snapshots)`,
     target: `p99 ≤ ${targets.loadP99Ms} ms, none lost`,
-    met: d.p99 <= targets.loadP99Ms && d.count === d.expected && d.expected > 0,
+    met: d.p99 <= targets.loadP99Ms && d.count >= d.expected && d.expected > 0,
   });
 }
 
@@ -356,7 +356,7 @@ function sustainedRows(sustained: LoadPhase) {
     target: `≥ ${targets.sustainedWritesPerSecond}/s, none lost`,
     met:
       w.acknowledgedPerSecond >= targets.sustainedWritesPerSecond &&
-      d.count === d.expected &&
+      d.count >= d.expected &&
       sustained.watchersOnLast === sustained.watchers,
   });
 }
