@@ -138,9 +138,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await expectWithin(byId(page, 'home-logo'), top, bottom);
     await expectWithin(byId(page, 'game-button'), top, bottom);
     await expectWithin(byId(page, 'contact-button'), top, bottom);
-    // Scrolled to its end on a short screen: the strip's 80 stand on the navigation bar, and
-    // its colour runs on under the bar to the bottom edge.
-    await byId(page, 'banner-band').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    // The strip's 80 stand on the navigation bar, and its colour runs on under the bar.
     const strip = await expectWithin(byId(page, 'banner-strip'), top, bottom);
     expect(strip.height).toBe(80);
     expect(strip.bottom).toBeCloseTo(bottom, 0);

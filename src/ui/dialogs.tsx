@@ -215,8 +215,9 @@ const styles = StyleSheet.create({
   closeGlyph: { color: '#000000', fontSize: 22 },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
-  alertTitle: { fontSize: 24, color: '#1D1B20' },
-  alertContent: { fontSize: 14, lineHeight: 20, color: '#49454F' },
+  // Burmese stacks marks above and below its letters: lines need more room than Latin ones.
+  alertTitle: { fontSize: 24, lineHeight: 34, color: '#1D1B20' },
+  alertContent: { fontSize: 14, lineHeight: 22, color: '#49454F' },
   alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   textButton: {
     minHeight: 40,
