@@ -8,6 +8,7 @@ import {
   ANDROID_PACKAGE,
   gameHostSetting,
   googleServicesFileSetting,
+  markEvaluationWithoutNativeApp,
   versionCodeSetting,
 } from './config/build_settings';
 import { withLightTheme } from './plugins/with_light_theme';
@@ -22,6 +23,7 @@ import { withReleaseSigning } from './plugins/with_release_signing';
 // Build settings, read from the environment each time the config is evaluated: by expo prebuild,
 // by Gradle on every build, and by the exports for CI. They are checked here, while the config
 // is read, so a refused setting stops prebuild before it writes anything.
+markEvaluationWithoutNativeApp(process.env);
 const gameHost = gameHostSetting(process.env);
 const versionCode = versionCodeSetting(process.env);
 

@@ -7,6 +7,7 @@ import {
   type BuildEnv,
   gameHostSetting,
   googleServicesFileSetting,
+  markEvaluationWithoutNativeApp,
   versionCodeSetting,
 } from './build_settings';
 
@@ -91,6 +92,27 @@ describe('GAME_HOST', () => {
     [['node', 'expo', 'config', '--type', 'public']],
   ])('without it, %p goes on with no host (the stand-in)', (argv) => {
     expect(gameHostSetting({}, argv)).toBeUndefined();
+  });
+
+  // Metro's transform workers evaluate the config again, with no command in their arguments.
+  const WORKER = ['node', '/app/node_modules/jest-worker/build/workers/processChild.js'];
+  test.each<[string, string[], boolean]>([
+    ['expo export', ['node', 'expo', 'export', '--platform', 'android'], true],
+    ['expo start', ['node', 'expo', 'start', '--web'], true],
+    ['expo prebuild', PREBUILD, false],
+    ['export:embed', ['node', 'cli.js', 'export:embed', '--platform', 'android'], false],
+    ["Gradle's config task", ['node', 'getAppConfig.js', '/app', '/out'], false],
+  ])('the workers of %s go on without it: %p', (_tool, argv, goesOn) => {
+    const env: Record<string, string | undefined> = {};
+    markEvaluationWithoutNativeApp(env, argv);
+    if (goesOn) expect(gameHostSetting(env, WORKER)).toBeUndefined();
+    else expect(() => gameHostSetting(env, WORKER)).toThrow(/^GAME_HOST is not set/);
+  });
+
+  test('a cloud builder never marks an export as making no app', () => {
+    const env: Record<string, string | undefined> = { EAS_BUILD: 'true' };
+    markEvaluationWithoutNativeApp(env, ['node', 'expo', 'export']);
+    expect(() => gameHostSetting(env, WORKER)).toThrow(/^GAME_HOST is not set/);
   });
 });
 

@@ -33,11 +33,30 @@ const COMMANDS_WITHOUT_NATIVE_APP = new Set(['start', 'export', 'install', 'conf
 
 const cliCommand = (argv: readonly string[]) => argv.slice(2).find((arg) => !arg.startsWith('-'));
 
+/**
+ * Set by an evaluation for a command that makes no native app, so the processes it starts count
+ * as the same command: Metro's transform workers read the config again, with no command of
+ * their own in their arguments.
+ */
+export const WITHOUT_NATIVE_APP_MARK = 'TAVOMI_CONFIG_WITHOUT_NATIVE_APP';
+
 /** Whether this evaluation of the app config can end up in a native app. */
 function buildsNativeApp(argv: readonly string[], env: BuildEnv): boolean {
   if (env.EAS_BUILD) return true;
   const command = cliCommand(argv);
-  return command === undefined || !COMMANDS_WITHOUT_NATIVE_APP.has(command);
+  if (command === undefined) return env[WITHOUT_NATIVE_APP_MARK] !== '1';
+  return !COMMANDS_WITHOUT_NATIVE_APP.has(command);
+}
+
+/** Marks `env` for the processes this evaluation starts, when its command makes no native app. */
+export function markEvaluationWithoutNativeApp(
+  env: Record<string, string | undefined>,
+  argv: readonly string[] = process.argv,
+): void {
+  const command = cliCommand(argv);
+  if (!env.EAS_BUILD && command !== undefined && COMMANDS_WITHOUT_NATIVE_APP.has(command)) {
+    env[WITHOUT_NATIVE_APP_MARK] = '1';
+  }
 }
 
 /**
