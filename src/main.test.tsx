@@ -20,6 +20,16 @@ import { renderApp } from './testing/render_app';
 let mockPlatform: AppPlatform | undefined;
 jest.mock('./platform/app_platform', () => ({ createAppPlatform: () => mockPlatform }));
 
+async function picturesEnd(how: 'load' | 'error' = 'load') {
+  await act(async () => {
+    for (const picture of screen.UNSAFE_getAllByType(Image)) {
+      fireEvent(picture, how);
+      fireEvent(picture, 'loadEnd');
+    }
+    await flushPromises();
+  });
+}
+
 describe('start-up', () => {
   it('the entry registers the background handler at module load, before anything waits', async () => {
     const fake = createFakePlatform();
@@ -106,16 +116,6 @@ describe('the shell', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  async function picturesEnd(how: 'load' | 'error') {
-    await act(async () => {
-      for (const picture of screen.UNSAFE_getAllByType(Image)) {
-        fireEvent(picture, how);
-        fireEvent(picture, 'loadEnd');
-      }
-      await flushPromises();
-    });
-  }
-
   it.each(['load', 'error'] as const)(
     'keeps the launch screen until the home screen has drawn its pictures (%s)',
     async (how) => {
@@ -169,12 +169,14 @@ describe('one home screen per run', () => {
   it('a new mount of the root sets nothing up again and shows the banner as it is', async () => {
     const app = await renderApp();
     const { fake } = app;
+    await picturesEnd();
     await app.frames();
     await app.back(); // the welcome popup
     const watch = fake.store.watch('announcements/latest');
     await act(async () => watch.emit(RemoteDocument.existing({ text: 'Tonight' })));
 
     await app.remount();
+    await picturesEnd();
     await app.frames();
     expect(app.routes()).toEqual(['HomePage']);
     expect(screen.getByTestId('banner').props.accessibilityLabel).toBe('Tonight');
@@ -198,6 +200,9 @@ describe('one home screen per run', () => {
       RemoteDocument.existing({ viber: 'viber://chat?number=1', telegram: null }),
     );
     const app = await renderApp(fake, { strict: true });
+    await app.frames();
+    expect(app.routes()).toEqual(['HomePage']);
+    await picturesEnd();
     await app.frames();
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
     expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);

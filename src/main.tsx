@@ -84,12 +84,16 @@ export interface AppRun {
 export function createAppRun(platform: AppPlatform): AppRun {
   const snackBars = new SnackBarQueue();
   const navigator = createStackAppNavigator(snackBars);
+  const launchScreen = new LaunchScreen(platform.launchScreen);
+  // The home screen's first frame is the first one drawn without the launch screen over it.
+  const afterHomeFirstFrame = (callback: () => void) =>
+    launchScreen.whenHidden(() => afterNextFrame(callback));
   return {
     platform,
     snackBars,
     navigator,
-    home: new _HomePageState(platform, navigator, afterNextFrame),
-    launchScreen: new LaunchScreen(platform.launchScreen),
+    home: new _HomePageState(platform, navigator, afterHomeFirstFrame),
+    launchScreen,
   };
 }
 

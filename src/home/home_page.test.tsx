@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen as rendered } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { flushPromises } from '../testing/deferred';
@@ -15,6 +15,15 @@ const hidden = { includeHiddenElements: true };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+/** The pictures end loading and the launch screen goes: the home screen as the player sees it. */
+async function homeShown(app: Awaited<ReturnType<typeof renderApp>>) {
+  await act(async () => {
+    for (const picture of app.screen.UNSAFE_getAllByType(Image)) fireEvent(picture, 'loadEnd');
+    await flushPromises();
+  });
+  await app.frames();
+}
 
 async function tap(el: Parameters<typeof fireEvent.press>[0]) {
   await act(async () => {
@@ -89,7 +98,7 @@ describe('the home screen', () => {
   it('each tap pushes a fresh screen, and back returns home', async () => {
     const app = await renderApp();
     const { screen, fake } = app;
-    await app.frames();
+    await homeShown(app);
     await app.back(); // the welcome popup
     await tap(screen.getByTestId('game-button'));
     expect(app.routes()).toEqual(['HomePage', 'ThirdPage']);
@@ -140,17 +149,22 @@ describe('drawn under the system bars', () => {
 });
 
 describe('the welcome popup', () => {
-  it('opens only after the first frame', async () => {
+  it('opens only once the launch screen has gone, over the home screen', async () => {
     const app = await renderApp();
-    expect(app.routes()).toEqual(['HomePage']);
+    const routesWhenHidden: string[][] = [];
+    app.run.launchScreen.subscribe(() => routesWhenHidden.push(app.routes()));
     await app.frames();
+    expect(app.routes()).toEqual(['HomePage']);
+    expect(app.run.launchScreen.isUp()).toBe(true);
+    await homeShown(app);
+    expect(routesWhenHidden).toEqual([['HomePage']]);
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
     expect(app.screen.getByTestId('welcome-popup')).toBeTruthy();
   });
 
   it('ignores a tap on the barrier and closes with its button', async () => {
     const app = await renderApp();
-    await app.frames();
+    await homeShown(app);
     await tap(app.screen.getByTestId('welcome-popup-barrier', hidden));
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
     await tap(app.screen.getByTestId('welcome-popup-close'));
@@ -159,7 +173,7 @@ describe('the welcome popup', () => {
 
   it('closes with the back action, and stays under a push dialog that opens over it', async () => {
     const app = await renderApp();
-    await app.frames();
+    await homeShown(app);
     await act(async () => {
       await flushPromises(20);
       app.fake.push.onMessage.emit({ notification: { title: 'Hi', body: 'There' } });
@@ -175,7 +189,7 @@ describe('the welcome popup', () => {
 
   it('shows the four runs, the third in bold, black 16 on 1.5 lines, centred', async () => {
     const app = await renderApp();
-    await app.frames();
+    await homeShown(app);
     const message = app.screen.getByTestId('welcome-popup-message');
     expect(style(message)).toMatchObject({
       color: '#000000',
@@ -205,7 +219,7 @@ describe('the welcome popup', () => {
 describe('the push dialog', () => {
   it('opens over the game screen, closes with a barrier tap, and the banner below changes', async () => {
     const app = await renderApp();
-    await app.frames();
+    await homeShown(app);
     await app.back();
     await tap(app.screen.getByTestId('game-button'));
     await act(async () => {

@@ -18,6 +18,18 @@ export class LaunchScreen {
 
   readonly isUp = (): boolean => this.up;
 
+  /** Runs `callback` once, when the launch screen has gone (at once if it already has). */
+  whenHidden(callback: () => void): void {
+    if (!this.up) {
+      callback();
+      return;
+    }
+    const stop = this.subscribe(() => {
+      stop();
+      callback();
+    });
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
