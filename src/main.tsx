@@ -5,7 +5,7 @@ import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { secondPageOptions } from './contact/second_page_options';
-import { HomePage } from './home/home_page';
+import { HOME_PICTURES, HomePage } from './home/home_page';
 import { _HomePageState } from './home/home_state';
 import type { AppPlatform } from './platform';
 import { textForm } from './platform/log';
@@ -54,6 +54,8 @@ export function registerBackgroundHandler(platform: AppPlatform): void {
 export async function main(platform: AppPlatform): Promise<void> {
   platformInUse = platform;
   platform.cloudApp.ensureBinding();
+  // Fetched while the cloud app starts, so the home screen's pictures are at hand when it mounts.
+  preloadPictures(HOME_PICTURES);
   try {
     await platform.cloudApp.initializeDefaultApp();
   } catch (error) {

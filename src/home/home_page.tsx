@@ -13,6 +13,9 @@ const background = require('../../images/Background.jpg') as ImageSourcePropType
 const logo = require('../../images/logo_icon.png') as ImageSourcePropType;
 const contactIcon = require('../../images/contact_icon.webp') as ImageSourcePropType;
 
+/** The pictures the home screen's first frame shows. */
+export const HOME_PICTURES: readonly ImageSourcePropType[] = [background, logo, contactIcon];
+
 export const BANNER_COLOR = '#607D8B';
 
 /** One menu button: colour, icon, label, tap action. */
