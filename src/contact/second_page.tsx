@@ -1,6 +1,5 @@
 import {
   ActivityIndicator,
-  ImageBackground,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from '../shell/texts';
+import { CoverPicture } from '../ui/cover_picture';
 import { RaisedButton } from '../ui/raised_button';
 import { useScreenState } from '../ui/state';
 import { _SecondPageState } from './second_page_state';
@@ -36,13 +36,7 @@ export function SecondPage() {
   const clearance = Math.max(insets.top + APP_BAR_HEIGHT, insets.bottom) + 16;
   return (
     <View testID="contact-screen" style={styles.fill}>
-      <ImageBackground
-        testID="contact-background"
-        source={background}
-        resizeMode="cover"
-        style={styles.fill}
-        imageStyle={styles.picture}
-      >
+      <CoverPicture testID="contact-background" source={background}>
         <View style={styles.shade}>
           {state.isLoading ? (
             <View style={styles.centre}>
@@ -84,15 +78,13 @@ export function SecondPage() {
             </ScrollView>
           )}
         </View>
-      </ImageBackground>
+      </CoverPicture>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // The browser's image otherwise keeps the picture's own size, from the top-left corner.
-  picture: { width: '100%', height: '100%' },
   shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1, justifyContent: 'center' },

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ImageBackground, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScrollingText } from '../platform/scrolling_text';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../shell/texts';
+import { CoverPicture } from '../ui/cover_picture';
 import { afterNextFrame } from '../ui/frames';
 import { RaisedButton } from '../ui/raised_button';
 import { useLongLivedState } from '../ui/state';
@@ -102,14 +103,7 @@ export function HomePage({ state, onDrawn }: HomePageProps) {
   const insets = useSafeAreaInsets();
   return (
     <View testID="home-screen" style={styles.fill}>
-      <ImageBackground
-        testID="home-background"
-        source={background}
-        resizeMode="cover"
-        style={styles.fill}
-        imageStyle={styles.picture}
-        onLoadEnd={pictureEnded}
-      >
+      <CoverPicture testID="home-background" source={background} onLoadEnd={pictureEnded}>
         <View testID="home-column" style={[styles.column, { paddingTop: insets.top }]}>
           <View style={styles.topGap} />
           <View
@@ -158,15 +152,13 @@ export function HomePage({ state, onDrawn }: HomePageProps) {
             </View>
           </View>
         </View>
-      </ImageBackground>
+      </CoverPicture>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // The browser's image otherwise keeps the picture's own size, from the top-left corner.
-  picture: { width: '100%', height: '100%' },
   // Packed against the bottom edge. On a screen too short for it the gap above the logo gives
   // way first, then the others, so the strip stays whole at the bottom and nothing scrolls.
   column: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
