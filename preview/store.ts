@@ -10,13 +10,13 @@ import {
   parseSnapshot,
   snapshotChunks,
   splitKey,
-  storedFieldsError,
   type Change,
   type Documents,
   type Fields,
 } from './store_format';
 import { DataFolderLock } from './store_lock';
 import { logFileName, logFilePattern, LogWriter, readLog } from './store_log';
+import { fieldsError } from './validation';
 
 export type { Fields } from './store_format';
 
@@ -299,7 +299,7 @@ export class PersistentStore {
 
   /** Replaces the whole document; completes once the change is on disk. */
   async put(collection: string, id: string, fields: Fields): Promise<void> {
-    const problem = storedFieldsError(fields);
+    const problem = fieldsError(fields);
     if (problem) throw new HttpError(400, problem);
     await this.change({ op: 'put', collection, id, fields });
   }
@@ -310,7 +310,7 @@ export class PersistentStore {
    * whole document once it is on disk.
    */
   async update(collection: string, id: string, fields: Fields): Promise<Fields> {
-    const problem = storedFieldsError(fields);
+    const problem = fieldsError(fields);
     if (problem) throw new HttpError(400, problem);
     return (await this.change({ op: 'update', collection, id, fields })) as Fields;
   }

@@ -57,30 +57,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** JSON reads 1e400 as Infinity, which JSON cannot write back: such a number cannot be kept. */
-function nonFiniteError(fields: Fields): string | null {
-  const stack: { value: unknown; path: string }[] = [{ value: fields, path: 'fields' }];
-  while (stack.length > 0) {
-    const { value, path } = stack.pop()!;
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      return `${path} is not a finite number (it reads as ${value})`;
-    }
-    if (typeof value !== 'object' || value === null) continue;
-    for (const [key, item] of Object.entries(value)) {
-      stack.push({
-        value: item,
-        path: Array.isArray(value) ? `${path}[${key}]` : `${path}.${key}`,
-      });
-    }
-  }
-  return null;
-}
-
-/** Why these fields cannot be stored and read back unchanged, or null. */
-export function storedFieldsError(fields: unknown): string | null {
-  return fieldsError(fields) ?? nonFiniteError(fields as Fields);
-}
-
 function documentsTree(documents: Documents): Record<string, Record<string, { fields: Fields }>> {
   const tree: Record<string, Record<string, { fields: Fields }>> = {};
   for (const [key, fields] of documents) {
@@ -102,7 +78,7 @@ function documentsFromTree(tree: unknown): Documents {
       const idProblem = idError('a document id', id);
       if (idProblem) throw new Error(`${where}: ${idProblem}`);
       if (!isPlainObject(document)) throw new Error(`${where} is not an object`);
-      const fieldsProblem = storedFieldsError(document.fields);
+      const fieldsProblem = fieldsError(document.fields);
       if (fieldsProblem) throw new Error(`${where}: ${fieldsProblem}`);
       documents.set(keyOf(collection, id), document.fields as Fields);
     }
@@ -177,7 +153,7 @@ function decodeChange(value: unknown): Change {
   const collection = value.collection as string;
   const id = value.id as string;
   if (value.op === 'delete') return { op: 'delete', collection, id };
-  const fieldsProblem = storedFieldsError(value.fields);
+  const fieldsProblem = fieldsError(value.fields);
   if (fieldsProblem) throw new Error(fieldsProblem);
   return { op: 'put', collection, id, fields: value.fields as Fields };
 }
