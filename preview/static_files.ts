@@ -266,8 +266,20 @@ const operatorHeaders = {
   'Referrer-Policy': 'no-referrer',
 };
 
-/** TypeScript the page imports, bundled on each request so it always matches its sources. */
+/** TypeScript the page imports, bundled on first request (the server's own code is fixed too). */
 const operatorModules: Record<string, string> = { 'shared.js': 'shared.ts' };
+const bundled = new Map<string, Promise<string>>();
+
+function bundledOnce(entry: string): Promise<string> {
+  let bundle = bundled.get(entry);
+  if (!bundle) {
+    bundle = bundledModule(entry);
+    bundled.set(entry, bundle);
+    // A failed build is tried again on the next request.
+    bundle.catch(() => bundled.delete(entry));
+  }
+  return bundle;
+}
 
 async function bundledModule(entry: string): Promise<string> {
   try {
@@ -292,9 +304,14 @@ async function bundledModule(entry: string): Promise<string> {
 }
 
 /** The app page's faces and text font, for the operator page to measure the banner's text with. */
+let bannerFontText: string | undefined;
+
 function bannerFontCss(): string {
-  const faces = loadPreviewFonts().style.match(/@font-face\s*\{[^}]*\}/g) ?? [];
-  return [...faces, `:root{--banner-font-family:${textFontStack}}`].join('\n');
+  if (bannerFontText === undefined) {
+    const faces = loadPreviewFonts().style.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+    bannerFontText = [...faces, `:root{--banner-font-family:${textFontStack}}`].join('\n');
+  }
+  return bannerFontText;
 }
 
 /** The operator page: `rest` is what follows "/operator". */
@@ -310,7 +327,7 @@ export async function serveOperator(
   const source = own(operatorModules);
   const generated =
     source !== undefined
-      ? { type: contentTypes['.js']!, text: await bundledModule(join(operatorDir, source)) }
+      ? { type: contentTypes['.js']!, text: await bundledOnce(join(operatorDir, source)) }
       : name === 'banner-font.css'
         ? { type: contentTypes['.css']!, text: bannerFontCss() }
         : undefined;
