@@ -1,4 +1,4 @@
-import { ANNOUNCEMENT, CONTACT_LINKS } from '../../common/documents';
+import { APP_DOCUMENTS } from '../../common/documents';
 import { UsageError, type Command } from './command';
 
 export interface ShowAction {
@@ -13,7 +13,7 @@ export const show: Command<ShowAction> = {
   },
   check: () => null,
   async run(_action, { target, out }) {
-    for (const document of [ANNOUNCEMENT, CONTACT_LINKS]) {
+    for (const document of APP_DOCUMENTS) {
       const fields = await target.getDocument(document.collection, document.id);
       out(`${document.path}:`);
       out(fields === null ? '(no document)' : JSON.stringify(fields, null, 2));
