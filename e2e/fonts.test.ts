@@ -17,6 +17,8 @@ interface FontState {
   popupFamily: string;
   /** The font files the page fetched. */
   fetched: string[];
+  /** What asked for each fetch of the banner's face: once, by the page's preload. */
+  bannerFaceFetchedBy: string[];
   /** Line box heights of Latin text in the page's font, and in the system font alone. */
   latinLine: number;
   systemLine: number;
@@ -61,6 +63,10 @@ const fontState = `(() => {
       .getEntriesByType('resource')
       .map((r) => new URL(r.name).pathname)
       .filter((path) => path.endsWith('.woff2')),
+    bannerFaceFetchedBy: performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.endsWith('/noto-sans-myanmar-myanmar-400-normal.woff2'))
+      .map((r) => r.initiatorType),
     latinLine: lineOf('inherit'),
     systemLine: lineOf(${JSON.stringify(SYSTEM_FONT)}),
   };
@@ -95,6 +101,8 @@ it('draws Burmese and emoji with the faces the preview serves', async () => {
       expect.stringMatching(/^\/preview-fonts\/noto-color-emoji\/\d+\.woff2$/),
     ]),
   );
+  // Asked for with the page, before any layout needs it, and fetched only the once.
+  expect(state.bannerFaceFetchedBy).toEqual(['link']);
   // The system font comes first, so Latin text keeps its line spacing, not the Myanmar face's.
   for (const family of [state.bannerFamily, state.popupFamily]) {
     expect(family).toMatch(

@@ -255,6 +255,28 @@ describe('no half-built first frame', () => {
     }
   });
 
+  it('the first content the app puts in the page already holds the home screen and the cover', async () => {
+    // Taken at the end of each task that changed the page: what the next frame could draw.
+    const RECORDER = `
+      window.__rootStates = [];
+      new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (!root || root.childElementCount === 0) return;
+        const has = (id) => !!root.querySelector('[data-testid="' + id + '"]');
+        window.__rootStates.push({ home: has('home-screen'), cover: has('launch-cover') });
+      }).observe(document, { subtree: true, childList: true });
+    `;
+    const { page } = await open({
+      before: async (p) => {
+        await slowPictures(300)(p);
+        await p.addInitScript(RECORDER);
+      },
+    });
+    await byId(page, 'home-screen').waitFor();
+    const states = (await page.evaluate('window.__rootStates')) as object[];
+    expect(states[0]).toEqual({ home: true, cover: true });
+  });
+
   it.each([
     ['contact', 'contact-button', 'contact-screen'],
     ['game', 'game-button', 'game-screen'],

@@ -146,6 +146,8 @@ const textFontStack = [
   '"Noto Color Emoji"',
 ].join(',');
 
+const BANNER_FACE = '/noto-sans-myanmar-myanmar-400-normal.woff2';
+
 interface PreviewFonts {
   /** "package/file" as served → the file on disk. */
   files: Map<string, string>;
@@ -186,7 +188,15 @@ function loadPreviewFonts(): PreviewFonts {
     }
   }
   rules.push(`#root,#root *{font-family:${textFontStack}}`);
-  previewFonts = { files, style: `<style id="preview-fonts">\n${rules.join('\n')}\n</style>` };
+  // The banner's first text is Burmese in the regular face: fetched with the page, not once the
+  // first layout finds it needed, which would hold that text's first frame back.
+  const preload = [...files.keys()]
+    .filter((file) => file.endsWith(BANNER_FACE))
+    .map((file) => `<link rel="preload" href="/${FONTS_PATH}/${file}" as="font" crossorigin>`);
+  previewFonts = {
+    files,
+    style: `${preload.join('')}<style id="preview-fonts">\n${rules.join('\n')}\n</style>`,
+  };
   return previewFonts;
 }
 

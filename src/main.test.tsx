@@ -124,7 +124,10 @@ describe('the shell', () => {
       expect(screen.getByTestId('home-screen')).toBeTruthy();
       await app.frames();
       expect(app.fake.launchScreenHidden()).toBe(false);
+      expect(app.run.launchScreen.isCovering()).toBe(true);
       await picturesEnd(how);
+      // The app's own cover goes with the pictures; the platform's after the frame that has them.
+      expect(app.run.launchScreen.isCovering()).toBe(false);
       expect(app.fake.launchScreenHidden()).toBe(false);
       await app.frames();
       expect(app.fake.launchScreenHidden()).toBe(true);

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Assets as navigationPictures } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -11,6 +12,7 @@ import type { AppPlatform } from './platform';
 import { textForm } from './platform/log';
 import type { PushMessage } from './platform/push_service';
 import { installBackAction } from './shell/back_action';
+import { initialMetrics } from './shell/initial_metrics';
 import { LaunchCover } from './shell/launch_cover';
 import { LaunchScreen } from './shell/launch_screen';
 import type { AppNavigator } from './shell/navigator';
@@ -109,6 +111,8 @@ const innerScreenPictures: readonly ImageSourcePropType[] = [
 ];
 
 export function MyApp({ run }: { run: AppRun }) {
+  const [startMetrics] = useState(initialMetrics);
+  const picturesReady = () => run.launchScreen.picturesReady();
   const homeDrawn = () => {
     run.launchScreen.homeDrawn();
     preloadPictures(innerScreenPictures);
@@ -116,7 +120,7 @@ export function MyApp({ run }: { run: AppRun }) {
   return (
     <PlatformContext.Provider value={run.platform}>
       <NavigatorContext.Provider value={run.navigator}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={startMetrics}>
           <View style={styles.fill}>
             <NavigationContainer
               ref={navigationRef}
@@ -125,7 +129,13 @@ export function MyApp({ run }: { run: AppRun }) {
             >
               <Stack.Navigator initialRouteName="HomePage">
                 <Stack.Screen name="HomePage" options={{ headerShown: false, title: SHELL.title }}>
-                  {() => <HomePage state={run.home} onDrawn={homeDrawn} />}
+                  {() => (
+                    <HomePage
+                      state={run.home}
+                      onPicturesReady={picturesReady}
+                      onDrawn={homeDrawn}
+                    />
+                  )}
                 </Stack.Screen>
                 {/* Loaded on first visit, so start-up does not wait for them. */}
                 <Stack.Screen

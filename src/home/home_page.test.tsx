@@ -152,7 +152,7 @@ describe('the welcome popup', () => {
   it('opens only once the launch screen has gone, over the home screen', async () => {
     const app = await renderApp();
     const routesWhenHidden: string[][] = [];
-    app.run.launchScreen.subscribe(() => routesWhenHidden.push(app.routes()));
+    app.run.launchScreen.whenHidden(() => routesWhenHidden.push(app.routes()));
     await app.frames();
     expect(app.routes()).toEqual(['HomePage']);
     expect(app.run.launchScreen.isUp()).toBe(true);

@@ -72,16 +72,25 @@ class PictureWait {
   }
 }
 
-/** Calls `onDrawn` once per mount, after the first frame that shows the screen's pictures. */
-function usePicturesDrawn(onDrawn: (() => void) | undefined): () => void {
+/**
+ * Once per mount: calls `onReady` when the screen's pictures have loaded or failed, and
+ * `onDrawn` after the first frame that shows them.
+ */
+function usePicturesDrawn(
+  onReady: (() => void) | undefined,
+  onDrawn: (() => void) | undefined,
+): () => void {
   const [wait] = useState(() => new PictureWait());
-  const latest = useRef(onDrawn);
+  const latest = useRef({ onReady, onDrawn });
   useEffect(() => {
-    latest.current = onDrawn;
+    latest.current = { onReady, onDrawn };
   });
   useEffect(() => {
     const timer = setTimeout(() => wait.finish(), PICTURES_WAIT_MS);
-    const stop = wait.whenDone(() => afterNextFrame(() => latest.current?.()));
+    const stop = wait.whenDone(() => {
+      latest.current.onReady?.();
+      afterNextFrame(() => latest.current.onDrawn?.());
+    });
     return () => {
       clearTimeout(timer);
       stop();
@@ -93,13 +102,15 @@ function usePicturesDrawn(onDrawn: (() => void) | undefined): () => void {
 export interface HomePageProps {
   /** The one home state of the run, made by the shell. */
   readonly state: _HomePageState;
+  /** The screen's pictures have loaded or failed: the next frame shows them. */
+  readonly onPicturesReady?: () => void;
   /** The screen has drawn with its pictures: the launch screen can go. */
   readonly onDrawn?: () => void;
 }
 
-export function HomePage({ state, onDrawn }: HomePageProps) {
+export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
   useLongLivedState(state);
-  const pictureEnded = usePicturesDrawn(onDrawn);
+  const pictureEnded = usePicturesDrawn(onPicturesReady, onDrawn);
   const insets = useSafeAreaInsets();
   return (
     <View testID="home-screen" style={styles.fill}>

@@ -4,9 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import type { LaunchScreen } from './launch_screen';
 import { LAUNCH_BACKGROUND } from './theme';
 
-/** The browser has no launch screen of its own: this one covers the app until it is drawn. */
+/**
+ * The browser has no launch screen of its own: this one covers the app until the home screen's
+ * pictures are ready, and goes in the same frame as they are first drawn.
+ */
 export function LaunchCover({ launchScreen }: { launchScreen: LaunchScreen }) {
-  const up = useSyncExternalStore(launchScreen.subscribe, launchScreen.isUp, launchScreen.isUp);
+  const { subscribe, isCovering } = launchScreen;
+  const up = useSyncExternalStore(subscribe, isCovering, isCovering);
   if (!up) return null;
   return <View testID="launch-cover" style={styles.cover} accessibilityLabel="Tavomi" />;
 }

@@ -1,9 +1,21 @@
 /** The launch screen of one run: up until the home screen has drawn with its pictures. */
 export class LaunchScreen {
   private up = true;
+  private covering = true;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly platformLaunchScreen: { hide(): void }) {}
+
+  /**
+   * The home screen's pictures have loaded (or failed, or were given up on). A cover drawn by
+   * the app itself can go now: the frame it leaves has them. The platform's launch screen waits
+   * for that frame to be drawn (`homeDrawn`).
+   */
+  picturesReady(): void {
+    if (!this.covering) return;
+    this.covering = false;
+    this.notify();
+  }
 
   /**
    * The home screen has drawn with its pictures. Comes again after every mount of the home
@@ -13,10 +25,14 @@ export class LaunchScreen {
     this.platformLaunchScreen.hide();
     if (!this.up) return;
     this.up = false;
-    for (const listener of [...this.listeners]) listener();
+    this.covering = false;
+    this.notify();
   }
 
   readonly isUp = (): boolean => this.up;
+
+  /** Whether the app's own cover (the browser's launch screen) is still wanted. */
+  readonly isCovering = (): boolean => this.covering;
 
   /** Runs `callback` once, when the launch screen has gone (at once if it already has). */
   whenHidden(callback: () => void): void {
@@ -25,6 +41,7 @@ export class LaunchScreen {
       return;
     }
     const stop = this.subscribe(() => {
+      if (this.up) return;
       stop();
       callback();
     });
@@ -34,4 +51,8 @@ export class LaunchScreen {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 }
