@@ -1,4 +1,4 @@
-import { open, readdir, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 let sequence = 0;
@@ -14,6 +14,18 @@ export async function syncFolder(dir: string): Promise<void> {
     await folder.sync();
   } finally {
     await folder.close();
+  }
+}
+
+/** Writes all of `bytes` at `position`: one write call may take only part of them. */
+export async function writeAllAt(
+  handle: FileHandle,
+  bytes: Uint8Array,
+  position: number,
+): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
   }
 }
 
@@ -41,11 +53,8 @@ export async function writeFileAtomically(
         const bytes = Buffer.from(buffered.join(''), 'utf8');
         buffered = [];
         bufferedLength = 0;
-        for (let done = 0; done < bytes.length;) {
-          const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, size);
-          done += bytesWritten;
-          size += bytesWritten;
-        }
+        await writeAllAt(handle, bytes, size);
+        size += bytes.length;
       };
       for (const piece of typeof data === 'string' ? [data] : data) {
         buffered.push(piece);

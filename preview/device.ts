@@ -3,7 +3,7 @@ import {
   isAuthorizationStatus,
   type AuthorizationStatus,
 } from '../common/push';
-import { has, isPlainObject, optionalText, unknownKey, type JsonObject } from './validation';
+import { hasOwn, isJsonObject, optionalText, unknownKey, type JsonObject } from './validation';
 
 export interface DeviceState {
   permission: AuthorizationStatus;
@@ -64,17 +64,17 @@ export class DeviceSimulation {
 
   /** Applies a partial device change, all or nothing. */
   updateDevice(body: unknown): Checked<DeviceState> {
-    if (!isPlainObject(body)) return fail('the body must be a JSON object');
+    if (!isJsonObject(body)) return fail('the body must be a JSON object');
     const extra = unknownKey(body, ['permission', 'token', 'installedSchemes']);
     if (extra !== undefined) return fail(`unknown member "${extra}"`);
     const next: DeviceState = { ...this.device };
-    if (has(body, 'permission')) {
+    if (hasOwn(body, 'permission')) {
       if (!isAuthorizationStatus(body.permission)) {
         return fail(`"permission" must be one of ${AUTHORIZATION_STATUSES.join(', ')}`);
       }
       next.permission = body.permission;
     }
-    if (has(body, 'token')) {
+    if (hasOwn(body, 'token')) {
       if (body.token !== null) {
         const problem = optionalText(body, 'token', 4096);
         if (problem) return fail(`${problem} or null`);
@@ -82,7 +82,7 @@ export class DeviceSimulation {
       }
       next.token = body.token as string | null;
     }
-    if (has(body, 'installedSchemes')) {
+    if (hasOwn(body, 'installedSchemes')) {
       const schemes = body.installedSchemes;
       if (!Array.isArray(schemes) || schemes.length > maxSchemes) {
         return fail(`"installedSchemes" must be a list of at most ${maxSchemes} scheme names`);
@@ -104,11 +104,11 @@ export class DeviceSimulation {
 
   /** Applies a partial fault change, all or nothing. */
   updateFaults(body: unknown): Checked<Faults> {
-    if (!isPlainObject(body)) return fail('the body must be a JSON object');
+    if (!isJsonObject(body)) return fail('the body must be a JSON object');
     const extra = unknownKey(body, ['readDocument', 'permission', 'token']);
     if (extra !== undefined) return fail(`unknown member "${extra}"`);
     const next: Faults = { ...this.faults };
-    if (has(body, 'readDocument')) {
+    if (hasOwn(body, 'readDocument')) {
       const fault = body.readDocument;
       if (fault === null) next.readDocument = null;
       else {
@@ -119,7 +119,7 @@ export class DeviceSimulation {
       }
     }
     for (const kind of ['permission', 'token'] as const) {
-      if (!has(body, kind)) continue;
+      if (!hasOwn(body, kind)) continue;
       const fault = body[kind];
       if (fault === null) next[kind] = null;
       else {
@@ -149,7 +149,7 @@ export class DeviceSimulation {
 
 /** A fault body: {"code","message"} for document reads, {"message"} for the others. */
 export function faultError(kind: string, fault: unknown, withCode: boolean): string | null {
-  if (!isPlainObject(fault)) return `"${kind}" must be an object or null`;
+  if (!isJsonObject(fault)) return `"${kind}" must be an object or null`;
   const allowed = withCode ? ['code', 'message'] : ['message'];
   const extra = unknownKey(fault, allowed);
   if (extra !== undefined) return `"${kind}" has an unknown member "${extra}"`;

@@ -12,9 +12,9 @@ import { HttpError, readJson, sendJson } from './http_util';
 import type { Fields, PersistentStore } from './store';
 import {
   fieldsError,
-  has,
+  hasOwn,
   idError,
-  isPlainObject,
+  isJsonObject,
   optionalText,
   unknownKey,
   type JsonObject,
@@ -54,7 +54,7 @@ function documentPath(params: string[]): [string, string] {
 
 async function jsonObject(req: IncomingMessage): Promise<JsonObject> {
   const body = await readJson(req);
-  if (!isPlainObject(body)) throw bad('the body must be a JSON object');
+  if (!isJsonObject(body)) throw bad('the body must be a JSON object');
   return body;
 }
 
@@ -79,9 +79,9 @@ function pushBody(body: JsonObject): { delivery: PushDelivery; message: PushPayl
   const idProblem = optionalText(body, 'messageId', 1024);
   if (idProblem) throw bad(idProblem);
   if (typeof body.messageId === 'string') message.messageId = body.messageId;
-  if (has(body, 'notification')) {
+  if (hasOwn(body, 'notification')) {
     const notification = body.notification;
-    if (!isPlainObject(notification)) throw bad('"notification" must be an object');
+    if (!isJsonObject(notification)) throw bad('"notification" must be an object');
     const junk = unknownKey(notification, ['title', 'body']);
     if (junk !== undefined) throw bad(`"notification" has an unknown member "${junk}"`);
     const problem =
@@ -97,9 +97,9 @@ function pushBody(body: JsonObject): { delivery: PushDelivery; message: PushPayl
 function permissionOptionsError(body: JsonObject): string | null {
   const extra = unknownKey(body, ['options']);
   if (extra !== undefined) return `unknown member "${extra}"`;
-  if (!has(body, 'options')) return null;
+  if (!hasOwn(body, 'options')) return null;
   const options = body.options;
-  if (!isPlainObject(options) || Object.values(options).some((v) => typeof v !== 'boolean')) {
+  if (!isJsonObject(options) || Object.values(options).some((v) => typeof v !== 'boolean')) {
     return '"options" must be an object of true/false values';
   }
   return null;

@@ -21,7 +21,7 @@ import {
   type PushPayload,
 } from '../common/push';
 import type { PersistentStore } from './store';
-import { idError, isPlainObject } from './validation';
+import { idError, isJsonObject } from './validation';
 
 const maxWatchesPerClient = 256;
 const maxBufferedBytes = 8 * 1024 * 1024;
@@ -293,7 +293,7 @@ function readFrame(text: string, isBinary: boolean): ClientFrame | ServerFrame {
   } catch {
     return problem('a frame is not JSON');
   }
-  if (!isPlainObject(frame)) return problem('a frame must be a JSON object');
+  if (!isJsonObject(frame)) return problem('a frame must be a JSON object');
   if (frame.type === 'listening') {
     const { deliveries } = frame;
     if (!Array.isArray(deliveries) || !deliveries.every(isPushDelivery)) {

@@ -1,7 +1,7 @@
 /** How the documents look on disk: the snapshot file and the lines of a change log. */
 import { crc32 } from 'node:zlib';
 
-import { fieldsError, idError, isPlainObject } from './validation';
+import { fieldsError, idError, isJsonObject } from './validation';
 
 export type Fields = Record<string, unknown>;
 
@@ -67,17 +67,17 @@ function documentsTree(documents: Documents): Record<string, Record<string, { fi
 }
 
 function documentsFromTree(tree: unknown): Documents {
-  if (!isPlainObject(tree)) throw new Error('"documents" is not an object');
+  if (!isJsonObject(tree)) throw new Error('"documents" is not an object');
   const documents: Documents = new Map();
   for (const [collection, ids] of Object.entries(tree)) {
     const problem = idError('a collection id', collection);
     if (problem) throw new Error(problem);
-    if (!isPlainObject(ids)) throw new Error(`collection "${collection}" is not an object`);
+    if (!isJsonObject(ids)) throw new Error(`collection "${collection}" is not an object`);
     for (const [id, document] of Object.entries(ids)) {
       const where = `document "${collection}/${id}"`;
       const idProblem = idError('a document id', id);
       if (idProblem) throw new Error(`${where}: ${idProblem}`);
-      if (!isPlainObject(document)) throw new Error(`${where} is not an object`);
+      if (!isJsonObject(document)) throw new Error(`${where} is not an object`);
       const fieldsProblem = fieldsError(document.fields);
       if (fieldsProblem) throw new Error(`${where}: ${fieldsProblem}`);
       documents.set(keyOf(collection, id), document.fields as Fields);
@@ -126,7 +126,7 @@ export function parseSnapshot(bytes: Uint8Array): Snapshot {
     throw new Error(`it is not JSON (${(error as Error).message})`);
   }
   const shape = 'it is not of the form {"version":2,"log":N,"documents":{...}}';
-  if (!isPlainObject(data)) throw new Error(shape);
+  if (!isJsonObject(data)) throw new Error(shape);
   // Version 1 files come from servers that kept no change log.
   if (data.version === 1) return { documents: documentsFromTree(data.documents), log: 1 };
   if (data.version !== 2 || !Number.isSafeInteger(data.log) || (data.log as number) < 1) {
@@ -144,7 +144,7 @@ export function encodeChange(change: Change): string {
 }
 
 function decodeChange(value: unknown): Change {
-  if (!isPlainObject(value)) throw new Error('the change is not an object');
+  if (!isJsonObject(value)) throw new Error('the change is not an object');
   if (value.op === 'reset') return { op: 'reset', documents: documentsFromTree(value.documents) };
   if (value.op !== 'put' && value.op !== 'delete') throw new Error('the change has no known "op"');
   const problem =
@@ -185,7 +185,7 @@ export function parseLogLine(line: Uint8Array): LogLine {
   if (!/^[0-9a-f]{8}$/.test(sum) || parseInt(sum, 16) !== crc32(record)) return { kind: 'torn' };
   try {
     const data: unknown = JSON.parse(decodeUtf8(record));
-    if (!isPlainObject(data)) throw new Error('the record is not an object');
+    if (!isJsonObject(data)) throw new Error('the record is not an object');
     const { batch, last } = data;
     if (!Number.isSafeInteger(batch) || (batch as number) < 1 || typeof last !== 'boolean') {
       throw new Error('the record has no batch number');

@@ -2,7 +2,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import { syncFolder } from './atomic_file';
+import { syncFolder, writeAllAt } from './atomic_file';
 import { logLine, parseLogLine, type Change } from './store_format';
 
 export const logFilePattern = /^changes\.(\d{1,15})\.log$/;
@@ -109,15 +109,7 @@ export class LogWriter {
       changeJson.map((json, i) => logLine(batch, i === changeJson.length - 1, json)),
     );
     try {
-      for (let done = 0; done < data.length;) {
-        const { bytesWritten } = await this.handle.write(
-          data,
-          done,
-          data.length - done,
-          this.size + done,
-        );
-        done += bytesWritten;
-      }
+      await writeAllAt(this.handle, data, this.size);
       // The size grows with every batch; datasync flushes it along with the data.
       await this.handle.datasync();
     } catch (error) {

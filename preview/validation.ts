@@ -1,10 +1,8 @@
 /** Checks shared by the HTTP API and the WebSocket hub. Each returns an error text, or null when fine. */
 
-export type JsonObject = Record<string, unknown>;
+import { hasOwn, isJsonObject, type JsonObject } from '../common/json';
 
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { hasOwn, isJsonObject, type JsonObject };
 
 const reservedName = /^__.*__$/s;
 
@@ -24,7 +22,7 @@ const maxDepth = 20;
 
 /** Document fields: any JSON values, with field names the cloud store would accept. */
 export function fieldsError(fields: unknown): string | null {
-  if (!isPlainObject(fields)) return '"fields" must be an object';
+  if (!isJsonObject(fields)) return '"fields" must be an object';
   // An explicit stack, so a deeply nested body cannot exhaust the call stack.
   const stack: { value: unknown; depth: number; path: string }[] = [
     { value: fields, depth: 0, path: 'fields' },
@@ -57,17 +55,13 @@ export function fieldsError(fields: unknown): string | null {
 }
 
 /** An own member only: "toString" is not in a JSON body. */
-export function has(value: JsonObject, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
-}
-
 /** The first key of `value` outside `allowed`, for rejecting extra members. */
 export function unknownKey(value: JsonObject, allowed: readonly string[]): string | undefined {
   return Object.keys(value).find((key) => !allowed.includes(key));
 }
 
 export function optionalText(value: JsonObject, key: string, maxLength: number): string | null {
-  if (!has(value, key)) return null;
+  if (!hasOwn(value, key)) return null;
   const text = value[key];
   if (typeof text !== 'string') return `"${key}" must be a text`;
   if (text.length > maxLength) return `"${key}" is longer than ${maxLength} characters`;

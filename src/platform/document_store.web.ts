@@ -1,12 +1,8 @@
 import { cachedClient } from './client_cache';
 import type { DocumentStore } from './document_store';
 import type { DocumentFields } from '../../common/preview_protocol';
-import {
-  defaultConnection,
-  isJsonObject,
-  member,
-  type PreviewConnection,
-} from './preview_connection.web';
+import { isJsonObject, member } from '../../common/json';
+import { defaultConnection, type PreviewConnection } from './preview_connection.web';
 import { RemoteDocument, StoreError } from './remote_document';
 import type { Stream } from './stream';
 

@@ -4,6 +4,7 @@ import {
   type DocumentFields,
   type ServerFrame,
 } from '../../common/preview_protocol';
+import { isJsonObject, member } from '../../common/json';
 import { isPushDelivery, type PushDelivery, type PushPayload } from '../../common/push';
 import { consoleLog } from './log';
 
@@ -46,18 +47,6 @@ export interface JsonAnswer {
   status: number;
   /** The parsed JSON body, or null when the body is not JSON. */
   body: unknown;
-}
-
-/** A JSON object: a map, not null and not a list. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member of a JSON object; undefined when `body` is no object or has no such member. */
-export function member(body: unknown, name: string): unknown {
-  return isJsonObject(body) && Object.prototype.hasOwnProperty.call(body, name)
-    ? body[name]
-    : undefined;
 }
 
 // Fields of another type count as absent, as on a device.

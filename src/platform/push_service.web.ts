@@ -1,7 +1,7 @@
 import { isAuthorizationStatus, type PushDelivery, type PushPayload } from '../../common/push';
+import { member } from '../../common/json';
 import {
   defaultConnection,
-  member,
   type JsonAnswer,
   type PreviewConnection,
 } from './preview_connection.web';
