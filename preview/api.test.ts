@@ -216,9 +216,18 @@ describe('bad requests', () => {
     ['foreign Origin', 'POST', '/api/reset', { Origin: 'http://attacker.example' }, undefined, 403],
   ];
 
-  it.each(rows)(
-    '%s: %s %s → %i changes nothing',
-    async (_what, method, path, headers, body, status) => {
+  it.each(
+    rows.map(([what, method, path, headers, body, status]) => ({
+      what,
+      method,
+      path,
+      headers,
+      body,
+      status,
+    })),
+  )(
+    '$what: $method $path → $status changes nothing',
+    async ({ method, path, headers, body, status }) => {
       const before = await readSavedDocuments(t.dataDir);
       const encoded =
         body === undefined || typeof body === 'string' || Buffer.isBuffer(body)

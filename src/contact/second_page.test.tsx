@@ -289,7 +289,7 @@ describe('the contact screen in the app', () => {
     const fake = createFakePlatform();
     fake.store.readOutcomes.set('contact_links/default', doc);
     const app = await renderApp(fake);
-    await app.frames();
+    await app.homeShown();
     await app.back(); // the welcome popup
     await act(async () => {
       fireEvent.press(app.screen.getByTestId('contact-button'));
@@ -306,8 +306,8 @@ describe('the contact screen in the app', () => {
       return read.promise;
     };
     const app = await renderApp(fake);
-    await app.frames();
-    await app.back();
+    await app.homeShown();
+    await app.back(); // the welcome popup
     await act(async () => fireEvent.press(app.screen.getByTestId('contact-button')));
     expect(app.screen.getByTestId('contact-screen')).toContainElement(
       app.screen.getByTestId('contact-loading'),

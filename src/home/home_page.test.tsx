@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen as rendered } from '@testing-library/react-native';
-import { Image, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { flushPromises } from '../testing/deferred';
@@ -17,14 +17,6 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 /** The pictures end loading and the launch screen goes: the home screen as the player sees it. */
-async function homeShown(app: Awaited<ReturnType<typeof renderApp>>) {
-  await act(async () => {
-    for (const picture of app.screen.UNSAFE_getAllByType(Image)) fireEvent(picture, 'loadEnd');
-    await flushPromises();
-  });
-  await app.frames();
-}
-
 async function tap(el: Parameters<typeof fireEvent.press>[0]) {
   await act(async () => {
     fireEvent.press(el);
@@ -98,7 +90,7 @@ describe('the home screen', () => {
   it('each tap pushes a fresh screen, and back returns home', async () => {
     const app = await renderApp();
     const { screen, fake } = app;
-    await homeShown(app);
+    await app.homeShown();
     await app.back(); // the welcome popup
     await tap(screen.getByTestId('game-button'));
     expect(app.routes()).toEqual(['HomePage', 'ThirdPage']);
@@ -156,7 +148,7 @@ describe('the welcome popup', () => {
     await app.frames();
     expect(app.routes()).toEqual(['HomePage']);
     expect(app.run.launchScreen.isUp()).toBe(true);
-    await homeShown(app);
+    await app.homeShown();
     expect(routesWhenHidden).toEqual([['HomePage']]);
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
     expect(app.screen.getByTestId('welcome-popup')).toBeTruthy();
@@ -164,7 +156,7 @@ describe('the welcome popup', () => {
 
   it('ignores a tap on the barrier and closes with its button', async () => {
     const app = await renderApp();
-    await homeShown(app);
+    await app.homeShown();
     await tap(app.screen.getByTestId('welcome-popup-barrier', hidden));
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
     await tap(app.screen.getByTestId('welcome-popup-close'));
@@ -173,7 +165,7 @@ describe('the welcome popup', () => {
 
   it('closes with the back action, and stays under a push dialog that opens over it', async () => {
     const app = await renderApp();
-    await homeShown(app);
+    await app.homeShown();
     await act(async () => {
       await flushPromises(20);
       app.fake.push.onMessage.emit({ notification: { title: 'Hi', body: 'There' } });
@@ -189,7 +181,7 @@ describe('the welcome popup', () => {
 
   it('shows the four runs, the third in bold, black 16 on 1.5 lines, centred', async () => {
     const app = await renderApp();
-    await homeShown(app);
+    await app.homeShown();
     const message = app.screen.getByTestId('welcome-popup-message');
     expect(style(message)).toMatchObject({
       color: '#000000',
@@ -219,7 +211,7 @@ describe('the welcome popup', () => {
 describe('the push dialog', () => {
   it('opens over the game screen, closes with a barrier tap, and the banner below changes', async () => {
     const app = await renderApp();
-    await homeShown(app);
+    await app.homeShown();
     await app.back();
     await tap(app.screen.getByTestId('game-button'));
     await act(async () => {

@@ -1,5 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
+import { Image } from 'react-native';
 
 import { createAppRun, MyApp } from '../main';
 import { navigationRef } from '../shell/routes';
@@ -39,6 +40,14 @@ export async function renderApp(
         jest.advanceTimersByTime(ms);
         await flushPromises();
       });
+    },
+    /** The home screen's pictures load and a frame passes: the launch screen goes. */
+    async homeShown() {
+      await act(async () => {
+        for (const picture of screen.UNSAFE_getAllByType(Image)) fireEvent(picture, 'loadEnd');
+        await flushPromises();
+      });
+      await this.frames();
     },
     /** The route names of the one stack, bottom first. */
     routes(): string[] {
