@@ -43,9 +43,11 @@ async function watcher(collection: string, id: string): Promise<AppSocket> {
 it('serves the web export at /, with the preview fonts added', async () => {
   const served = await api('/');
   expect(served.status).toBe(200);
-  expect(served.body.replace(/<style id="preview-fonts">[^]*?<\/style>/, '')).toBe(
-    await readFile(join(webDir, 'index.html'), 'utf8'),
-  );
+  const preload = /<link rel="preload" href="\/preview-fonts\/[^"]+" as="font" crossorigin>/g;
+  expect(served.body.match(preload)).toHaveLength(1);
+  expect(
+    served.body.replace(preload, '').replace(/<style id="preview-fonts">[^]*?<\/style>/, ''),
+  ).toBe(await readFile(join(webDir, 'index.html'), 'utf8'));
 });
 
 it('saves, nulls and deletes the announcement, each reaching an open watch', async () => {

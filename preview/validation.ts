@@ -54,7 +54,6 @@ export function fieldsError(fields: unknown): string | null {
   return null;
 }
 
-/** An own member only: "toString" is not in a JSON body. */
 /** The first key of `value` outside `allowed`, for rejecting extra members. */
 export function unknownKey(value: JsonObject, allowed: readonly string[]): string | undefined {
   return Object.keys(value).find((key) => !allowed.includes(key));

@@ -1,0 +1,16 @@
+const mockAtStart = {
+  insets: { top: 24, bottom: 48, left: 0, right: 0 },
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+};
+
+jest.mock('react-native-safe-area-context', () => ({ initialWindowMetrics: mockAtStart }));
+
+describe('the window metrics a root mounts with', () => {
+  it('are the ones read at start for the first mount only, not for an activity made later', () => {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { initialMetrics } = require('./initial_metrics') as typeof import('./initial_metrics');
+      expect([initialMetrics(), initialMetrics()]).toEqual([mockAtStart, null]);
+    });
+  });
+});
