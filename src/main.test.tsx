@@ -15,7 +15,7 @@ import {
 import { SHELL } from './shell/theme';
 import { deferred, flushPromises } from './testing/deferred';
 import { createFakePlatform } from './testing/fake_platform';
-import { renderApp } from './testing/render_app';
+import { renderApp, tap } from './testing/render_app';
 
 let mockPlatform: AppPlatform | undefined;
 jest.mock('./platform/app_platform', () => ({ createAppPlatform: () => mockPlatform }));
@@ -211,10 +211,7 @@ describe('one home screen per run', () => {
     expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
     await app.back();
 
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('contact-button'));
-      await flushPromises();
-    });
+    await tap(screen.getByTestId('contact-button'));
     expect(fake.store.reads).toEqual(['contact_links/default']);
     expect(screen.queryByTestId('contact-loading')).toBeNull();
     expect(screen.getByTestId('viber-button')).toBeTruthy();

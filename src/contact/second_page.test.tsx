@@ -10,7 +10,7 @@ import { PlatformContext } from '../shell/platform_context';
 import { deferred, flushPromises } from '../testing/deferred';
 import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakePlatform } from '../testing/fake_platform';
-import { renderApp } from '../testing/render_app';
+import { renderApp, tap } from '../testing/render_app';
 import { SecondPage, secondPageOptions } from './second_page';
 import { _SecondPageState } from './second_page_state';
 
@@ -291,10 +291,7 @@ describe('the contact screen in the app', () => {
     const app = await renderApp(fake);
     await app.homeShown();
     await app.back(); // the welcome popup
-    await act(async () => {
-      fireEvent.press(app.screen.getByTestId('contact-button'));
-      await flushPromises();
-    });
+    await tap(app.screen.getByTestId('contact-button'));
     return app;
   }
 
@@ -328,10 +325,7 @@ describe('the contact screen in the app', () => {
 
   it('the back action during the wait closes the dialog only; the link is still handed over', async () => {
     const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
-    await act(async () => {
-      fireEvent.press(app.screen.getByTestId('viber-button'));
-      await flushPromises();
-    });
+    await tap(app.screen.getByTestId('viber-button'));
     expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
     expect(app.screen.getByTestId('transfer-dialog')).toBeTruthy();
     await app.back();
@@ -343,16 +337,8 @@ describe('the contact screen in the app', () => {
 
   it('the transfer dialog ignores a tap outside and closes itself after the wait', async () => {
     const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
-    await act(async () => {
-      fireEvent.press(app.screen.getByTestId('telegram-button'));
-      await flushPromises();
-    });
-    await act(async () => {
-      fireEvent.press(
-        app.screen.getByTestId('transfer-dialog-barrier', { includeHiddenElements: true }),
-      );
-      await flushPromises();
-    });
+    await tap(app.screen.getByTestId('telegram-button'));
+    await tap(app.screen.getByTestId('transfer-dialog-barrier', { includeHiddenElements: true }));
     expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
     await app.frames(1000);
     expect(app.routes()).toEqual(['HomePage', 'SecondPage']);
@@ -361,10 +347,7 @@ describe('the contact screen in the app', () => {
 
   it('a missing link shows the snack bar message at the bottom', async () => {
     const app = await openContact(RemoteDocument.existing({ viber: null, telegram: TG }));
-    await act(async () => {
-      fireEvent.press(app.screen.getByTestId('viber-button'));
-      await flushPromises();
-    });
+    await tap(app.screen.getByTestId('viber-button'));
     expect(app.screen.getByTestId('snack-bar').props.accessibilityLabel).toBe('Link not available');
     await app.frames(4100);
     expect(app.screen.queryByTestId('snack-bar')).toBeNull();

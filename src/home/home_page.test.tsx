@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen as rendered } from '@testing-library/react-native';
+import { act, render, screen as rendered } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { flushPromises } from '../testing/deferred';
 import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakePlatform } from '../testing/fake_platform';
-import { renderApp } from '../testing/render_app';
+import { renderApp, tap } from '../testing/render_app';
 import { BANNER_COLOR, HomePage } from './home_page';
 import { _HomePageState } from './home_state';
 
@@ -17,13 +17,6 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 /** The pictures end loading and the launch screen goes: the home screen as the player sees it. */
-async function tap(el: Parameters<typeof fireEvent.press>[0]) {
-  await act(async () => {
-    fireEvent.press(el);
-    await flushPromises();
-  });
-}
-
 describe('the home screen', () => {
   it('shows the logo, the two buttons and the banner strip with their sizes and colours', async () => {
     const { screen } = await renderApp();

@@ -7,6 +7,14 @@ import { navigationRef } from '../shell/routes';
 import { flushPromises } from './deferred';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
+/** A tap, and the promise continuations it starts. */
+export async function tap(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  await act(async () => {
+    fireEvent.press(element);
+    await flushPromises();
+  });
+}
+
 export interface RenderAppOptions {
   /** Under React's StrictMode, which mounts every screen twice. */
   readonly strict?: boolean;
