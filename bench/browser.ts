@@ -17,11 +17,17 @@ export const phoneViewport = { width: 412, height: 915 };
 
 const probeSource = readFileSync(join(benchDir, 'page_probe.js'), 'utf8');
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * V8's tiers above its interpreter (Sparkplug, Maglev, TurboFan) switched off: with the CPU
+ * throttled, a stand-in for a low-end phone, whose Hermes interprets bytecode without a JIT.
+ */
+export const lowEndJsFlags = '--max-opt=0';
+
+export async function launchBrowser(options: { jsFlags?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs,
+    args: options.jsFlags ? [...chromiumArgs, `--js-flags=${options.jsFlags}`] : chromiumArgs,
   });
 }
 
@@ -33,7 +39,7 @@ export function serve(webDir: string): Promise<Served> {
 }
 
 export interface ProbeConfig {
-  kind: 'app' | 'blank';
+  kind: 'app' | 'blank' | 'picture';
   /** The served announcement, for the app's second cold-start milestone. */
   announcement?: string;
 }

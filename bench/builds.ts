@@ -6,7 +6,9 @@ import { gzipSync } from 'node:zlib';
 
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 
-export type AppName = 'app' | 'blank';
+/** The app, the blank app, and the blank app showing the home screen's background picture. */
+export type AppName = 'app' | 'blank' | 'picture';
+export const appNames: readonly AppName[] = ['app', 'blank', 'picture'];
 export type Platform = 'web' | 'android';
 
 const exportLimitMs = 5 * 60_000;
@@ -18,7 +20,11 @@ export const outputDir = (app: AppName, platform: Platform) => join(buildDir, `$
 
 /** `expo export` of one app for one platform; the CLI's output goes to a log file beside it. */
 export async function exportApp(app: AppName, platform: Platform): Promise<number> {
-  const cwd = app === 'app' ? repositoryRoot : join(benchDir, 'blank');
+  const cwd = {
+    app: repositoryRoot,
+    blank: join(benchDir, 'blank'),
+    picture: join(benchDir, 'blank_picture'),
+  }[app];
   const out = outputDir(app, platform);
   const logFile = `${out}.log`;
   const started = performance.now();
@@ -27,7 +33,16 @@ export async function exportApp(app: AppName, platform: Platform): Promise<numbe
   const status = await new Promise<number | string>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [expoCli, 'export', '--platform', platform, '--output-dir', out],
+      // The Android bundle's source map lists its modules.
+      [
+        expoCli,
+        'export',
+        '--platform',
+        platform,
+        '--output-dir',
+        out,
+        ...(platform === 'android' ? ['--source-maps'] : []),
+      ],
       {
         cwd,
         env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
@@ -63,6 +78,8 @@ export interface BundleSize {
   files: string[];
   bytes: number;
   gzipBytes?: number;
+  /** Android: the modules the bundle holds, from its source map. */
+  modules?: number;
 }
 
 export async function bundleSize(app: AppName, platform: Platform): Promise<BundleSize> {
@@ -78,5 +95,12 @@ export async function bundleSize(app: AppName, platform: Platform): Promise<Bund
     }
   }
   const names = files.map((file) => file.slice(repositoryRoot.length + 1));
-  return platform === 'web' ? { files: names, bytes, gzipBytes } : { files: names, bytes };
+  if (platform === 'web') return { files: names, bytes, gzipBytes };
+  let modules = 0;
+  for (const file of files) {
+    const map = JSON.parse(await readFile(`${file}.map`, 'utf8')) as { sources: string[] };
+    // Metro lists its prelude beside the modules.
+    modules += map.sources.filter((source) => !source.startsWith('__prelude__')).length;
+  }
+  return { files: names, bytes, modules };
 }

@@ -1,11 +1,12 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { IncomingMessage } from 'node:http';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
 import { ANNOUNCEMENT } from '../common/documents';
 import { FAN_OUT_CHANNEL, type FanOutMessage } from '../preview/hub';
-import { openPage, type OpenedPage, type Served } from './browser';
+import { openPage, type OpenedPage, type ProbeConfig, type Served } from './browser';
+import { appNames, type AppName } from './builds';
 import { progress, sleep } from './common';
 import { median } from './stats';
 
@@ -23,54 +24,73 @@ export interface ColdStarts {
   appDrawn: number[];
   /** ms from navigation start to the frame painting the blank app's one line. */
   blank: number[];
+  /** To the frame painting the blank app with the home screen's picture, loaded and decoded. */
+  picture: number[];
   /** The browser's own first-contentful-paint entries, for comparison. */
-  firstContentfulPaint: { app: (number | null)[]; blank: (number | null)[] };
+  firstContentfulPaint: Record<AppName, (number | null)[]>;
+  /** Modules evaluated before each load's milestone frame; `defined`: the bundle's modules. */
+  modules: Record<AppName, number[]> & { defined: Partial<Record<AppName, number>> };
 }
 
-/** Fresh-context page loads of both apps, taking turns so drift hits both alike. */
+export type ColdServers = Record<AppName, Served>;
+
+export interface ColdStartOptions {
+  /** Chromium's CPU slow-down factor for each page (Emulation.setCPUThrottlingRate). */
+  cpuThrottling?: number;
+}
+
+/** Fresh-context page loads of the three apps, taking turns so drift hits them alike. */
 export async function coldStarts(
   browser: Browser,
-  app: Served,
-  blank: Served,
+  servers: ColdServers,
   rounds: number,
+  options: ColdStartOptions = {},
 ): Promise<ColdStarts> {
-  const announcement = await currentAnnouncement(app);
+  const announcement = await currentAnnouncement(servers.app);
   const result: ColdStarts = {
     app: [],
     appAnnouncement: [],
     appDrawn: [],
     blank: [],
-    firstContentfulPaint: { app: [], blank: [] },
+    picture: [],
+    firstContentfulPaint: { app: [], blank: [], picture: [] },
+    modules: { app: [], blank: [], picture: [], defined: {} },
   };
-  const loadApp = async () => {
-    const opened = await openPage(browser, app.url, { kind: 'app', announcement });
+  const throttle = options.cpuThrottling
+    ? (cdp: CDPSession) =>
+        cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling! }).then(() => {})
+    : undefined;
+  const milestone: Record<AppName, string> = { app: 'banner', blank: 'line', picture: 'picture' };
+  const load = (name: AppName) => async () => {
+    const config: ProbeConfig = name === 'app' ? { kind: 'app', announcement } : { kind: name };
+    const opened = await openPage(browser, servers[name].url, config, throttle);
     try {
-      const times = await opened.call<Record<string, number | null>>('milestones');
-      result.app.push(painted(times, 'banner', 'the app'));
-      result.appAnnouncement.push(painted(times, 'announcement', 'the app'));
-      result.appDrawn.push(painted(times, 'drawn', 'the app'));
-      result.firstContentfulPaint.app.push(times.firstContentfulPaint ?? null);
+      const times = await opened.call<
+        Record<string, number | null> & { modules: Record<string, number> }
+      >('milestones');
+      const what = name === 'app' ? 'the app' : `the ${name} app`;
+      result[name].push(painted(times, milestone[name], what));
+      if (name === 'app') {
+        result.appAnnouncement.push(painted(times, 'announcement', what));
+        result.appDrawn.push(painted(times, 'drawn', what));
+      }
+      result.firstContentfulPaint[name].push(times.firstContentfulPaint ?? null);
+      const evaluated = times.modules[milestone[name]];
+      if (typeof evaluated === 'number') result.modules[name].push(evaluated);
+      result.modules.defined[name] = times.modules.defined;
     } finally {
       await opened.close();
     }
   };
-  const loadBlank = async () => {
-    const opened = await openPage(browser, blank.url, { kind: 'blank' });
-    try {
-      const times = await opened.call<Record<string, number | null>>('milestones');
-      result.blank.push(painted(times, 'line', 'the blank app'));
-      result.firstContentfulPaint.blank.push(times.firstContentfulPaint ?? null);
-    } finally {
-      await opened.close();
-    }
-  };
+  const names = appNames;
   for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? [loadApp, loadBlank] : [loadBlank, loadApp];
-    for (const load of order) await load();
+    // Each app takes each place in the order equally often.
+    for (let i = 0; i < names.length; i++) await load(names[(round + i) % names.length]!)();
     if ((round + 1) % 5 === 0) {
       progress(
         `cold start ${round + 1}/${rounds}: app median ${median(result.app).toFixed(0)} ms, ` +
-          `blank ${median(result.blank).toFixed(0)} ms`,
+          `blank ${median(result.blank).toFixed(0)} ms, ` +
+          `blank with picture ${median(result.picture).toFixed(0)} ms`,
       );
     }
   }

@@ -13,6 +13,26 @@
     return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   }
 
+  // Modules evaluated so far: Metro's define is wrapped as the bundle installs it, so each
+  // module's factory counts once when it first runs.
+  const modules = { defined: 0, evaluated: 0 };
+  let metroDefine;
+  function countingDefine(factory, ...rest) {
+    modules.defined++;
+    const counted = function (...args) {
+      modules.evaluated++;
+      return factory.apply(this, args);
+    };
+    return metroDefine(counted, ...rest);
+  }
+  Object.defineProperty(window, '__d', {
+    configurable: true,
+    get: () => (metroDefine ? countingDefine : undefined),
+    set: (define) => {
+      metroDefine = define;
+    },
+  });
+
   // Socket messages, timed as they arrive, before the app's own handler runs.
   const socketMessages = { times: [], limit: 64 };
   const PageSocket = window.WebSocket;
@@ -121,10 +141,16 @@
 
   // Cold start: the milestones of this page, recorded once each.
   const milestones = {};
+  const modulesAt = {};
   const recorded = [];
   const record = (name, test) => {
+    const counted = () => {
+      if (!test()) return false;
+      modulesAt[name] = modules.evaluated;
+      return true;
+    };
     recorded.push(
-      whenPainted(test, 60_000).then(
+      whenPainted(counted, 60_000).then(
         (time) => (milestones[name] = time),
         () => (milestones[name] = null),
       ),
@@ -136,6 +162,12 @@
     if (config.announcement) record('announcement', () => bannerShows(config.announcement));
   } else if (config.kind === 'blank') {
     record('line', () => painted($(testId('blank-line'))) && !!$(testId('blank-line')).textContent);
+  } else if (config.kind === 'picture') {
+    // The marker comes with the picture's load event, which follows its decoding.
+    record(
+      'picture',
+      () => painted($(testId('blank-picture'))) && !!$(testId('blank-picture-shown')),
+    );
   }
 
   // Banner smoothness: rAF deltas, and whether the banner was mid-pass (fades shown) per frame.
@@ -156,7 +188,11 @@
     /** Resolves once every milestone is painted (or timed out, as null). */
     async milestones() {
       await Promise.all(recorded);
-      return { ...milestones, firstContentfulPaint: await firstContentfulPaint() };
+      return {
+        ...milestones,
+        firstContentfulPaint: await firstContentfulPaint(),
+        modules: { ...modulesAt, defined: modules.defined },
+      };
     },
 
     /** Resolves once the element is on screen (or gone, with `gone`). */

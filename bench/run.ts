@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { bannerLayout, type BannerLayoutResult } from './banner_layout';
-import { launchBrowser, openPage, serve, type Served } from './browser';
+import { launchBrowser, lowEndJsFlags, openPage, serve, type Served } from './browser';
 import {
+  appNames,
   bundleSize,
   exportApp,
   outputDir,
@@ -28,6 +29,7 @@ import {
   currentAnnouncement,
   pageFigures,
   type AnnouncementParts,
+  type ColdServers,
   type ColdStarts,
   type PageFigures,
 } from './page_figures';
@@ -35,6 +37,7 @@ import { median, megabytes, ms, percentile, summary } from './stats';
 
 const counts = {
   coldStarts: 15,
+  lowEnd: { coldStarts: 7, cpuThrottling: 4 },
   tracedColdStarts: 5,
   announcements: 300,
   pushes: 100,
@@ -50,7 +53,8 @@ const counts = {
 };
 
 const targets = {
-  coldStartRatio: 1.3,
+  /** Against the blank app showing the home screen's picture; the plain blank is a reference. */
+  coldStartPictureRatio: 1.1,
   announcementP95Ms: 33,
   pushP95Ms: 50,
   lateShare: 0.01,
@@ -136,7 +140,7 @@ async function builds() {
   const sizes: Record<string, BundleSize> = {};
   await mkdir(buildDir, { recursive: true });
   for (const platform of ['web', 'android'] as Platform[]) {
-    for (const app of ['app', 'blank'] as AppName[]) {
+    for (const app of appNames) {
       await rm(outputDir(app, platform), { recursive: true, force: true });
       exportMs[`${app}-${platform}`] = await exportApp(app, platform);
       sizes[`${app}-${platform}`] = await bundleSize(app, platform);
@@ -159,22 +163,47 @@ async function builds() {
     target: `≤ blank + ${megabytes(targets.androidOverBlankBytes)}`,
     met: appHbc - blankHbc <= targets.androidOverBlankBytes,
   });
+  const modules = (app: AppName) => sizes[`${app}-android`]!.modules;
+  addRow({
+    figure: 'Android bundle: modules',
+    measured:
+      `app ${modules('app')}; blank ${modules('blank')}; ` +
+      `blank with picture ${modules('picture')}`,
+    target: 'for reference',
+  });
   return { exportMs, sizes };
 }
 
-function coldStartRows(cold: ColdStarts) {
+function ratiosText(cold: ColdStarts) {
   const app = median(cold.app);
+  const picture = median(cold.picture);
   const blank = median(cold.blank);
-  const ratio = app / blank;
+  return {
+    app,
+    picture,
+    blank,
+    pictureRatio: app / picture,
+    blankRatio: app / blank,
+    text:
+      `app ${ms(app)}; blank with picture ${ms(picture)}: ${(app / picture).toFixed(2)} ×; ` +
+      `blank ${ms(blank)}: ${(app / blank).toFixed(2)} ×`,
+  };
+}
+
+function coldStartRows(cold: ColdStarts) {
+  const ratios = ratiosText(cold);
   addRow({
     figure: `cold start (median of ${cold.app.length})`,
-    measured: `app ${ms(app)}; blank ${ms(blank)}; ${ratio.toFixed(2)} ×`,
-    target: `≤ ${targets.coldStartRatio} × blank`,
-    met: ratio <= targets.coldStartRatio,
+    measured: ratios.text,
+    target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
+    met: ratios.pictureRatio <= targets.coldStartPictureRatio,
   });
+  const drawn = median(cold.appDrawn);
   addRow({
     figure: 'cold start to the home screen drawn under the launch cover',
-    measured: `app ${ms(median(cold.appDrawn))}; ${(median(cold.appDrawn) / blank).toFixed(2)} ×`,
+    measured:
+      `app ${ms(drawn)}; ${(drawn / ratios.picture).toFixed(2)} × blank with picture, ` +
+      `${(drawn / ratios.blank).toFixed(2)} × blank`,
     target: 'for reference',
   });
   addRow({
@@ -182,15 +211,40 @@ function coldStartRows(cold: ColdStarts) {
     measured: `app ${ms(median(cold.appAnnouncement))}`,
     target: 'for reference',
   });
+  const modules = (name: AppName) =>
+    `${median(cold.modules[name]).toFixed(0)} of ${cold.modules.defined[name] ?? '?'}`;
+  addRow({
+    figure: 'web: modules evaluated before the first frame',
+    measured:
+      `app ${modules('app')}; blank ${modules('blank')}; ` +
+      `blank with picture ${modules('picture')}`,
+    target: 'for reference',
+  });
   return {
     medians: {
-      app,
-      blank,
-      appDrawn: median(cold.appDrawn),
+      app: ratios.app,
+      blank: ratios.blank,
+      picture: ratios.picture,
+      appDrawn: drawn,
       appAnnouncement: median(cold.appAnnouncement),
     },
-    ratio,
+    ratio: ratios.pictureRatio,
+    blankRatio: ratios.blankRatio,
   };
+}
+
+function lowEndRows(cold: ColdStarts) {
+  const ratios = ratiosText(cold);
+  const { cpuThrottling } = counts.lowEnd;
+  addRow({
+    figure:
+      `low-end stand-in: cold start (CPU ${cpuThrottling} × slower, JS ${lowEndJsFlags}, ` +
+      `median of ${cold.app.length})`,
+    measured: ratios.text,
+    target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
+    met: ratios.pictureRatio <= targets.coldStartPictureRatio,
+  });
+  return { medians: { app: ratios.app, blank: ratios.blank, picture: ratios.picture }, ratios };
 }
 
 function tracedRows(traced: TracedColdStarts) {
@@ -394,6 +448,8 @@ async function main(): Promise<void> {
 
   let browser: Browser | undefined;
   let cold: ColdStarts | undefined;
+  let lowEnd: ColdStarts | undefined;
+  let lowEndSummary: ReturnType<typeof lowEndRows> | undefined;
   let traced: TracedColdStarts | undefined;
   let page: PageFigures | undefined;
   let banner: BannerLayoutResult | undefined;
@@ -412,14 +468,30 @@ async function main(): Promise<void> {
       const blankDir = outputDir('blank', 'web');
       let app: Served | undefined;
       let blank: Served | undefined;
+      let coldServers: ColdServers | undefined;
       cold = await phase('cold start', async () => {
         browser = await launchBrowser();
         app = await start(appDir);
         blank = await start(blankDir);
+        coldServers = { app, blank, picture: await start(outputDir('picture', 'web')) };
         progress(`cold start: ${counts.coldStarts} fresh loads of each app ...`);
-        return coldStarts(browser, app, blank, counts.coldStarts);
+        return coldStarts(browser, coldServers, counts.coldStarts);
       });
       if (cold) coldSummary = coldStartRows(cold);
+      if (coldServers) {
+        const served = coldServers;
+        lowEnd = await phase('cold start', async () => {
+          const { coldStarts: rounds, cpuThrottling } = counts.lowEnd;
+          progress(`low-end stand-in: ${rounds} fresh loads of each app ...`);
+          const slow = await launchBrowser({ jsFlags: lowEndJsFlags });
+          try {
+            return await coldStarts(slow, served, rounds, { cpuThrottling });
+          } finally {
+            await slow.close().catch(() => {});
+          }
+        });
+        if (lowEnd) lowEndSummary = lowEndRows(lowEnd);
+      }
       if (browser && app && blank) {
         const [a, b] = [app, blank];
         traced = await phase('cold start', async () => {
@@ -474,6 +546,7 @@ async function main(): Promise<void> {
     errors,
     builds: built,
     coldStart: cold && coldSummary ? { ...cold, ...coldSummary } : cold,
+    lowEndColdStart: lowEnd && lowEndSummary ? { ...lowEnd, ...lowEndSummary } : lowEnd,
     tracedColdStart: traced && tracedSummary ? { ...traced, ...tracedSummary } : traced,
     page: page && pageSummary ? { ...page, ...pageSummary } : page,
     bannerLayout: banner,
