@@ -424,10 +424,12 @@ function notificationIcon() {
 // ----------------------------------------------------------------- output
 
 // Adds +-1.5 levels of seeded noise before JPEG encoding so long, smooth
-// gradients do not show bands.
-async function dithered(svg, w, h, seed) {
+// gradients do not show bands. The drawing is made at w x h and shrunk to
+// out, so the noise is added at the size shipped.
+async function dithered(svg, w, h, seed, out = { width: w, height: h }) {
   const { data, info } = await sharp(Buffer.from(svg))
     .extract({ left: PAD, top: PAD, width: w, height: h })
+    .resize(out.width, out.height, { kernel: 'lanczos3' })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -442,11 +444,17 @@ async function dithered(svg, w, h, seed) {
 const render = (svg) => sharp(Buffer.from(svg));
 const pngOpts = { compressionLevel: 9, adaptiveFiltering: true };
 
+// Phones draw the backgrounds over the whole screen: 720 x 1280 covers most
+// players' screens, and Android decodes a picture at the size it is shipped.
+const SCREEN = { width: 720, height: 1280 };
+// The logo is drawn 130 across: 390 px at 3x.
+const LOGO = 390;
+
 const jobs = [
   [
     'Background.jpg',
     async () =>
-      (await dithered(homeBackground(1080, 1920), 1080, 1920, 11)).jpeg({
+      (await dithered(homeBackground(1080, 1920), 1080, 1920, 11, SCREEN)).jpeg({
         quality: 86,
         mozjpeg: true,
         chromaSubsampling: '4:2:0',
@@ -455,7 +463,7 @@ const jobs = [
   [
     'contact_bg.jpg',
     async () =>
-      (await dithered(contactBackground(1080, 1920), 1080, 1920, 12)).jpeg({
+      (await dithered(contactBackground(1080, 1920), 1080, 1920, 12, SCREEN)).jpeg({
         quality: 86,
         mozjpeg: true,
         chromaSubsampling: '4:2:0',
@@ -464,7 +472,7 @@ const jobs = [
   [
     'logo_icon.png',
     () =>
-      render(svgDoc(512, 512, logoBody(512)))
+      render(svgDoc(LOGO, LOGO, logoBody(LOGO)))
         .removeAlpha()
         .png(pngOpts),
   ],
