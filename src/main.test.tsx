@@ -134,6 +134,28 @@ describe('the shell', () => {
     },
   );
 
+  // The background, the logo, and the two buttons' icons.
+  it.each([0, 1, 2, 3])(
+    'keeps the launch screen while picture %i of the four is still loading',
+    async (loading) => {
+      const app = await renderApp();
+      const pictures = screen.UNSAFE_getAllByType(Image);
+      expect(pictures).toHaveLength(4);
+      await act(async () => {
+        pictures.forEach((picture, i) => i !== loading && fireEvent(picture, 'loadEnd'));
+        await flushPromises();
+      });
+      await app.frames();
+      expect(app.run.launchScreen.isCovering()).toBe(true);
+      expect(app.fake.launchScreenHidden()).toBe(false);
+      await act(async () => {
+        fireEvent(pictures[loading]!, 'loadEnd');
+        await flushPromises();
+      });
+      expect(app.run.launchScreen.isCovering()).toBe(false);
+    },
+  );
+
   it('a picture that never loads keeps the launch screen up no longer than the bound', async () => {
     const app = await renderApp();
     await app.frames(PICTURES_WAIT_MS - 100);

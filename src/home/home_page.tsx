@@ -6,6 +6,7 @@ import { ScrollingText } from '../platform/scrolling_text';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../shell/texts';
 import { CoverPicture } from '../ui/cover_picture';
 import { afterNextFrame } from '../ui/frames';
+import { whenDecoded } from '../ui/preload';
 import { RaisedButton } from '../ui/raised_button';
 import { useLongLivedState } from '../ui/state';
 import type { _HomePageState } from './home_state';
@@ -41,21 +42,40 @@ export function _buildButton(
   );
 }
 
-/** The background, the logo, and the two buttons' icons. */
-const PICTURES = 4;
 /** A picture that neither loads nor fails keeps the launch screen up no longer than this. */
 export const PICTURES_WAIT_MS = 3000;
 
-/** Counts the pictures that have loaded or failed; done when all have, or when given up on. */
+/**
+ * Waits for every picture the screen draws: each one takes its place in the wait as it renders,
+ * and leaves it when it has loaded or failed, or has been decoded ahead of its view.
+ */
 class PictureWait {
-  private left = PICTURES;
+  private readonly pending = new Set<string>();
+  private readonly handlers = new Map<string, () => void>();
+  private mounted = false;
   private done = false;
   private listener: (() => void) | null = null;
 
-  readonly ended = (): void => {
-    this.left--;
-    if (this.left <= 0) this.finish();
-  };
+  /** The load-end handler of the picture `name` on screen. */
+  picture(name: string, source: ImageSourcePropType): () => void {
+    let handler = this.handlers.get(name);
+    if (!handler) {
+      const end = () => {
+        if (this.pending.delete(name)) this.check();
+      };
+      handler = end;
+      this.handlers.set(name, end);
+      this.pending.add(name);
+      whenDecoded(source)?.then(end);
+    }
+    return handler;
+  }
+
+  /** The first render is committed: every picture has taken its place. */
+  start(): void {
+    this.mounted = true;
+    this.check();
+  }
 
   finish(): void {
     if (this.done) return;
@@ -70,6 +90,10 @@ class PictureWait {
       this.listener = null;
     };
   }
+
+  private check(): void {
+    if (this.mounted && this.pending.size === 0) this.finish();
+  }
 }
 
 /**
@@ -79,7 +103,7 @@ class PictureWait {
 function usePicturesDrawn(
   onReady: (() => void) | undefined,
   onDrawn: (() => void) | undefined,
-): () => void {
+): PictureWait {
   const [wait] = useState(() => new PictureWait());
   const latest = useRef({ onReady, onDrawn });
   useEffect(() => {
@@ -91,12 +115,13 @@ function usePicturesDrawn(
       latest.current.onReady?.();
       afterNextFrame(() => latest.current.onDrawn?.());
     });
+    wait.start();
     return () => {
       clearTimeout(timer);
       stop();
     };
   }, [wait]);
-  return wait.ended;
+  return wait;
 }
 
 export interface HomePageProps {
@@ -110,11 +135,15 @@ export interface HomePageProps {
 
 export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
   useLongLivedState(state);
-  const pictureEnded = usePicturesDrawn(onPicturesReady, onDrawn);
+  const pictures = usePicturesDrawn(onPicturesReady, onDrawn);
   const insets = useSafeAreaInsets();
   return (
     <View testID="home-screen" style={styles.fill}>
-      <CoverPicture testID="home-background" source={background} onLoadEnd={pictureEnded}>
+      <CoverPicture
+        testID="home-background"
+        source={background}
+        onLoadEnd={pictures.picture('background', background)}
+      >
         <View testID="home-column" style={[styles.column, { paddingTop: insets.top }]}>
           <View style={styles.topGap} />
           <View
@@ -127,7 +156,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
               source={logo}
               resizeMode="cover"
               style={styles.logoImage}
-              onLoadEnd={pictureEnded}
+              onLoadEnd={pictures.picture('logo', logo)}
             />
           </View>
           <View style={[styles.gap, { height: 20 }]} />
@@ -138,7 +167,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
             GAME_BUTTON_LABEL,
             () => state.openGame(),
             'game-button',
-            pictureEnded,
+            pictures.picture('game-icon', logo),
           )}
           <View style={[styles.gap, { height: 25 }]} />
           {_buildButton(
@@ -147,7 +176,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
             CONTACT_BUTTON_LABEL,
             () => state.openContact(),
             'contact-button',
-            pictureEnded,
+            pictures.picture('contact-icon', contactIcon),
           )}
           <View style={[styles.gap, { height: 49.9 }]} />
           <View style={[styles.gap, { height: 60 }]} />
