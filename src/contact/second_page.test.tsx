@@ -335,6 +335,19 @@ describe('the contact screen in the app', () => {
     expect(app.fake.links.opened).toEqual([VIBER]);
   });
 
+  it('a push dialog that opens during the wait stays when the transfer dialog closes itself', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    await tap(app.screen.getByTestId('viber-button'));
+    await app.frames(500);
+    await act(async () => app.fake.push.onMessage.emit({ notification: { title: 'Jackpot' } }));
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog', 'Dialog']);
+    await app.frames(500);
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
+    expect(app.screen.queryByTestId('transfer-dialog')).toBeNull();
+    expect(app.screen.getByTestId('push-dialog-title')).toHaveTextContent('Jackpot');
+    expect(app.fake.links.opened).toEqual([VIBER]);
+  });
+
   it('the transfer dialog ignores a tap outside and closes itself after the wait', async () => {
     const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
     await tap(app.screen.getByTestId('telegram-button'));
