@@ -1,9 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { innerScreenPictures } from '../main';
 import { RemoteDocument, StoreError } from '../platform/remote_document';
 import { NavigatorContext } from '../shell/navigator_context';
 import { PlatformContext } from '../shell/platform_context';
@@ -356,6 +357,15 @@ describe('the contact screen in the app', () => {
     await app.frames(1000);
     expect(app.routes()).toEqual(['HomePage', 'SecondPage']);
     expect(app.fake.links.opened).toEqual([TG]);
+  });
+
+  it('every picture it draws is among those the shell fetches ahead of a first visit', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    const drawn = within(app.screen.getByTestId('contact-screen'))
+      .UNSAFE_getAllByType(Image)
+      .map((picture) => picture.props.source);
+    expect(drawn).toHaveLength(3);
+    expect(innerScreenPictures).toEqual(expect.arrayContaining(drawn));
   });
 
   it('a missing link shows the snack bar message at the bottom', async () => {
