@@ -108,11 +108,12 @@ describe('reading the links', () => {
     expect(fake.store.reads).toEqual(['contact_links/default']);
   });
 
-  it('a result that arrives after the screen closed is dropped; a failure is still logged', async () => {
-    for (const [outcome, lines] of [
-      [RemoteDocument.existing({ viber: VIBER, telegram: TG }), []],
-      [new Error('offline'), ['Error fetching links: Error: offline']],
-    ] as const) {
+  it.each<[string, RemoteDocument | Error, string[]]>([
+    ['the links', RemoteDocument.existing({ viber: VIBER, telegram: TG }), []],
+    ['a failure', new Error('offline'), ['Error fetching links: Error: offline']],
+  ])(
+    '%s arriving after the screen closed is dropped; a failure is still logged',
+    async (_case, outcome, lines) => {
       const { state, fake } = setUp();
       const read = deferred<RemoteDocument>();
       fake.store.readDocument = () => read.promise;
@@ -126,8 +127,8 @@ describe('reading the links', () => {
       expect(redraws).toBe(0);
       expect(state.isLoading).toBe(true);
       expect(fake.log.lines).toEqual(lines);
-    }
-  });
+    },
+  );
 });
 
 describe('launching a link', () => {
