@@ -11,6 +11,7 @@ import {
   markEvaluationWithoutNativeApp,
   versionCodeSetting,
 } from './config/build_settings';
+import { PALETTE } from './common/palette';
 import { withLightTheme } from './plugins/with_light_theme';
 import { withLinkQueries } from './plugins/with_link_queries';
 import {
@@ -41,7 +42,7 @@ const appConfig = (config: Partial<ExpoConfig>, googleServicesFile: string): Exp
     googleServicesFile,
     adaptiveIcon: {
       foregroundImage: './images/adaptive_icon.png',
-      backgroundColor: '#1A1040',
+      backgroundColor: PALETTE.launchBackground,
     },
     // Cloud backup would carry the game site's session cookies to another device.
     allowBackup: false,
@@ -77,7 +78,7 @@ const appConfig = (config: Partial<ExpoConfig>, googleServicesFile: string): Exp
         image: './images/splash_icon.png',
         imageWidth: 200,
         resizeMode: 'contain',
-        backgroundColor: '#1A1040',
+        backgroundColor: PALETTE.launchBackground,
       },
     ],
     [

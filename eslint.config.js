@@ -5,6 +5,30 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
+    // The platform serves the app; what it needs from the app is given to it as arguments.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/shell/**',
+                '**/ui/**',
+                '**/home/**',
+                '**/contact/**',
+                '**/game/**',
+                '**/main',
+              ],
+              message: 'src/platform/ imports nothing of the app; the assembly passes it in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: ['dist/*', 'build/*', '.expo/*', '.preview/*', 'test-results/*', 'bench/.build/*'],
   },
 ]);

@@ -74,7 +74,7 @@ function easPrebuildArgs(): string[] {
   return args.includes('--platform') ? args : [...args, '--platform', 'android'];
 }
 
-/** A scratch folder with the app's config, plugins and pictures, and a fake Firebase file. */
+/** A scratch folder with the app's config, plugins, palette and pictures, and a fake Firebase file. */
 function scratchProject(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tavomi-android-'));
   for (const entry of [
@@ -83,6 +83,7 @@ function scratchProject(): string {
     'firebase.json',
     'config',
     'plugins',
+    'common',
     'images',
   ]) {
     cpSync(join(ROOT, entry), join(dir, entry), { recursive: true });

@@ -3,7 +3,6 @@
 export {
   checkLink,
   PLAIN_LINK_SCHEMES as plainSchemes,
-  REFUSED_LINK_SCHEMES as refusedSchemes,
   type LinkCheck,
 } from '../common/link_policy';
 

@@ -9,10 +9,12 @@ import {
   type ConfigPlugin,
 } from 'expo/config-plugins';
 
+import { PALETTE } from '../common/palette';
+
 /** The small icon, which Android tints with the colour below. */
 export const NOTIFICATION_ICON = './images/notification_icon.xml';
 /** The shell's primary blue. */
-export const NOTIFICATION_COLOR = '#2196F3';
+export const NOTIFICATION_COLOR = PALETTE.primary;
 /**
  * The name players see for the channel that pushes land in. Firebase Messaging creates this
  * channel itself when it shows the first push that names none.

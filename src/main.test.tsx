@@ -12,7 +12,6 @@ import {
   MyApp,
   registerBackgroundHandler,
 } from './main';
-import { SHELL } from './shell/theme';
 import { deferred, flushPromises } from './testing/deferred';
 import { createFakePlatform } from './testing/fake_platform';
 import { renderApp, tap } from './testing/render_app';
@@ -120,7 +119,6 @@ describe('the shell', () => {
     'keeps the launch screen until the home screen has drawn its pictures (%s)',
     async (how) => {
       const app = await renderApp();
-      expect(SHELL.title).toBe('Tavomi');
       expect(screen.getByTestId('home-screen')).toBeTruthy();
       await app.frames();
       expect(app.fake.launchScreenHidden()).toBe(false);

@@ -6,6 +6,7 @@ import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { secondPageOptions } from './contact/second_page_options';
+import { SECOND_PAGE_PICTURES } from './contact/second_page_pictures';
 import { HOME_PICTURES, HomePage } from './home/home_page';
 import { _HomePageState } from './home/home_state';
 import type { AppPlatform } from './platform';
@@ -103,10 +104,8 @@ export function createAppRun(platform: AppPlatform): AppRun {
 
 // The inner screens' pictures, and the app bar's, asked for once the home screen is drawn,
 // so a first visit draws them with its first frame.
-const innerScreenPictures: readonly ImageSourcePropType[] = [
-  require('../images/contact_bg.jpg'),
-  require('../images/viber_icon.png'),
-  require('../images/tele_icon.webp'),
+export const innerScreenPictures: readonly ImageSourcePropType[] = [
+  ...Object.values(SECOND_PAGE_PICTURES),
   ...navigationPictures,
 ];
 

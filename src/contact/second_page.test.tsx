@@ -1,9 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { innerScreenPictures } from '../main';
 import { RemoteDocument, StoreError } from '../platform/remote_document';
 import { NavigatorContext } from '../shell/navigator_context';
 import { PlatformContext } from '../shell/platform_context';
@@ -107,11 +108,12 @@ describe('reading the links', () => {
     expect(fake.store.reads).toEqual(['contact_links/default']);
   });
 
-  it('a result that arrives after the screen closed is dropped; a failure is still logged', async () => {
-    for (const [outcome, lines] of [
-      [RemoteDocument.existing({ viber: VIBER, telegram: TG }), []],
-      [new Error('offline'), ['Error fetching links: Error: offline']],
-    ] as const) {
+  it.each<[string, RemoteDocument | Error, string[]]>([
+    ['the links', RemoteDocument.existing({ viber: VIBER, telegram: TG }), []],
+    ['a failure', new Error('offline'), ['Error fetching links: Error: offline']],
+  ])(
+    '%s arriving after the screen closed is dropped; a failure is still logged',
+    async (_case, outcome, lines) => {
       const { state, fake } = setUp();
       const read = deferred<RemoteDocument>();
       fake.store.readDocument = () => read.promise;
@@ -125,8 +127,8 @@ describe('reading the links', () => {
       expect(redraws).toBe(0);
       expect(state.isLoading).toBe(true);
       expect(fake.log.lines).toEqual(lines);
-    }
-  });
+    },
+  );
 });
 
 describe('launching a link', () => {
@@ -335,6 +337,19 @@ describe('the contact screen in the app', () => {
     expect(app.fake.links.opened).toEqual([VIBER]);
   });
 
+  it('a push dialog that opens during the wait stays when the transfer dialog closes itself', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    await tap(app.screen.getByTestId('viber-button'));
+    await app.frames(500);
+    await act(async () => app.fake.push.onMessage.emit({ notification: { title: 'Jackpot' } }));
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog', 'Dialog']);
+    await app.frames(500);
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
+    expect(app.screen.queryByTestId('transfer-dialog')).toBeNull();
+    expect(app.screen.getByTestId('push-dialog-title')).toHaveTextContent('Jackpot');
+    expect(app.fake.links.opened).toEqual([VIBER]);
+  });
+
   it('the transfer dialog ignores a tap outside and closes itself after the wait', async () => {
     const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
     await tap(app.screen.getByTestId('telegram-button'));
@@ -343,6 +358,15 @@ describe('the contact screen in the app', () => {
     await app.frames(1000);
     expect(app.routes()).toEqual(['HomePage', 'SecondPage']);
     expect(app.fake.links.opened).toEqual([TG]);
+  });
+
+  it('every picture it draws is among those the shell fetches ahead of a first visit', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    const drawn = within(app.screen.getByTestId('contact-screen'))
+      .UNSAFE_getAllByType(Image)
+      .map((picture) => picture.props.source);
+    expect(drawn).toHaveLength(3);
+    expect(innerScreenPictures).toEqual(expect.arrayContaining(drawn));
   });
 
   it('a missing link shows the snack bar message at the bottom', async () => {

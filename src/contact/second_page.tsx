@@ -1,11 +1,4 @@
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigator } from '../shell/navigator_context';
@@ -14,14 +7,13 @@ import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from '../s
 import { CoverPicture } from '../ui/cover_picture';
 import { RaisedButton } from '../ui/raised_button';
 import { useScreenState } from '../ui/state';
+import { SECOND_PAGE_PICTURES } from './second_page_pictures';
 import { _SecondPageState } from './second_page_state';
 
 export { _SecondPageState } from './second_page_state';
 export { secondPageOptions } from './second_page_options';
 
-const background = require('../../images/contact_bg.jpg') as ImageSourcePropType;
-const viberIcon = require('../../images/viber_icon.png') as ImageSourcePropType;
-const telegramIcon = require('../../images/tele_icon.webp') as ImageSourcePropType;
+const { background, viberIcon, telegramIcon } = SECOND_PAGE_PICTURES;
 
 // The taller of the app bars (56 on Android, 64 in the browser), drawn over the body.
 const APP_BAR_HEIGHT = 64;

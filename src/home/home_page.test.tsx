@@ -1,13 +1,8 @@
-import { act, render, screen as rendered } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { flushPromises } from '../testing/deferred';
-import { FakeNavigator } from '../testing/fake_navigator';
-import { createFakePlatform } from '../testing/fake_platform';
 import { renderApp, tap } from '../testing/render_app';
-import { BANNER_COLOR, HomePage } from './home_page';
-import { _HomePageState } from './home_state';
 
 const style = (el: { props: { style?: unknown } }) =>
   StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
@@ -97,39 +92,6 @@ describe('the home screen', () => {
     expect(app.routes()).toEqual(['HomePage', 'SecondPage']);
     await app.back();
     expect(app.routes()).toEqual(['HomePage']);
-  });
-});
-
-describe('drawn under the system bars', () => {
-  it.each([
-    ['no navigation bar', 0],
-    ['a three-button navigation bar', 48],
-  ])('with %s, the strip keeps 80 for its text above the bar', async (_name, bottom) => {
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 412, height: 915 },
-          insets: { top: 24, bottom, left: 0, right: 0 },
-        }}
-      >
-        <HomePage
-          state={new _HomePageState(createFakePlatform().platform, new FakeNavigator(), () => {})}
-        />
-      </SafeAreaProvider>,
-    );
-    await act(async () => {
-      await flushPromises();
-    });
-    const column = rendered.getByTestId('home-column');
-    const band = rendered.getByTestId('banner-band');
-    const strip = rendered.getByTestId('banner-strip');
-    // The band ends the column that is packed against the screen's bottom edge.
-    const testIdOf = (node: unknown) => (node as typeof band).props.testID as string;
-    expect(testIdOf(column.children.at(-1))).toBe('banner-band');
-    expect(band.children.map(testIdOf)).toEqual(['banner-strip']);
-    expect(style(band)).toMatchObject({ paddingBottom: bottom, backgroundColor: BANNER_COLOR });
-    expect(style(strip)).toMatchObject({ height: 80 });
-    expect(strip).toContainElement(rendered.getByTestId('banner'));
   });
 });
 

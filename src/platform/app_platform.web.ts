@@ -1,5 +1,5 @@
-import { DEFAULT_GAME_HOST } from '../shell/game_host';
 import type { AppPlatform } from '.';
+import type { AppPlatformOptions } from './app_platform';
 import { assemblePlatform } from './assemble_platform';
 import { cloudApp } from './cloud_app.web';
 import { documentStoreForDefaultApp } from './document_store.web';
@@ -8,7 +8,7 @@ import { defaultConnection } from './preview_connection.web';
 import { pushServiceForDefaultApp } from './push_service.web';
 import { createWebPageView } from './web_page_view.web';
 
-export function createAppPlatform(): AppPlatform {
+export function createAppPlatform({ standInGameHost }: AppPlatformOptions): AppPlatform {
   // The socket opens while the rest of the app loads; the cloud app is ready once it is up.
   defaultConnection().ensureStarted();
   return assemblePlatform({
@@ -16,7 +16,6 @@ export function createAppPlatform(): AppPlatform {
     documentStore: documentStoreForDefaultApp,
     pushService: pushServiceForDefaultApp,
     linkLauncher,
-    // The preview serves a stand-in for the default game host.
-    WebPageView: createWebPageView(DEFAULT_GAME_HOST),
+    WebPageView: createWebPageView(standInGameHost),
   });
 }

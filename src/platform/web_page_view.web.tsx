@@ -6,14 +6,18 @@ import type { WebPageViewComponent } from './web_page_view';
 const STAND_IN = '/stand-in';
 
 // The stand-in host is not a real site: the preview server serves a stand-in page for it.
-function frameSource(address: string, standInHost: string): string {
+function frameSource(address: string, standInHost: string | null): string {
   const url = new URL(address);
   if (url.host !== standInHost) return url.href;
   return `${window.location.origin}${STAND_IN}${url.pathname}${url.search}${url.hash}`;
 }
 
 // The frame's current page as the log shows it: stand-in pages under their real address.
-function pageAddress(frame: HTMLIFrameElement, startAddress: string, standInHost: string): string {
+function pageAddress(
+  frame: HTMLIFrameElement,
+  startAddress: string,
+  standInHost: string | null,
+): string {
   let href: string;
   try {
     href = frame.contentWindow?.location.href ?? '';
@@ -21,7 +25,7 @@ function pageAddress(frame: HTMLIFrameElement, startAddress: string, standInHost
     return startAddress; // another origin: its address cannot be read
   }
   const local = `${window.location.origin}${STAND_IN}`;
-  if (!href.startsWith(`${local}/`)) return startAddress;
+  if (standInHost === null || !href.startsWith(`${local}/`)) return startAddress;
   return `https://${standInHost}${href.slice(local.length)}`;
 }
 
@@ -32,7 +36,7 @@ function pageAddress(frame: HTMLIFrameElement, startAddress: string, standInHost
  * asked, load-stop on each load event, load-error never. Links to other apps are the
  * browser's own business here, so no hand-over is reported (onHandOverFailed is never called).
  */
-export function createWebPageView(standInHost: string): WebPageViewComponent {
+export function createWebPageView(standInHost: string | null): WebPageViewComponent {
   return function WebPageView({ url, onCreated, onLoadStart, onLoadStop, testID }) {
     const [src] = useState(() => frameSource(url, standInHost));
     const frame = useRef<HTMLIFrameElement | null>(null);

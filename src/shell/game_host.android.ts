@@ -6,5 +6,8 @@ import { configuredGameHost } from './configured_game_host';
  */
 export const MISSING_GAME_HOST = 'game-host-not-set.invalid';
 
+/** A phone opens the real site: nothing stands in for it. */
+export const STAND_IN_GAME_HOST: string | null = null;
+
 /** The game operator's host name, with an optional port, as the build set it. */
 export const gameHost: string = configuredGameHost() ?? MISSING_GAME_HOST;

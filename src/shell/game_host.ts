@@ -6,5 +6,8 @@ import { configuredGameHost } from './configured_game_host';
  */
 export const DEFAULT_GAME_HOST = 'game.tavomi.example';
 
+/** The host the preview's server stands in for (its real site is not reachable offline). */
+export const STAND_IN_GAME_HOST: string | null = DEFAULT_GAME_HOST;
+
 /** The game operator's host name, with an optional port; checked when the build is configured. */
 export const gameHost: string = configuredGameHost() ?? DEFAULT_GAME_HOST;

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { PALETTE } from '../../common/palette';
 import type { LaunchScreen } from './launch_screen';
-import { LAUNCH_BACKGROUND } from './theme';
 
 /**
  * The browser has no launch screen of its own: this one covers the app until the home screen's
@@ -22,6 +22,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: LAUNCH_BACKGROUND,
+    backgroundColor: PALETTE.launchBackground,
   },
 });

@@ -1,8 +1,10 @@
+import { ChangeNotifier } from '../lib/change_notifier';
+
 /** The launch screen of one run: up until the home screen has drawn with its pictures. */
 export class LaunchScreen {
   private up = true;
   private covering = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
   constructor(private readonly platformLaunchScreen: { hide(): void }) {}
 
@@ -14,7 +16,7 @@ export class LaunchScreen {
   picturesReady(): void {
     if (!this.covering) return;
     this.covering = false;
-    this.notify();
+    this.changes.notify();
   }
 
   /**
@@ -26,7 +28,7 @@ export class LaunchScreen {
     if (!this.up) return;
     this.up = false;
     this.covering = false;
-    this.notify();
+    this.changes.notify();
   }
 
   readonly isUp = (): boolean => this.up;
@@ -47,12 +49,5 @@ export class LaunchScreen {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
+  readonly subscribe = this.changes.subscribe;
 }

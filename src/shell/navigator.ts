@@ -1,4 +1,7 @@
-export type PageName = 'SecondPage' | 'ThirdPage';
+import type { RootStackParamList } from './routes';
+
+/** The full-screen pages pushed above the home screen: every route but the root and the dialogs. */
+export type PageName = Exclude<keyof RootStackParamList, 'HomePage' | 'Dialog'>;
 
 /** What a dialog route shows. Plain data, so it can travel as route params. */
 export type DialogSpec =

@@ -1,16 +1,13 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 
+import { PALETTE } from '../../common/palette';
 import { APP_TITLE } from './texts';
 
 /** The shell's fixed settings: one light theme, whatever the device says. */
 export const SHELL = Object.freeze({
   title: APP_TITLE,
-  themeAnimation: { durationMs: 200, curve: 'linear' },
-  primary: '#2196F3',
+  primary: PALETTE.primary,
 });
-
-/** The launch screen's colour, as the Android one's in app.config.ts. */
-export const LAUNCH_BACKGROUND = '#1A1040';
 
 export const appTheme: Theme = {
   ...DefaultTheme,

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PALETTE } from '../../common/palette';
 import type { DialogSpec } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
 import { PUSH_DIALOG_OK, WELCOME_POPUP_RUNS } from '../shell/texts';
@@ -151,7 +152,7 @@ function TransferDialog({ text }: { text: string }) {
   return (
     <DialogFrame dismissible={false} testID="transfer-dialog" radius={10} label={text}>
       <ScrollView style={styles.shrink} contentContainerStyle={styles.transferBody}>
-        <ActivityIndicator size="large" color="#2196F3" accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={PALETTE.primary} accessibilityLabel="Loading" />
         <View style={styles.gap20} />
         <Text style={styles.transferText}>{text}</Text>
       </ScrollView>
@@ -227,7 +228,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 20,
   },
-  textButtonLabel: { color: '#2196F3', fontSize: 14, fontWeight: '500' },
+  textButtonLabel: { color: PALETTE.primary, fontSize: 14, fontWeight: '500' },
   transferBody: { padding: 24, alignItems: 'center' },
   transferText: { fontSize: 16, fontWeight: '700', textAlign: 'center', color: '#000000' },
 });

@@ -2,6 +2,8 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChangeNotifier } from '../lib/change_notifier';
+
 /** How long a message stays, as on Android. */
 export const SNACK_BAR_MS = 4000;
 
@@ -14,29 +16,22 @@ interface Message {
 export class SnackBarQueue {
   private current: Message | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
   show(text: string): void {
     this.current = { id: this.nextId++, text };
-    this.emit();
+    this.changes.notify();
   }
 
   dismiss(id: number): void {
     if (this.current?.id !== id) return;
     this.current = null;
-    this.emit();
+    this.changes.notify();
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getCurrent = () => this.current;
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {

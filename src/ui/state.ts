@@ -1,5 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
+import { ChangeNotifier } from '../lib/change_notifier';
+
 /**
  * A screen's state: owns its fields and handlers and changes them only through `setState`,
  * which runs the change at once and then redraws. A change that throws redraws nothing.
@@ -7,7 +9,7 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 export abstract class ScreenState {
   /** False once the screen is closed; late results check it and are dropped. */
   mounted = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new ChangeNotifier();
   private version = 0;
   private started = false;
 
@@ -33,13 +35,10 @@ export abstract class ScreenState {
   setState(change: () => void): void {
     change();
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.redraws.subscribe;
 
   readonly getVersion = (): number => this.version;
 }
