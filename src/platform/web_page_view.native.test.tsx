@@ -13,6 +13,7 @@ type NativeProps = Record<string, unknown> & {
   onLoadingStart: NativeHandler;
   onLoadingFinish: NativeHandler;
   onLoadingError: NativeHandler;
+  onRenderProcessGone: NativeHandler;
 };
 
 const mockNative: { props: NativeProps[]; instances: object[]; reloads: object[] } = {
@@ -144,7 +145,7 @@ test('hands over the start request and the mapped settings, taken once', () => {
     setSupportMultipleWindows: false,
     mediaPlaybackRequiresUserAction: true,
     overScrollMode: 'content',
-    androidLayerType: 'hardware',
+    androidLayerType: 'none',
   });
   expect(first).not.toHaveProperty('userAgent');
   // The library's own check of other schemes would ask canOpenURL.
@@ -214,6 +215,88 @@ describe('load events in the order the Android view sends them', () => {
     const view = setUp();
     play(view.native, steps);
     expect(view.calls).toEqual(calls);
+  });
+});
+
+describe('a view whose renderer died', () => {
+  const LOBBY = 'https://game.tavomi.example/lobby';
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    jest.spyOn(consoleLog, 'write').mockImplementation((line) => void lines.push(line));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, NativeStep[], boolean, string, string]>([
+    [
+      'before any page finished loading',
+      [['start', URL_TEXT]],
+      false,
+      URL_TEXT,
+      'was stopped by the system',
+    ],
+    [
+      'after the player moved on in the site',
+      [
+        ['start', URL_TEXT],
+        ['finish', URL_TEXT],
+        ['start', LOBBY],
+        ['finish', LOBBY],
+      ],
+      true,
+      LOBBY,
+      'crashed',
+    ],
+    [
+      'after a failed load',
+      [
+        ['start', LOBBY],
+        ['finish', LOBBY],
+        ['start', FAILED],
+        ['finish', FAILED],
+        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+      ],
+      false,
+      FAILED,
+      'was stopped by the system',
+    ],
+  ])(
+    'is replaced, %s, by a new view on the last page that loaded, whose handle is reported',
+    (_case, steps, didCrash, reopened, how) => {
+      const view = setUp();
+      play(view.native, steps);
+      const before = view.calls.length;
+      act(() => view.native().onRenderProcessGone(nativeEvent({ url: LOBBY, didCrash })));
+
+      expect(lines).toEqual([`The web page's renderer ${how}; opening ${reopened} in a new view`]);
+      expect(mockNative.instances).toHaveLength(2);
+      expect(view.native().source).toEqual({ uri: reopened });
+      // The new view is made with the same settings.
+      expect(view.native()).toMatchObject({
+        cacheMode: 'LOAD_DEFAULT',
+        setSupportMultipleWindows: false,
+      });
+      // Nothing else reaches the screen but the new handle.
+      expect(view.calls.length).toBe(before);
+      expect(view.handles).toHaveLength(2);
+      act(() => view.handles[1]!.reload());
+      expect(mockNative.reloads).toEqual([mockNative.instances[1]]);
+    },
+  );
+
+  test('dying again replaces the new view too, and its loads are reported as before', () => {
+    const view = setUp();
+    act(() => view.native().onRenderProcessGone(nativeEvent({ url: URL_TEXT, didCrash: false })));
+    play(view.native, [
+      ['start', LOBBY],
+      ['finish', LOBBY],
+    ]);
+    act(() => view.native().onRenderProcessGone(nativeEvent({ url: LOBBY, didCrash: false })));
+    expect(mockNative.instances).toHaveLength(3);
+    expect(view.native().source).toEqual({ uri: LOBBY });
+    expect(view.handles).toHaveLength(3);
+    expect(view.calls).toEqual([`start ${LOBBY}`, `stop ${LOBBY}`]);
+    expect(lines).toHaveLength(2);
   });
 });
 
