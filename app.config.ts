@@ -11,6 +11,7 @@ import {
   markEvaluationWithoutNativeApp,
   versionCodeSetting,
 } from './config/build_settings';
+import { withCaptureQueries } from './plugins/with_capture_queries';
 import { withLightTheme } from './plugins/with_light_theme';
 import { withLinkQueries } from './plugins/with_link_queries';
 import {
@@ -103,4 +104,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig =>
     withNotificationLook,
     withLightTheme,
     [withLinkQueries, ['tg', 'viber']],
+    withCaptureQueries,
   ]);

@@ -15,6 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { PLACEHOLDER_FIREBASE_PROJECT_ID } from './build_settings';
+import { addCaptureQueries } from '../plugins/with_capture_queries';
 import { addLinkQueries } from '../plugins/with_link_queries';
 import {
   NOTIFICATION_CHANNEL_NAME,
@@ -229,6 +230,20 @@ describe('the manifest', () => {
     );
     const again = addLinkQueries(structuredClone(manifest.manifest), ['tg', 'viber']);
     expect(schemes(again)).toEqual(before);
+  });
+
+  test("lets the site's file inputs find the camera app, once each, also after a second prebuild", () => {
+    const actions = (m: AndroidConfig.Manifest.AndroidManifest['manifest']) =>
+      JSON.stringify(m.queries ?? [])
+        .match(/"android:name":"android\.media\.action\.[A-Z_]+"/g)
+        ?.sort();
+    const before = actions(manifest.manifest);
+    expect(before).toEqual(
+      ['IMAGE_CAPTURE', 'VIDEO_CAPTURE'].map(
+        (action) => `"android:name":"android.media.action.${action}"`,
+      ),
+    );
+    expect(actions(addCaptureQueries(structuredClone(manifest.manifest)))).toEqual(before);
   });
 
   test('gives pushes the monochrome icon and the accent colour', () => {
