@@ -60,6 +60,7 @@ jest.mock('react-native-webview', () => {
 
 const URL_TEXT = 'https://game.tavomi.example/pt?code=347764&EPWEB_LANG=mm';
 const FAILED = 'https://game.tavomi.example/missing';
+const LOBBY = 'https://game.tavomi.example/lobby';
 
 const SETTINGS: BrowserSettings = {
   crossPlatform: { javaScriptEnabled: true, mediaPlaybackRequiresUserGesture: true, userAgent: '' },
@@ -115,15 +116,20 @@ function nativeEvent(payload: Record<string, unknown>) {
 }
 
 type NativeStep =
-  readonly ['start' | 'finish', string] | readonly ['error', string, number | undefined, string];
+  | readonly ['start' | 'in-page' | 'finish', string]
+  | readonly ['error', string, number | undefined, string];
 
 // The events of the Android view in the order it sends them: on a failed main-document load
-// the client sends a finish first, then the error (RNCWebViewClient.onReceivedError).
+// the client sends a finish first, then the error (RNCWebViewClient.onReceivedError). A start
+// comes from the history update, with `loading` false when no load is under way: an in-page
+// navigation, or the error page that follows a failure.
 function play(native: () => NativeProps, steps: readonly NativeStep[]) {
   act(() => {
     for (const step of steps) {
       const handlers = native();
-      if (step[0] === 'start') handlers.onLoadingStart(nativeEvent({ url: step[1] }));
+      if (step[0] === 'start')
+        handlers.onLoadingStart(nativeEvent({ url: step[1], loading: true }));
+      else if (step[0] === 'in-page') handlers.onLoadingStart(nativeEvent({ url: step[1] }));
       else if (step[0] === 'finish') handlers.onLoadingFinish(nativeEvent({ url: step[1] }));
       else {
         const [, url, code, description] = step;
@@ -209,8 +215,40 @@ describe('load events in the order the Android view sends them', () => {
       ],
       [`stop ${FAILED}`, `error ${FAILED} -1 net::ERR_FAILED`],
     ],
-    // The history update of an in-page navigation has no finish.
-    ['a hash change', [['start', `${URL_TEXT}#lobby`]], [`start ${URL_TEXT}#lobby`]],
+    // A hash change also comes as a finish; pushState does not.
+    [
+      'a hash change',
+      [
+        ['start', URL_TEXT],
+        ['finish', URL_TEXT],
+        ['in-page', `${URL_TEXT}#lobby`],
+        ['finish', `${URL_TEXT}#lobby`],
+      ],
+      [`start ${URL_TEXT}`, `stop ${URL_TEXT}`],
+    ],
+    ['a pushState', [['in-page', LOBBY]], []],
+    [
+      'the error page after a failure',
+      [
+        ['start', FAILED],
+        ['finish', FAILED],
+        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+        ['in-page', FAILED],
+      ],
+      [`start ${FAILED}`, `stop ${FAILED}`, `error ${FAILED} -2 net::ERR_NAME_NOT_RESOLVED`],
+    ],
+    [
+      'a page load of the address a pushState gave, and one elsewhere',
+      [
+        ['in-page', LOBBY],
+        ['start', LOBBY],
+        ['finish', LOBBY],
+        ['in-page', `${LOBBY}/table`],
+        ['start', URL_TEXT],
+        ['finish', `${LOBBY}/table`],
+      ],
+      [`start ${LOBBY}`, `stop ${LOBBY}`, `start ${URL_TEXT}`, `stop ${LOBBY}/table`],
+    ],
   ])('%s', (_name, steps, calls) => {
     const view = setUp();
     play(view.native, steps);
@@ -219,7 +257,6 @@ describe('load events in the order the Android view sends them', () => {
 });
 
 describe('a view whose renderer died', () => {
-  const LOBBY = 'https://game.tavomi.example/lobby';
   let lines: string[];
   beforeEach(() => {
     lines = [];

@@ -88,6 +88,9 @@ export const WebPageView: WebPageViewComponent = ({
   const [page, setPage] = useState({ generation: 0, address: url });
   const source = useMemo(() => ({ uri: page.address }), [page.address]);
   const lastLoaded = useRef<string | null>(null);
+  // The library reports load-start from the history update, so a hash change or pushState in
+  // the page comes as a start with no load under way; a hash change then also comes as a finish.
+  const inPage = useRef<string | null>(null);
   const view = useRef<WebView | null>(null);
   const reportedGeneration = useRef(-1);
   // The view keeps one navigation handler; it reports to the latest callback.
@@ -135,12 +138,24 @@ export const WebPageView: WebPageViewComponent = ({
       onShouldStartLoadWithRequest={onNavigation}
       renderLoading={noLoadingView}
       onRenderProcessGone={onRenderProcessGone}
-      onLoadStart={(event) => onLoadStart(event.nativeEvent.url)}
+      onLoadStart={({ nativeEvent: { url: started, loading } }) => {
+        if (loading === false) {
+          inPage.current = started;
+          return;
+        }
+        inPage.current = null;
+        onLoadStart(started);
+      }}
       onLoadEnd={(event) => {
         // On a failure the library sends a finish first, then this again with the error.
         if (isErrorEvent(event)) return;
-        if (event.nativeEvent.url) lastLoaded.current = event.nativeEvent.url;
-        onLoadStop(event.nativeEvent.url);
+        const finished = event.nativeEvent.url;
+        if (finished) lastLoaded.current = finished;
+        if (inPage.current !== null && inPage.current === finished) {
+          inPage.current = null;
+          return;
+        }
+        onLoadStop(finished);
       }}
       onError={(event) => {
         if (setup.keepEngineErrorPage) event.preventDefault();
