@@ -12,6 +12,9 @@ import {
   versionCodeSetting,
 } from './config/build_settings';
 import { PALETTE } from './common/palette';
+import { withCaptureQueries } from './plugins/with_capture_queries';
+import { withDataExtractionRules } from './plugins/with_data_extraction_rules';
+import { withLeftToRight } from './plugins/with_left_to_right';
 import { withLightTheme } from './plugins/with_light_theme';
 import { withLinkQueries } from './plugins/with_link_queries';
 import {
@@ -104,4 +107,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig =>
     withNotificationLook,
     withLightTheme,
     [withLinkQueries, ['tg', 'viber']],
+    withCaptureQueries,
+    withDataExtractionRules,
+    withLeftToRight,
   ]);

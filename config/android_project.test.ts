@@ -15,6 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { PLACEHOLDER_FIREBASE_PROJECT_ID } from './build_settings';
+import { addCaptureQueries } from '../plugins/with_capture_queries';
 import { addLinkQueries } from '../plugins/with_link_queries';
 import {
   NOTIFICATION_CHANNEL_NAME,
@@ -198,6 +199,40 @@ describe('the manifest', () => {
     expect(application().$['android:allowBackup']).toBe('false');
   });
 
+  // Android 12+ ignores allowBackup for a device-to-device transfer.
+  test("keeps the app's data, the web view's cookies among them, off cloud backups and new phones", async () => {
+    const rules = (application().$ as Record<string, string>)['android:dataExtractionRules'];
+    expect(rules).toBe('@xml/data_extraction_rules');
+    type Rule = { $: { domain: string; path: string } };
+    type Section = { exclude?: Rule[]; include?: Rule[] }[];
+    const parsed = (await xml('app/src/main/res/xml/data_extraction_rules.xml')) as {
+      'data-extraction-rules': { 'cloud-backup'?: Section; 'device-transfer'?: Section };
+    };
+    const root = parsed['data-extraction-rules'];
+    for (const name of ['cloud-backup', 'device-transfer'] as const) {
+      const [section] = root[name] ?? [];
+      expect(section?.include).toBeUndefined();
+      const excluded = (section?.exclude ?? []).map((rule) => `${rule.$.domain} ${rule.$.path}`);
+      expect(excluded.sort()).toEqual(
+        [
+          'database',
+          'device_database',
+          'device_file',
+          'device_root',
+          'device_sharedpref',
+          'external',
+          'file',
+          'root',
+          'sharedpref',
+        ].map((domain) => `${domain} .`),
+      );
+    }
+  });
+
+  test('keeps the layout left to right on a phone set to a right-to-left language', () => {
+    expect(application().$['android:supportsRtl']).toBe('false');
+  });
+
   test("removes the template's permissions that the app does not use, and asks for its own", () => {
     const kept = permissions()
       .filter((p) => !p.removed)
@@ -230,6 +265,20 @@ describe('the manifest', () => {
     );
     const again = addLinkQueries(structuredClone(manifest.manifest), ['tg', 'viber']);
     expect(schemes(again)).toEqual(before);
+  });
+
+  test("lets the site's file inputs find the camera app, once each, also after a second prebuild", () => {
+    const actions = (m: AndroidConfig.Manifest.AndroidManifest['manifest']) =>
+      JSON.stringify(m.queries ?? [])
+        .match(/"android:name":"android\.media\.action\.[A-Z_]+"/g)
+        ?.sort();
+    const before = actions(manifest.manifest);
+    expect(before).toEqual(
+      ['IMAGE_CAPTURE', 'VIDEO_CAPTURE'].map(
+        (action) => `"android:name":"android.media.action.${action}"`,
+      ),
+    );
+    expect(actions(addCaptureQueries(structuredClone(manifest.manifest)))).toEqual(before);
   });
 
   test('gives pushes the monochrome icon and the accent colour', () => {

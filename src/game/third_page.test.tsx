@@ -67,11 +67,18 @@ function handle() {
   return { reload: jest.fn() };
 }
 
-/** The header of the native screen that holds `content`. */
-function headerOf(content: Instance): Instance {
+/** The native screen that holds `content`. */
+function nativeScreenOf(content: Instance): Instance {
   let node: Instance | null = content;
   while (node && node.type !== 'RNSScreen') node = node.parent;
-  const header = node?.findAll((n: Instance) => n.type === 'RNSScreenStackHeaderConfig')[0];
+  if (!node) throw new Error('no native screen');
+  return node;
+}
+
+/** The header of the native screen that holds `content`. */
+function headerOf(content: Instance): Instance {
+  const node = nativeScreenOf(content);
+  const header = node.findAll((n: Instance) => n.type === 'RNSScreenStackHeaderConfig')[0];
   if (!header) throw new Error('no header');
   return header;
 }
@@ -127,6 +134,10 @@ test('the app bar: orange, titled wTavomi, with one reload button', async () => 
   expect(button).toBeEnabled();
   expect(header).toContainElement(button);
   expect(screen.getAllByRole('button', { name: 'Reload page' })).toHaveLength(1);
+  // Dark status-bar icons over the light bar; the page below keeps Android's default light ones.
+  expect(nativeScreenOf(screen.getByTestId('game-screen')).props.statusBarStyle).toBe('dark');
+  const home = screen.getByTestId('home', { includeHiddenElements: true });
+  expect(nativeScreenOf(home).props.statusBarStyle).toBeUndefined();
 });
 
 describe('log lines', () => {

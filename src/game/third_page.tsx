@@ -75,6 +75,8 @@ export function ThirdPage() {
     navigation.setOptions({
       title: GAME_SCREEN_TITLE,
       headerStyle: { backgroundColor: HEADER_COLOR },
+      // Dark icons over the light orange bar; the other screens keep the default light ones.
+      statusBarStyle: 'dark',
       headerRight: ({ tintColor }) => <RefreshButton color={tintColor} onPress={state.refresh} />,
     });
   }, [navigation, state]);

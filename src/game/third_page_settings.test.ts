@@ -54,7 +54,7 @@ const behaviourTable: Row[] = [
   ['userAgent', 'crossPlatform', '', null, undefined],
   ['applicationNameForUserAgent', 'crossPlatform', '', null, undefined],
   ['useHybridComposition', 'android', true, null, undefined],
-  ['hardwareAcceleration', 'android', true, 'androidLayerType', 'hardware'],
+  ['hardwareAcceleration', 'android', true, 'androidLayerType', 'none'],
   // Interception stays off: none of the library's interception handlers is passed.
   ['useShouldOverrideUrlLoading', 'crossPlatform', false, null, undefined],
   ['useOnLoadResource', 'crossPlatform', false, null, undefined],

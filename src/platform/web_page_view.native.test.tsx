@@ -13,6 +13,7 @@ type NativeProps = Record<string, unknown> & {
   onLoadingStart: NativeHandler;
   onLoadingFinish: NativeHandler;
   onLoadingError: NativeHandler;
+  onRenderProcessGone: NativeHandler;
 };
 
 const mockNative: { props: NativeProps[]; instances: object[]; reloads: object[] } = {
@@ -59,6 +60,7 @@ jest.mock('react-native-webview', () => {
 
 const URL_TEXT = 'https://game.tavomi.example/pt?code=347764&EPWEB_LANG=mm';
 const FAILED = 'https://game.tavomi.example/missing';
+const LOBBY = 'https://game.tavomi.example/lobby';
 
 const SETTINGS: BrowserSettings = {
   crossPlatform: { javaScriptEnabled: true, mediaPlaybackRequiresUserGesture: true, userAgent: '' },
@@ -114,15 +116,20 @@ function nativeEvent(payload: Record<string, unknown>) {
 }
 
 type NativeStep =
-  readonly ['start' | 'finish', string] | readonly ['error', string, number | undefined, string];
+  | readonly ['start' | 'in-page' | 'finish', string]
+  | readonly ['error', string, number | undefined, string];
 
 // The events of the Android view in the order it sends them: on a failed main-document load
-// the client sends a finish first, then the error (RNCWebViewClient.onReceivedError).
+// the client sends a finish first, then the error (RNCWebViewClient.onReceivedError). A start
+// comes from the history update, with `loading` false when no load is under way: an in-page
+// navigation, or the error page that follows a failure.
 function play(native: () => NativeProps, steps: readonly NativeStep[]) {
   act(() => {
     for (const step of steps) {
       const handlers = native();
-      if (step[0] === 'start') handlers.onLoadingStart(nativeEvent({ url: step[1] }));
+      if (step[0] === 'start')
+        handlers.onLoadingStart(nativeEvent({ url: step[1], loading: true }));
+      else if (step[0] === 'in-page') handlers.onLoadingStart(nativeEvent({ url: step[1] }));
       else if (step[0] === 'finish') handlers.onLoadingFinish(nativeEvent({ url: step[1] }));
       else {
         const [, url, code, description] = step;
@@ -144,7 +151,7 @@ test('hands over the start request and the mapped settings, taken once', () => {
     setSupportMultipleWindows: false,
     mediaPlaybackRequiresUserAction: true,
     overScrollMode: 'content',
-    androidLayerType: 'hardware',
+    androidLayerType: 'none',
   });
   expect(first).not.toHaveProperty('userAgent');
   // The library's own check of other schemes would ask canOpenURL.
@@ -208,12 +215,125 @@ describe('load events in the order the Android view sends them', () => {
       ],
       [`stop ${FAILED}`, `error ${FAILED} -1 net::ERR_FAILED`],
     ],
-    // The history update of an in-page navigation has no finish.
-    ['a hash change', [['start', `${URL_TEXT}#lobby`]], [`start ${URL_TEXT}#lobby`]],
+    // A hash change also comes as a finish; pushState does not.
+    [
+      'a hash change',
+      [
+        ['start', URL_TEXT],
+        ['finish', URL_TEXT],
+        ['in-page', `${URL_TEXT}#lobby`],
+        ['finish', `${URL_TEXT}#lobby`],
+      ],
+      [`start ${URL_TEXT}`, `stop ${URL_TEXT}`],
+    ],
+    ['a pushState', [['in-page', LOBBY]], []],
+    [
+      'the error page after a failure',
+      [
+        ['start', FAILED],
+        ['finish', FAILED],
+        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+        ['in-page', FAILED],
+      ],
+      [`start ${FAILED}`, `stop ${FAILED}`, `error ${FAILED} -2 net::ERR_NAME_NOT_RESOLVED`],
+    ],
+    [
+      'a page load of the address a pushState gave, and one elsewhere',
+      [
+        ['in-page', LOBBY],
+        ['start', LOBBY],
+        ['finish', LOBBY],
+        ['in-page', `${LOBBY}/table`],
+        ['start', URL_TEXT],
+        ['finish', `${LOBBY}/table`],
+      ],
+      [`start ${LOBBY}`, `stop ${LOBBY}`, `start ${URL_TEXT}`, `stop ${LOBBY}/table`],
+    ],
   ])('%s', (_name, steps, calls) => {
     const view = setUp();
     play(view.native, steps);
     expect(view.calls).toEqual(calls);
+  });
+});
+
+describe('a view whose renderer died', () => {
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    jest.spyOn(consoleLog, 'write').mockImplementation((line) => void lines.push(line));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, NativeStep[], boolean, string, string]>([
+    [
+      'before any page finished loading',
+      [['start', URL_TEXT]],
+      false,
+      URL_TEXT,
+      'was stopped by the system',
+    ],
+    [
+      'after the player moved on in the site',
+      [
+        ['start', URL_TEXT],
+        ['finish', URL_TEXT],
+        ['start', LOBBY],
+        ['finish', LOBBY],
+      ],
+      true,
+      LOBBY,
+      'crashed',
+    ],
+    [
+      'after a failed load',
+      [
+        ['start', LOBBY],
+        ['finish', LOBBY],
+        ['start', FAILED],
+        ['finish', FAILED],
+        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+      ],
+      false,
+      FAILED,
+      'was stopped by the system',
+    ],
+  ])(
+    'is replaced, %s, by a new view on the last page that loaded, whose handle is reported',
+    (_case, steps, didCrash, reopened, how) => {
+      const view = setUp();
+      play(view.native, steps);
+      const before = view.calls.length;
+      act(() => view.native().onRenderProcessGone(nativeEvent({ url: LOBBY, didCrash })));
+
+      expect(lines).toEqual([`The web page's renderer ${how}; opening ${reopened} in a new view`]);
+      expect(mockNative.instances).toHaveLength(2);
+      expect(view.native().source).toEqual({ uri: reopened });
+      // The new view is made with the same settings.
+      expect(view.native()).toMatchObject({
+        cacheMode: 'LOAD_DEFAULT',
+        setSupportMultipleWindows: false,
+      });
+      // Nothing else reaches the screen but the new handle.
+      expect(view.calls.length).toBe(before);
+      expect(view.handles).toHaveLength(2);
+      act(() => view.handles[1]!.reload());
+      expect(mockNative.reloads).toEqual([mockNative.instances[1]]);
+    },
+  );
+
+  test('dying again replaces the new view too, and its loads are reported as before', () => {
+    const view = setUp();
+    act(() => view.native().onRenderProcessGone(nativeEvent({ url: URL_TEXT, didCrash: false })));
+    play(view.native, [
+      ['start', LOBBY],
+      ['finish', LOBBY],
+    ]);
+    act(() => view.native().onRenderProcessGone(nativeEvent({ url: LOBBY, didCrash: false })));
+    expect(mockNative.instances).toHaveLength(3);
+    expect(view.native().source).toEqual({ uri: LOBBY });
+    expect(view.handles).toHaveLength(3);
+    expect(view.calls).toEqual([`start ${LOBBY}`, `stop ${LOBBY}`]);
+    expect(lines).toHaveLength(2);
   });
 });
 

@@ -4,6 +4,7 @@ import WebView from 'react-native-webview';
 import type {
   WebViewErrorEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { routeNavigation, type NavigationRoute } from '../../common/link_policy';
@@ -82,9 +83,16 @@ export const WebPageView: WebPageViewComponent = ({
 }) => {
   // The settings are applied once, when the view is created.
   const [setup] = useState(() => androidWebViewSetup(settings));
-  const source = useMemo(() => ({ uri: url }), [url]);
+  // A view whose renderer died stays blank: it is replaced by a new one (a new generation)
+  // that opens the last page that finished loading.
+  const [page, setPage] = useState({ generation: 0, address: url });
+  const source = useMemo(() => ({ uri: page.address }), [page.address]);
+  const lastLoaded = useRef<string | null>(null);
+  // The library reports load-start from the history update, so a hash change or pushState in
+  // the page comes as a start with no load under way; a hash change then also comes as a finish.
+  const inPage = useRef<string | null>(null);
   const view = useRef<WebView | null>(null);
-  const reported = useRef(false);
+  const reportedGeneration = useRef(-1);
   // The view keeps one navigation handler; it reports to the latest callback.
   const handOverFailed = useRef(onHandOverFailed);
   useLayoutEffect(() => {
@@ -99,16 +107,27 @@ export const WebPageView: WebPageViewComponent = ({
   const attach = useCallback(
     (instance: WebView | null) => {
       view.current = instance;
-      if (instance && !reported.current) {
-        reported.current = true;
+      if (instance && reportedGeneration.current !== page.generation) {
+        reportedGeneration.current = page.generation;
         onCreated({ reload: () => view.current?.reload() });
       }
     },
-    [onCreated],
+    [onCreated, page.generation],
+  );
+
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => {
+      const address = lastLoaded.current ?? url;
+      const how = event.nativeEvent.didCrash ? 'crashed' : 'was stopped by the system';
+      consoleLog.write(`The web page's renderer ${how}; opening ${address} in a new view`);
+      setPage(({ generation }) => ({ generation: generation + 1, address }));
+    },
+    [url],
   );
 
   return (
     <WebView
+      key={page.generation}
       ref={attach}
       testID={testID}
       style={styles.fill}
@@ -118,10 +137,25 @@ export const WebPageView: WebPageViewComponent = ({
       originWhitelist={EVERY_ADDRESS}
       onShouldStartLoadWithRequest={onNavigation}
       renderLoading={noLoadingView}
-      onLoadStart={(event) => onLoadStart(event.nativeEvent.url)}
+      onRenderProcessGone={onRenderProcessGone}
+      onLoadStart={({ nativeEvent: { url: started, loading } }) => {
+        if (loading === false) {
+          inPage.current = started;
+          return;
+        }
+        inPage.current = null;
+        onLoadStart(started);
+      }}
       onLoadEnd={(event) => {
         // On a failure the library sends a finish first, then this again with the error.
-        if (!isErrorEvent(event)) onLoadStop(event.nativeEvent.url);
+        if (isErrorEvent(event)) return;
+        const finished = event.nativeEvent.url;
+        if (finished) lastLoaded.current = finished;
+        if (inPage.current !== null && inPage.current === finished) {
+          inPage.current = null;
+          return;
+        }
+        onLoadStop(finished);
       }}
       onError={(event) => {
         if (setup.keepEngineErrorPage) event.preventDefault();

@@ -60,8 +60,7 @@ const FORCE_DARK = { 0: false, 2: true } as const;
 
 /**
  * The Android web view's props for the cross-platform and Android sets (the iOS set is not
- * read). Options of the behaviour-shaping table are applied first; a later option never
- * overrides a prop they set.
+ * read), each checked against what the library's Java does with it.
  *
  * No react-native-webview equivalent, so ignored:
  * - databaseEnabled, clearCache, clearSessionCache, supportZoom (engine default true),
@@ -77,15 +76,16 @@ const FORCE_DARK = { 0: false, 2: true } as const;
  *   passed without a value other than mixedContentMode.
  * The interception switches (useShouldOverrideUrlLoading, useOnLoadResource, useOnDownloadStart,
  * useShouldInterceptAjaxRequest, useShouldInterceptFetchRequest, useShouldInterceptRequest,
- * useOnRenderProcessGone) are all off: no handler is passed for them. The view's own navigation
- * answer (web_page_view.native) only lets web addresses load and hands other apps' links over.
+ * useOnRenderProcessGone) are all off: no handler is passed for them, apart from the view's
+ * own two (web_page_view.native): the navigation answer, which only lets web addresses load and
+ * hands other apps' links over, and the replacement of a view whose renderer died.
  * disableDefaultErrorPage becomes keepEngineErrorPage, applied by the view's error handler.
  */
 export function androidWebViewSetup(settings: BrowserSettings): AndroidWebViewSetup {
   const o = { ...settings.crossPlatform, ...settings.android };
   const props: AndroidSettingProps = {};
   const put = <K extends MappedProp>(name: K, value: AndroidSettingProps[K] | undefined) => {
-    if (value !== undefined && !(name in props)) props[name] = value;
+    if (value !== undefined) props[name] = value;
   };
 
   put('javaScriptEnabled', bool(o.javaScriptEnabled));
@@ -109,8 +109,10 @@ export function androidWebViewSetup(settings: BrowserSettings): AndroidWebViewSe
   put('allowUniversalAccessFromFileURLs', bool(o.allowUniversalAccessFromFileURLs));
   put('userAgent', text(o.userAgent));
   put('applicationNameForUserAgent', text(o.applicationNameForUserAgent));
+  // The web view is drawn by the GPU with no layer of its own; 'hardware' would add a
+  // full-screen off-screen layer.
   const accelerated = bool(o.hardwareAcceleration);
-  if (accelerated !== undefined) put('androidLayerType', accelerated ? 'hardware' : 'software');
+  if (accelerated !== undefined) put('androidLayerType', accelerated ? 'none' : 'software');
 
   put('showsVerticalScrollIndicator', bool(o.verticalScrollBarEnabled));
   put('showsHorizontalScrollIndicator', bool(o.horizontalScrollBarEnabled));
