@@ -11,7 +11,6 @@ const operatorDir = join(__dirname, '..', 'operator');
 const operatorFiles: Record<string, string> = {
   '': 'index.html',
   'index.html': 'index.html',
-  'operator.js': 'operator.js',
   'operator.css': 'operator.css',
 };
 const operatorHeaders = {
@@ -21,8 +20,8 @@ const operatorHeaders = {
   'Referrer-Policy': 'no-referrer',
 };
 
-/** TypeScript the page imports, bundled on first request (the server's own code is fixed too). */
-const operatorModules: Record<string, string> = { 'shared.js': 'shared.ts' };
+/** The page's TypeScript, bundled on first request (the server's own code is fixed too). */
+const operatorModules: Record<string, string> = { 'operator.js': 'operator.ts' };
 const bundled = new Map<string, Promise<string>>();
 
 function bundledOnce(entry: string): Promise<string> {
