@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFile, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
@@ -361,6 +361,107 @@ describe('the preview store', () => {
         );
       } finally {
         await preview.close();
+      }
+    }, 60_000);
+  });
+
+  describe('size limits', () => {
+    const pad = 'x'.repeat(900_000);
+
+    it('refuses an update that would grow a document past 1 MiB with 413, keeping it as it was', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      const a = 'x'.repeat(600_000);
+      await store.update('big', 'doc', { a });
+      const seen: unknown[] = [];
+      store.onChange((_c, id) => seen.push(id));
+      await expect(store.update('big', 'doc', { b: 'y'.repeat(600_000) })).rejects.toMatchObject({
+        status: 413,
+        message: expect.stringMatching(
+          /^the document big\/doc would be 1200\d{3} bytes of JSON, more than the 1048576 bytes \(1 MiB\) one document may hold$/,
+        ),
+      });
+      expect(store.get('big', 'doc')).toEqual({ a });
+      expect(seen).toEqual([]);
+      expect((await readSavedDocuments(dir)).get('big/doc')).toEqual({ a });
+    });
+
+    it('refuses writes past the stored total with 507; what was acknowledged loads again, and a delete makes room', async () => {
+      const limit = 4_000_000;
+      const dir = await folder();
+      const store = await openStore(dir, { maxStoredBytes: limit });
+      const answers = await Promise.allSettled(
+        Array.from({ length: 6 }, (_, i) => store.put('big', `d${i}`, { pad })),
+      );
+      expect(answers.map((a) => a.status)).toEqual([
+        ...Array(4).fill('fulfilled'),
+        'rejected',
+        'rejected',
+      ]);
+      expect((answers[4] as PromiseRejectedResult).reason).toMatchObject({
+        status: 507,
+        message: expect.stringMatching(
+          /^the stored documents would take \d+ bytes, more than the 4000000 bytes the preview server keeps; delete or shrink some documents first$/,
+        ),
+      });
+      expect((await stat(join(dir, dataFileName))).size).toBeLessThanOrEqual(limit);
+      await store.delete('big', 'd0');
+      await store.put('big', 'd4', { pad });
+      await store.close();
+      const again = await openStore(dir, { maxStoredBytes: limit });
+      expect(
+        ['d0', 'd1', 'd2', 'd3', 'd4', 'd5'].map((id) => again.get('big', id) !== undefined),
+      ).toEqual([false, true, true, true, true, false]);
+    });
+
+    it('reports a data file larger than it may be as too large, whatever its bytes', async () => {
+      const dir = await folder({
+        [dataFileName]: Buffer.concat([Buffer.from(snapshot()), Buffer.alloc(2000, 0xff)]),
+      });
+      const size = (await stat(join(dir, dataFileName))).size;
+      await expect(PersistentStore.open(dir, { maxStoredBytes: 1000 })).rejects.toThrow(
+        `Cannot use the preview data file ${join(dir, dataFileName)}: it is ${size} bytes, ` +
+          'larger than the 1000 bytes a preview data file may hold. It was left untouched',
+      );
+    });
+
+    it('answers 1 MB documents past the total with a JSON 507, and starts again with every acknowledged one', async () => {
+      const dir = await folder();
+      const preview = await startPreview({ dataDir: dir });
+      const big = 'x'.repeat(1_000_000);
+      let acknowledged = 0;
+      let refusal;
+      try {
+        for (let i = 0; i < 40; i++) {
+          const answer = await preview.api(`/api/documents/big/d${i}`, {
+            method: 'PUT',
+            body: { fields: { i, big } },
+          });
+          if (answer.status !== 200) {
+            refusal = answer;
+            break;
+          }
+          acknowledged++;
+        }
+      } finally {
+        await preview.stop();
+      }
+      expect(refusal).toEqual({
+        status: 507,
+        body: {
+          error: expect.stringMatching(
+            /^the stored documents would take \d+ bytes, more than the 16777216 bytes/,
+          ),
+        },
+      });
+      expect(acknowledged).toBeGreaterThanOrEqual(15);
+      const again = await startPreview({ dataDir: dir });
+      try {
+        for (let i = 0; i < acknowledged; i++) {
+          expect(await again.documentFields(`big/d${i}`)).toEqual({ i, big });
+        }
+      } finally {
+        await again.stop();
       }
     }, 60_000);
   });

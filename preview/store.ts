@@ -8,6 +8,7 @@ import {
   keyOf,
   parseSnapshot,
   snapshotChunks,
+  snapshotOverhead,
   splitKey,
   stored,
   type Fields,
@@ -23,6 +24,9 @@ export type ChangeListener = (collection: string, id: string, fields: Fields | u
 
 /** The documents, replaced whole (a new file renamed over it) by every batch of changes. */
 export const dataFileName = 'documents.json';
+
+/** Firestore's own limit for one document; here its fields as JSON. */
+export const maxDocumentBytes = 1024 * 1024;
 
 export const seedDocuments: readonly { collection: string; id: string; fields: Fields }[] = [
   {
@@ -47,6 +51,11 @@ export interface StoreOptions {
   maxPendingChanges?: number;
   /** Bytes of changes waiting for the disk beyond which new ones are refused. */
   maxPendingBytes?: number;
+  /**
+   * The largest data file the store writes or reads. Every write rewrites it, so this bounds
+   * the cost of one write too, and whatever was acknowledged can always be loaded again.
+   */
+  maxStoredBytes?: number;
   /** Where the store reports what it could not do. */
   warn?: (line: string) => void;
 }
@@ -54,6 +63,7 @@ export interface StoreOptions {
 const defaults = {
   maxPendingChanges: 1000,
   maxPendingBytes: 64 * 1024 * 1024,
+  maxStoredBytes: 16 * 1024 * 1024,
 };
 
 /** A change refused because too many are already waiting for the disk. */
@@ -84,12 +94,23 @@ function untouched(file: string, problem: string): Error {
 }
 
 /** The documents the folder holds, or undefined when it has none yet; an error names the file. */
-async function readSnapshot(dir: string): Promise<Map<string, Fields> | undefined> {
+async function readSnapshot(
+  dir: string,
+  maxBytes: number,
+): Promise<Map<string, Fields> | undefined> {
   const file = join(dir, dataFileName);
   let bytes: Buffer;
   try {
     const handle = await open(file, 'r');
     try {
+      const { size } = await handle.stat();
+      // Checked before reading: a file this large may not even fit in one string.
+      if (size > maxBytes) {
+        throw untouched(
+          file,
+          `it is ${size} bytes, larger than the ${maxBytes} bytes a preview data file may hold`,
+        );
+      }
       bytes = await handle.readFile();
     } finally {
       await handle.close();
@@ -109,7 +130,7 @@ async function readSnapshot(dir: string): Promise<Map<string, Fields> | undefine
 
 /** The documents the data folder holds, read as a starting server would, without changing it. */
 export async function readSavedDocuments(dataDir: string): Promise<Map<string, Fields>> {
-  const documents = await readSnapshot(dataDir);
+  const documents = await readSnapshot(dataDir, Number.MAX_SAFE_INTEGER);
   if (documents) return documents;
   return new Map([...seeded()].map(([key, document]) => [key, document.fields]));
 }
@@ -166,6 +187,7 @@ export class PersistentStore {
    * used is an error naming it, and the folder is left as it was.
    */
   static async open(dataDir: string, options: StoreOptions = {}): Promise<PersistentStore> {
+    const maxBytes = options.maxStoredBytes ?? defaults.maxStoredBytes;
     await mkdir(dataDir, { recursive: true });
     const lock = await DataFolderLock.take(dataDir);
     try {
@@ -177,7 +199,7 @@ export class PersistentStore {
             `the older server once to fold them into ${dataFileName}, or remove them.`,
         );
       }
-      const found = await readSnapshot(dataDir);
+      const found = await readSnapshot(dataDir, maxBytes);
       const file = join(dataDir, dataFileName);
       await removeStaleTemporaries(file);
       let documents = seeded();
@@ -299,6 +321,8 @@ export class PersistentStore {
     let base = this.documents;
     const changed = new Map<string, Stored | undefined>();
     const current = (key: string) => (changed.has(key) ? changed.get(key) : base.get(key));
+    let size = snapshotOverhead;
+    for (const document of base.values()) size += document.bytes;
     const outcomes: ({ ok: Outcome; notify: [string, Stored | undefined][] } | HttpError)[] = [];
     for (const { change, document } of batch) {
       if (change.op === 'reset') {
@@ -309,6 +333,8 @@ export class PersistentStore {
         }
         base = seeds;
         changed.clear();
+        size = snapshotOverhead;
+        for (const document of seeds.values()) size += document.bytes;
         outcomes.push({ ok: undefined, notify });
         continue;
       }
@@ -319,6 +345,7 @@ export class PersistentStore {
         if (before === undefined) outcomes.push({ ok: false, notify: [] });
         else {
           changed.set(key, undefined);
+          size -= before.bytes;
           outcomes.push({ ok: true, notify: [[key, undefined]] });
         }
         continue;
@@ -326,7 +353,13 @@ export class PersistentStore {
       const fields =
         change.op === 'update' ? { ...before?.fields, ...change.fields } : change.fields;
       const after = document ?? stored(change.collection, change.id, fields);
+      const refusal = this.refusal(key, after, size - (before?.bytes ?? 0) + after.bytes);
+      if (refusal) {
+        outcomes.push(refusal);
+        continue;
+      }
       changed.set(key, after);
+      size += after.bytes - (before?.bytes ?? 0);
       outcomes.push({ ok: change.op === 'update' ? fields : undefined, notify: [[key, after]] });
     }
 
@@ -350,6 +383,25 @@ export class PersistentStore {
         pending.resolve(outcome.ok);
       }
     }
+  }
+
+  private refusal(key: string, after: Stored, size: number): HttpError | undefined {
+    if (after.fieldsBytes > maxDocumentBytes) {
+      return new HttpError(
+        413,
+        `the document ${key} would be ${after.fieldsBytes} bytes of JSON, more than the ` +
+          `${maxDocumentBytes} bytes (1 MiB) one document may hold`,
+      );
+    }
+    const max = this.limits.maxStoredBytes;
+    if (size > max) {
+      return new HttpError(
+        507,
+        `the stored documents would take ${size} bytes, more than the ${max} bytes the preview ` +
+          'server keeps; delete or shrink some documents first',
+      );
+    }
+    return undefined;
   }
 
   /** Writes the documents as the batch leaves them. */
