@@ -1,4 +1,4 @@
-import { appendFile, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
@@ -64,8 +64,7 @@ describe('the server as a child process', () => {
     child.signal('SIGTERM');
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(child.output()).toContain('Preview: stopped');
-    const saved = JSON.parse(await readFile(join(dataDir, dataFileName), 'utf8'));
-    expect(saved.documents.counter.value.fields.n).toBe(7);
+    expect((await readSavedDocuments(dataDir)).get('counter/value')?.n).toBe(7);
   }, 60_000);
 
   it('exits with an error naming a data file it cannot parse', async () => {
@@ -136,20 +135,6 @@ describe('the data folder across server processes', () => {
         ((await again.documentFields(`writers/w${w}`)) as { n: number }).n,
       ).toBeGreaterThanOrEqual(n);
     }
-  }, 60_000);
-
-  it('recovers from a log whose end a crash tore, keeping the acknowledged writes', async () => {
-    const server = await start();
-    for (let n = 1; n <= 10; n++) {
-      expect((await put(server, n)).status).toBe(200);
-    }
-    await kill(server);
-    const log = (await readdir(dataDir)).find((name) => /^changes\.\d+\.log$/.test(name));
-    await appendFile(join(dataDir, log!), '0badc0de {"batch":');
-
-    const again = await start();
-    expect(again.output()).toContain(`${join(dataDir, log!)} ended in 18 bytes`);
-    expect(await again.documentFields('counter/value')).toMatchObject({ n: 10 });
   }, 60_000);
 
   it('gives a data folder to one server at a time, then to the next once it stops or is gone', async () => {

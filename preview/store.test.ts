@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFile, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
@@ -14,13 +14,7 @@ import {
   type Fields,
   type StoreOptions,
 } from './store';
-import {
-  encodeChange,
-  firstInvalidUtf8,
-  logLine,
-  snapshotChunks,
-  type Change,
-} from './store_format';
+import { firstInvalidUtf8, parseSnapshot, snapshotChunks, stored } from './store_format';
 import { lockFileName } from './store_lock';
 
 const seeds = () =>
@@ -36,34 +30,15 @@ async function folderFiles(dir: string): Promise<Record<string, Buffer>> {
   return files;
 }
 
-const put = (collection: string, id: string, fields: Fields): Change => ({
-  op: 'put',
-  collection,
-  id,
-  fields,
-});
-
-/** One batch of the log as the store writes it. */
-const batch = (number: number, ...changes: Change[]) =>
-  Buffer.concat(
-    changes.map((change, i) => logLine(number, i === changes.length - 1, encodeChange(change))),
-  );
-
-/** The line with one byte of its record changed, as a disk that lost it might give it back. */
-function damaged(line: Buffer): Buffer {
-  const copy = Buffer.from(line);
-  copy[20] = copy[20] === 0x41 ? 0x42 : 0x41;
-  return copy;
-}
-
-const snapshot = (log: number, documents: Record<string, Fields> = {}) =>
-  [...snapshotChunks(withSeeds(documents), log)].join('');
-
-const first = batch(1, put('t', 'a', { v: 1 }));
-const second = batch(2, put('t', 'a', { v: 2 }), put('t', 'b', { v: 2 }));
-const third = batch(3, put('t', 'a', { v: 3 }), put('t', 'c', { v: 3 }));
-const thirdFirstLine = third.subarray(0, third.indexOf(0x0a) + 1);
-const acknowledged = withSeeds({ 't/a': { v: 2 }, 't/b': { v: 2 } });
+const snapshot = (documents: Record<string, Fields> = {}) =>
+  [
+    ...snapshotChunks(
+      [...withSeeds(documents)].map(([key, fields]) => {
+        const [collection, id] = key.split('/') as [string, string];
+        return stored(collection, id, fields);
+      }),
+    ),
+  ].join('');
 
 async function fileHandlePrototype() {
   const handle = await open(__filename, 'r');
@@ -152,30 +127,20 @@ describe('the preview store', () => {
       ]);
     });
 
-    it('gives fifty waiting writes at most two flushes, and shows each once it is on disk, in order', async () => {
+    it('gives fifty waiting writes at most two new files, and shows each once it is on disk, in order', async () => {
       const dir = await folder();
       const store = await openStore(dir);
-      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
+      // Each new file: its own flush and its folder's.
+      const sync = jest.spyOn(await fileHandlePrototype(), 'sync');
       const seen: unknown[] = [];
       store.onChange((_c, _id, fields) => seen.push(fields?.n));
       const writes = Array.from({ length: 50 }, (_, n) => store.put('n', 'counter', { n }));
       expect(store.get('n', 'counter')).toBeUndefined();
       await Promise.all(writes);
       expect(seen).toEqual(Array.from({ length: 50 }, (_, n) => n));
-      expect(datasync.mock.calls.length).toBeGreaterThanOrEqual(1);
-      expect(datasync.mock.calls.length).toBeLessThanOrEqual(2);
+      expect(sync.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(sync.mock.calls.length).toBeLessThanOrEqual(4);
       expect((await readSavedDocuments(await crashCopy(dir))).get('n/counter')).toEqual({ n: 49 });
-    });
-
-    it('writes only the change itself, however much else is stored', async () => {
-      const store = await openStore(await folder());
-      const big = 'x'.repeat(1_000_000);
-      await Promise.all(Array.from({ length: 5 }, (_, i) => store.put('big', `d${i}`, { big })));
-      const write = jest.spyOn(await fileHandlePrototype(), 'write');
-      await store.put('small', 'one', { n: 1 });
-      const written = write.mock.calls.reduce((sum, call) => sum + (call[2] as number), 0);
-      expect(written).toBeGreaterThan(0);
-      expect(written).toBeLessThan(200);
     });
 
     it('refuses fields it could not read back unchanged, in a put or an update, and writes nothing', async () => {
@@ -211,11 +176,17 @@ describe('the preview store', () => {
       const dir = await folder();
       const store = await openStore(dir);
       const prototype = await fileHandlePrototype();
-      const real = prototype.datasync;
+      const real = prototype.sync;
       let calls = 0;
-      jest.spyOn(prototype, 'datasync').mockImplementation(function (this: unknown) {
+      // The first write flushes its file and its folder; the second fails at its file.
+      jest.spyOn(prototype, 'sync').mockImplementation(function (this: unknown) {
         calls++;
-        if (calls === 2) return Promise.reject(new Error('ENOSPC: no space left on device'));
+        if (calls === 3) {
+          const full = Object.assign(new Error('ENOSPC: no space left on device, fsync'), {
+            code: 'ENOSPC',
+          });
+          return Promise.reject(full);
+        }
         return real.call(this);
       });
       const seen: unknown[] = [];
@@ -227,8 +198,9 @@ describe('the preview store', () => {
       ]);
       expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
       expect((answers[1] as PromiseRejectedResult).reason.message).toBe(
-        'the change could not be written: ENOSPC: no space left on device',
+        'the change could not be written: ENOSPC: no space left on device, fsync',
       );
+      expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(store.get('w', 'a')).toEqual({ v: 1 });
       expect(seen).toEqual([['a', { v: 1 }]]);
 
@@ -265,7 +237,7 @@ describe('the preview store', () => {
       const store = await openStore(dir);
       const seen: unknown[] = [];
       store.onChange((collection, id, fields) => seen.push([`${collection}/${id}`, fields]));
-      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
+      const sync = jest.spyOn(await fileHandlePrototype(), 'sync');
       // The first change goes to the disk alone; the others wait for it and go together.
       const writing = store.put('other', 'first', {});
       const queued = [
@@ -290,7 +262,7 @@ describe('the preview store', () => {
         { e: 5 },
         { ...links.fields, viber: null },
       ]);
-      expect(datasync).toHaveBeenCalledTimes(2);
+      expect(sync).toHaveBeenCalledTimes(4);
       expect(seen.slice(1, 6)).toEqual([
         ['n/x', { a: 1, b: 1 }],
         ['n/x', { a: 1, b: 2 }],
@@ -360,8 +332,8 @@ describe('the preview store', () => {
         let release!: () => void;
         const held = new Promise<void>((resolve) => (release = resolve));
         const prototype = await fileHandlePrototype();
-        const real = prototype.datasync;
-        jest.spyOn(prototype, 'datasync').mockImplementation(async function (this: unknown) {
+        const real = prototype.sync;
+        jest.spyOn(prototype, 'sync').mockImplementation(async function (this: unknown) {
           await held;
           return real.call(this);
         });
@@ -393,111 +365,142 @@ describe('the preview store', () => {
     }, 60_000);
   });
 
-  describe('the log and the snapshot', () => {
-    it('folds the log into the snapshot as it grows, losing nothing written meanwhile', async () => {
+  describe('size limits', () => {
+    const pad = 'x'.repeat(900_000);
+
+    it('refuses an update that would grow a document past 1 MiB with 413, keeping it as it was', async () => {
       const dir = await folder();
-      const store = await openStore(dir, { compactAfterBytes: 4096 });
-      const expected: Record<string, Fields> = {};
-      for (let i = 0; i < 40; i++) {
-        const fields = { i, pad: 'x'.repeat(500) };
-        await store.put('c', `d${i % 8}`, fields);
-        expected[`c/d${i % 8}`] = fields;
-        expect(await readSavedDocuments(dir)).toEqual(withSeeds(expected));
-      }
-      await eventually(async () => {
-        expect((await readdir(dir)).filter((name) => name.endsWith('.log'))).toHaveLength(1);
-        expect(JSON.parse(await readFile(join(dir, dataFileName), 'utf8')).log).toBeGreaterThan(3);
+      const store = await openStore(dir);
+      const a = 'x'.repeat(600_000);
+      await store.update('big', 'doc', { a });
+      const seen: unknown[] = [];
+      store.onChange((_c, id) => seen.push(id));
+      await expect(store.update('big', 'doc', { b: 'y'.repeat(600_000) })).rejects.toMatchObject({
+        status: 413,
+        message: expect.stringMatching(
+          /^the document big\/doc would be 1200\d{3} bytes of JSON, more than the 1048576 bytes \(1 MiB\) one document may hold$/,
+        ),
       });
-      await store.close();
-      expect(await readdir(dir)).toEqual([dataFileName]);
-      expect(JSON.parse(await readFile(join(dir, dataFileName), 'utf8')).documents.c.d7).toEqual({
-        fields: expected['c/d7'],
-      });
+      expect(store.get('big', 'doc')).toEqual({ a });
+      expect(seen).toEqual([]);
+      expect((await readSavedDocuments(dir)).get('big/doc')).toEqual({ a });
     });
 
-    it('writes a snapshot that JSON reads back, whatever the ids', () => {
+    it('refuses writes past the stored total with 507; what was acknowledged loads again, and a delete makes room', async () => {
+      const limit = 4_000_000;
+      const dir = await folder();
+      const store = await openStore(dir, { maxStoredBytes: limit });
+      const answers = await Promise.allSettled(
+        Array.from({ length: 6 }, (_, i) => store.put('big', `d${i}`, { pad })),
+      );
+      expect(answers.map((a) => a.status)).toEqual([
+        ...Array(4).fill('fulfilled'),
+        'rejected',
+        'rejected',
+      ]);
+      expect((answers[4] as PromiseRejectedResult).reason).toMatchObject({
+        status: 507,
+        message: expect.stringMatching(
+          /^the stored documents would take \d+ bytes, more than the 4000000 bytes the preview server keeps; delete or shrink some documents first$/,
+        ),
+      });
+      expect((await stat(join(dir, dataFileName))).size).toBeLessThanOrEqual(limit);
+      await store.delete('big', 'd0');
+      await store.put('big', 'd4', { pad });
+      await store.close();
+      const again = await openStore(dir, { maxStoredBytes: limit });
+      expect(
+        ['d0', 'd1', 'd2', 'd3', 'd4', 'd5'].map((id) => again.get('big', id) !== undefined),
+      ).toEqual([false, true, true, true, true, false]);
+    });
+
+    it('reports a data file larger than it may be as too large, whatever its bytes', async () => {
+      const dir = await folder({
+        [dataFileName]: Buffer.concat([Buffer.from(snapshot()), Buffer.alloc(2000, 0xff)]),
+      });
+      const size = (await stat(join(dir, dataFileName))).size;
+      await expect(PersistentStore.open(dir, { maxStoredBytes: 1000 })).rejects.toThrow(
+        `Cannot use the preview data file ${join(dir, dataFileName)}: it is ${size} bytes, ` +
+          'larger than the 1000 bytes a preview data file may hold. It was left untouched',
+      );
+    });
+
+    it('answers 1 MB documents past the total with a JSON 507, and starts again with every acknowledged one', async () => {
+      const dir = await folder();
+      const preview = await startPreview({ dataDir: dir });
+      const big = 'x'.repeat(1_000_000);
+      let acknowledged = 0;
+      let refusal;
+      try {
+        for (let i = 0; i < 40; i++) {
+          const answer = await preview.api(`/api/documents/big/d${i}`, {
+            method: 'PUT',
+            body: { fields: { i, big } },
+          });
+          if (answer.status !== 200) {
+            refusal = answer;
+            break;
+          }
+          acknowledged++;
+        }
+      } finally {
+        await preview.stop();
+      }
+      expect(refusal).toEqual({
+        status: 507,
+        body: {
+          error: expect.stringMatching(
+            /^the stored documents would take \d+ bytes, more than the 16777216 bytes/,
+          ),
+        },
+      });
+      expect(acknowledged).toBeGreaterThanOrEqual(15);
+      const again = await startPreview({ dataDir: dir });
+      try {
+        for (let i = 0; i < acknowledged; i++) {
+          expect(await again.documentFields(`big/d${i}`)).toEqual({ i, big });
+        }
+      } finally {
+        await again.stop();
+      }
+    }, 60_000);
+  });
+
+  describe('the data file', () => {
+    it('writes a file that reads back the same, whatever the ids and fields', () => {
       const documents = new Map<string, Fields>([
         ['a-b/x', { n: 1 }],
-        ['a/"q"', { s: 'line\nbreak' }],
+        ['a/"q"', { s: 'line\nbreak', ']}': '\u2028' }],
         ['a/z', {}],
         ['a.b/ü', { list: [] }],
         ['a/b', { nested: { deep: [{}] } }],
       ]);
-      expect(JSON.parse([...snapshotChunks(documents, 7)].join(''))).toEqual({
-        version: 2,
-        log: 7,
-        documents: {
-          'a-b': { x: { fields: { n: 1 } } },
-          a: {
-            '"q"': { fields: { s: 'line\nbreak' } },
-            z: { fields: {} },
-            b: { fields: { nested: { deep: [{}] } } },
-          },
-          'a.b': { ü: { fields: { list: [] } } },
-        },
-      });
-      expect(JSON.parse([...snapshotChunks(new Map(), 1)].join(''))).toEqual({
-        version: 2,
-        log: 1,
-        documents: {},
-      });
-    });
-
-    it.each<[string, Buffer]>([
-      ['half a line', third.subarray(0, 30)],
-      ['zeros where the write never reached the disk', Buffer.alloc(600)],
-      ['a batch without its last line', thirdFirstLine],
-      ['a line whose checksum does not match', damaged(batch(3, put('t', 'a', { v: 3 })))],
-      [
-        'a damaged line, then the rest of its batch',
-        Buffer.concat([damaged(thirdFirstLine), third.subarray(thirdFirstLine.length)]),
-      ],
-    ])('keeps every finished batch when the log ends in %s', async (_what, tail) => {
-      const logFile = 'changes.1.log';
-      const dir = await folder({
-        [dataFileName]: snapshot(1),
-        [logFile]: Buffer.concat([first, second, tail]),
-      });
-      const store = await openStore(dir);
-      expect(store.get('t', 'a')).toEqual({ v: 2 });
-      expect(store.get('t', 'c')).toBeUndefined();
-      expect(warnings).toEqual([
-        expect.stringContaining(`${join(dir, logFile)} ended in ${tail.length} bytes`),
-      ]);
-      // The torn end is gone: the next writes follow finished batches only.
-      await store.put('t', 'd', { v: 4 });
-      expect(await readSavedDocuments(await crashCopy(dir))).toEqual(
-        new Map([...acknowledged, ['t/d', { v: 4 }]]),
-      );
+      const text = [
+        ...snapshotChunks(
+          [...documents].map(([key, fields]) => {
+            const [collection, id] = key.split('/') as [string, string];
+            return stored(collection, id, fields);
+          }),
+        ),
+      ].join('');
+      expect(parseSnapshot(Buffer.from(text))).toEqual(documents);
+      expect(parseSnapshot(Buffer.from([...snapshotChunks([])].join('')))).toEqual(new Map());
     });
 
     it.each<[string, Record<string, string | Buffer>, Map<string, Fields>]>([
       [
-        'a new log begun, the snapshot not yet replaced',
-        {
-          [dataFileName]: snapshot(1),
-          'changes.1.log': first,
-          'changes.2.log': batch(1, put('t', 'a', { v: 2 })),
-        },
-        withSeeds({ 't/a': { v: 2 } }),
-      ],
-      [
-        'the snapshot replaced, the old log not yet removed',
-        {
-          [dataFileName]: snapshot(2, { 't/a': { v: 1 } }),
-          'changes.1.log': Buffer.concat([first, batch(2, put('t', 'old', { v: 0 }))]),
-          'changes.2.log': batch(1, put('t', 'a', { v: 2 })),
-        },
-        withSeeds({ 't/a': { v: 2 } }),
-      ],
-      [
-        'a temporary snapshot left behind',
-        { [dataFileName]: snapshot(1, { 't/a': { v: 1 } }), '.documents.json.999.1.tmp': '{"ver' },
+        'a temporary file left behind by a write that was cut short',
+        { [dataFileName]: snapshot({ 't/a': { v: 1 } }), '.documents.json.999.1.tmp': '{"ver' },
         withSeeds({ 't/a': { v: 1 } }),
       ],
       [
-        'a data file from before the change log',
+        'a server that kept no change log',
         { [dataFileName]: '{"version":1,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
+        new Map([['t/a', { v: 1 }]]),
+      ],
+      [
+        'a server that kept a change log, stopped cleanly',
+        { [dataFileName]: '{"version":2,"log":4,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
         new Map([['t/a', { v: 1 }]]),
       ],
     ])('reads the folder left by %s, and tidies it', async (_what, files, documents) => {
@@ -505,91 +508,46 @@ describe('the preview store', () => {
       const store = await openStore(dir);
       expect(await readSavedDocuments(dir)).toEqual(documents);
       expect(store.get('t', 'a')).toEqual(documents.get('t/a'));
-      expect((await readdir(dir)).filter((name) => name !== lockFileName)).toEqual([
-        expect.stringMatching(/^changes\.\d+\.log$/),
-        dataFileName,
-      ]);
+      await store.put('t', 'b', { v: 2 });
+      expect((await readdir(dir)).filter((name) => name !== lockFileName)).toEqual([dataFileName]);
+      expect(await readSavedDocuments(dir)).toEqual(new Map([...documents, ['t/b', { v: 2 }]]));
     });
   });
 
   describe('a damaged data folder', () => {
-    const beforeBadByte = '{"version":2,"log":1,"documents":{"a":{"b":{"fields":{"t":"caf';
+    const beforeBadByte = '{"version":3,"documents":[{"collection":"a","id":"b","fields":{"t":"caf';
     const notUtf8 = Buffer.concat([
       Buffer.from(beforeBadByte),
       Buffer.from([0xe9]),
-      Buffer.from('"}}}}}'),
+      Buffer.from('"}}]}'),
     ]);
     it.each<[string, Record<string, string | Buffer>, string, string]>([
       [
-        'a snapshot with bytes that are not UTF-8',
+        'a data file with bytes that are not UTF-8',
         { [dataFileName]: notUtf8 },
         dataFileName,
         `it is not valid UTF-8 (byte ${beforeBadByte.length}, line 1)`,
       ],
       [
-        'a snapshot with a number out of range',
+        'a data file with a number out of range',
         {
           [dataFileName]:
-            '{"version":2,"log":1,"documents":{"a":{"b":{"fields":{"n":[1,1e400]}}}}}',
+            '{"version":3,"documents":[{"collection":"a","id":"b","fields":{"n":[1,1e400]}}]}',
         },
         dataFileName,
-        'document "a/b": fields.n[1] is not a finite number (it reads as Infinity)',
+        'document 1: fields.n[1] is not a finite number (it reads as Infinity)',
       ],
       [
-        'a damaged line followed by a later batch',
-        {
-          [dataFileName]: snapshot(1),
-          'changes.1.log': Buffer.concat([
-            first,
-            damaged(batch(2, put('t', 'x', {}))),
-            batch(3, put('t', 'y', {})),
-          ]),
-        },
-        'changes.1.log',
-        `the line at byte ${first.length} is damaged, and changes written after it follow`,
+        'a data file with an id the cloud store refuses',
+        { [dataFileName]: '{"version":3,"documents":[{"collection":"a","id":"..","fields":{}}]}' },
+        dataFileName,
+        'document 1: a document id must not be "." or ".."',
       ],
       [
-        'a whole line that is not a change',
-        {
-          [dataFileName]: snapshot(1),
-          'changes.1.log': Buffer.concat([
-            first,
-            logLine(2, true, '{"op":"put","collection":"t","id":"..","fields":{}}'),
-          ]),
-        },
-        'changes.1.log',
-        `the line at byte ${first.length} is not a change this server wrote: the document id must not be "." or ".."`,
-      ],
-      [
-        'batches out of order',
-        {
-          [dataFileName]: snapshot(1),
-          'changes.1.log': Buffer.concat([first, batch(3, put('t', 'x', {}))]),
-        },
-        'changes.1.log',
-        `the line at byte ${first.length} is out of order (batch 3)`,
-      ],
-      [
-        'an older log ending in an unfinished batch',
-        {
-          [dataFileName]: snapshot(1),
-          'changes.1.log': first.subarray(0, 20),
-          'changes.2.log': first,
-        },
-        'changes.1.log',
-        'it ends in an unfinished batch at byte 0, yet a newer log exists',
-      ],
-      [
-        'a log missing between the snapshot and the next',
-        { [dataFileName]: snapshot(1), 'changes.2.log': first },
-        'changes.2.log',
-        'the change log changes.1.log before it is missing',
-      ],
-      [
-        'change logs without a snapshot',
-        { 'changes.1.log': first },
+        'change logs of an older server',
+        { [dataFileName]: snapshot(), 'changes.3.log': 'x' },
         '',
-        `has change logs but no ${dataFileName}`,
+        'holds change logs (changes.3.log) of an older preview server',
       ],
     ])(
       '%s: refused naming the file and what is wrong, every file left as it was',
@@ -681,9 +639,7 @@ describe('the preview store', () => {
     await store.close();
     await waiting;
     expect(await readdir(dir)).toEqual([dataFileName]);
-    expect(JSON.parse(await readFile(join(dir, dataFileName), 'utf8')).documents.n).toEqual({
-      b: { fields: { v: 2 } },
-    });
+    expect(await readSavedDocuments(dir)).toEqual(withSeeds({ 'n/b': { v: 2 } }));
     await expect(store.put('n', 'c', {})).rejects.toThrow('the preview store is closed');
   });
 });

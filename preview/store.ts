@@ -1,21 +1,20 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { ANNOUNCEMENT, CONTACT_LINKS, type ContactLinkField } from '../common/documents';
 import { removeStaleTemporaries, writeFileAtomically } from './atomic_file';
 import { HttpError } from './http_util';
 import {
-  encodeChange,
   keyOf,
   parseSnapshot,
   snapshotChunks,
+  snapshotOverhead,
   splitKey,
-  type Change,
-  type Documents,
+  stored,
   type Fields,
+  type Stored,
 } from './store_format';
 import { DataFolderLock } from './store_lock';
-import { logFileName, logFilePattern, LogWriter, readLog } from './store_log';
 import { fieldsError } from './validation';
 
 export type { Fields } from './store_format';
@@ -23,8 +22,11 @@ export type { Fields } from './store_format';
 /** Called after a change is on disk; `fields` is undefined when the document no longer exists. */
 export type ChangeListener = (collection: string, id: string, fields: Fields | undefined) => void;
 
-/** The snapshot; the changes made since it was written are in changes.N.log beside it. */
+/** The documents, replaced whole (a new file renamed over it) by every batch of changes. */
 export const dataFileName = 'documents.json';
+
+/** Firestore's own limit for one document; here its fields as JSON. */
+export const maxDocumentBytes = 1024 * 1024;
 
 export const seedDocuments: readonly { collection: string; id: string; fields: Fields }[] = [
   {
@@ -49,16 +51,19 @@ export interface StoreOptions {
   maxPendingChanges?: number;
   /** Bytes of changes waiting for the disk beyond which new ones are refused. */
   maxPendingBytes?: number;
-  /** A log this large, and at least as large as the snapshot, is folded into a new snapshot. */
-  compactAfterBytes?: number;
-  /** Where the store reports what it recovered from and what it could not tidy up. */
+  /**
+   * The largest data file the store writes or reads. Every write rewrites it, so this bounds
+   * the cost of one write too, and whatever was acknowledged can always be loaded again.
+   */
+  maxStoredBytes?: number;
+  /** Where the store reports what it could not do. */
   warn?: (line: string) => void;
 }
 
 const defaults = {
   maxPendingChanges: 1000,
   maxPendingBytes: 64 * 1024 * 1024,
-  compactAfterBytes: 8 * 1024 * 1024,
+  maxStoredBytes: 16 * 1024 * 1024,
 };
 
 /** A change refused because too many are already waiting for the disk. */
@@ -70,151 +75,97 @@ export class StoreBusyError extends HttpError {
   }
 }
 
-function seeded(): Documents {
-  return new Map(seedDocuments.map((d) => [keyOf(d.collection, d.id), structuredClone(d.fields)]));
-}
+type Documents = Map<string, Stored>;
 
-function applyTo(documents: Documents, change: Change): void {
-  if (change.op === 'put') documents.set(keyOf(change.collection, change.id), change.fields);
-  else if (change.op === 'delete') documents.delete(keyOf(change.collection, change.id));
-  else {
-    documents.clear();
-    for (const [key, fields] of change.documents) documents.set(key, fields);
-  }
+function seeded(): Documents {
+  return new Map(
+    seedDocuments.map((d) => [
+      keyOf(d.collection, d.id),
+      stored(d.collection, d.id, structuredClone(d.fields)),
+    ]),
+  );
 }
 
 function untouched(file: string, problem: string): Error {
   return new Error(
     `Cannot use the preview data file ${file}: ${problem}. It was left untouched; fix it, or ` +
-      'remove it and the changes.*.log files beside it to start from the sample documents.',
+      'remove it to start from the sample documents.',
   );
 }
 
-interface FolderContents {
-  documents: Documents;
-  snapshotFound: boolean;
-  /** The log generation the snapshot names: its changes start there. */
-  snapshotLog: number;
-  snapshotBytes: number;
-  /** The generation of every change log in the folder, applied or not, in order. */
-  logs: number[];
-  /** Changes read from logs on top of the snapshot. */
-  changesRead: number;
-  torn?: { file: string; bytes: number };
-}
-
-/** Reads the snapshot and the logs on top of it, writing nothing; an error names the bad file. */
-async function readFolder(dir: string): Promise<FolderContents> {
+/** The documents the folder holds, or undefined when it has none yet; an error names the file. */
+async function readSnapshot(
+  dir: string,
+  maxBytes: number,
+): Promise<Map<string, Fields> | undefined> {
   const file = join(dir, dataFileName);
-  let bytes: Buffer | undefined;
+  let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    const handle = await open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      // Checked before reading: a file this large may not even fit in one string.
+      if (size > maxBytes) {
+        throw untouched(
+          file,
+          `it is ${size} bytes, larger than the ${maxBytes} bytes a preview data file may hold`,
+        );
+      }
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`Cannot read the preview data file ${file}: ${(error as Error).message}`);
-    }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === undefined) throw error;
+    throw new Error(`Cannot read the preview data file ${file}: ${(error as Error).message}`);
   }
-  const logs = (await readdir(dir))
-    .flatMap((name) => {
-      const generation = logFilePattern.exec(name)?.[1];
-      return generation === undefined ? [] : [Number(generation)];
-    })
-    .sort((a, b) => a - b);
-  if (bytes === undefined) {
-    if (logs.length > 0) {
-      throw new Error(
-        `The data folder ${dir} has change logs but no ${dataFileName}. It was left untouched; ` +
-          'remove the change logs too to start from the sample documents.',
-      );
-    }
-    return {
-      documents: seeded(),
-      snapshotFound: false,
-      snapshotLog: 1,
-      snapshotBytes: 0,
-      logs,
-      changesRead: 0,
-    };
-  }
-  let snapshot;
   try {
-    snapshot = parseSnapshot(bytes);
+    return parseSnapshot(bytes);
   } catch (error) {
     throw untouched(file, (error as Error).message);
   }
-  const contents: FolderContents = {
-    documents: snapshot.documents,
-    snapshotFound: true,
-    snapshotLog: snapshot.log,
-    snapshotBytes: bytes.length,
-    logs,
-    changesRead: 0,
-  };
-  // Older logs were folded into the snapshot already (their removal did not finish).
-  const live = logs.filter((generation) => generation >= snapshot.log);
-  for (const [i, generation] of live.entries()) {
-    const logFile = join(dir, logFileName(generation));
-    if (generation !== snapshot.log + i) {
-      throw untouched(
-        logFile,
-        `the change log ${logFileName(snapshot.log + i)} before it is missing`,
-      );
-    }
-    let log;
-    try {
-      log = readLog(await readFile(logFile), i === live.length - 1);
-    } catch (error) {
-      throw untouched(logFile, (error as Error).message);
-    }
-    for (const change of log.changes) applyTo(contents.documents, change);
-    contents.changesRead += log.changes.length;
-    if (log.tornBytes > 0) contents.torn = { file: logFile, bytes: log.tornBytes };
-  }
-  return contents;
 }
 
-/**
- * The documents the data folder holds, read as a starting server would, without changing it.
- * A running server may fold its log into a new snapshot meanwhile; the read is then tried again.
- */
+/** The documents the data folder holds, read as a starting server would, without changing it. */
 export async function readSavedDocuments(dataDir: string): Promise<Map<string, Fields>> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return (await readFolder(dataDir)).documents;
-    } catch (error) {
-      if (attempt === 5) throw error;
-    }
-  }
+  const documents = await readSnapshot(dataDir, Number.MAX_SAFE_INTEGER);
+  if (documents) return documents;
+  return new Map([...seeded()].map(([key, document]) => [key, document.fields]));
 }
 
-/** An update names some fields; it becomes a put of the merged document when its batch is written. */
-type Queued = Change | { op: 'update'; collection: string; id: string; fields: Fields };
+type Change =
+  | { op: 'put'; collection: string; id: string; fields: Fields }
+  /** Sets some fields; merged with the document as the changes before it leave it. */
+  | { op: 'update'; collection: string; id: string; fields: Fields }
+  | { op: 'delete'; collection: string; id: string }
+  | { op: 'reset' };
 
 /** What a change completes with: whether a delete found its document, the document after an update. */
-type Outcome = boolean | Fields;
+type Outcome = boolean | Fields | undefined;
 
 interface Pending {
-  change: Queued;
-  json: string;
+  change: Change;
+  document: Stored | undefined;
   bytes: number;
   resolve: (result: Outcome) => void;
   reject: (error: Error) => void;
 }
 
 /**
- * The documents, in memory and in a data folder: a snapshot, and a log that every accepted
- * change is appended to. Changes asked for while a write is on its way to the disk go
- * together in the next write, with one flush for all of them.
+ * The documents, in memory and in one file of the data folder. Changes asked for while a write
+ * is on its way to the disk go together in the next one: one new file, one flush, for all.
  */
 export class PersistentStore {
   readonly file: string;
   private readonly listeners = new Set<ChangeListener>();
   private readonly waiting: Pending[] = [];
+  /** Waiting or on their way to the disk. */
   private pendingChanges = 0;
   private pendingBytes = 0;
   private writing = false;
   private last: Promise<unknown> = Promise.resolve();
-  private compaction: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private readonly limits: Required<Omit<StoreOptions, 'warn'>>;
   private readonly warn: (line: string) => void;
@@ -223,11 +174,6 @@ export class PersistentStore {
     readonly dataDir: string,
     private readonly lock: DataFolderLock,
     private documents: Documents,
-    private log: LogWriter,
-    private generation: number,
-    /** The log generation the snapshot on disk names. */
-    private snapshotLog: number,
-    private snapshotBytes: number,
     options: StoreOptions,
   ) {
     this.file = join(dataDir, dataFileName);
@@ -241,42 +187,29 @@ export class PersistentStore {
    * used is an error naming it, and the folder is left as it was.
    */
   static async open(dataDir: string, options: StoreOptions = {}): Promise<PersistentStore> {
+    const maxBytes = options.maxStoredBytes ?? defaults.maxStoredBytes;
     await mkdir(dataDir, { recursive: true });
     const lock = await DataFolderLock.take(dataDir);
     try {
-      const found = await readFolder(dataDir);
+      const logs = (await readdir(dataDir)).filter((name) => /^changes\.\d+\.log$/.test(name));
+      if (logs.length > 0) {
+        throw new Error(
+          `The data folder ${dataDir} holds change logs (${logs.join(', ')}) of an older ` +
+            'preview server, which this one does not read. They were left untouched; start ' +
+            `the older server once to fold them into ${dataFileName}, or remove them.`,
+        );
+      }
+      const found = await readSnapshot(dataDir, maxBytes);
       const file = join(dataDir, dataFileName);
       await removeStaleTemporaries(file);
-      if (found.torn) {
-        options.warn?.(
-          `Preview: ${found.torn.file} ended in ${found.torn.bytes} bytes of a write that was ` +
-            'cut short and never acknowledged; they were dropped.',
-        );
+      let documents = seeded();
+      if (found) {
+        documents = new Map();
+        for (const [key, fields] of found) documents.set(key, stored(...splitKey(key), fields));
+      } else {
+        await writeFileAtomically(file, snapshotChunks(documents.values()));
       }
-      let generation = found.snapshotLog;
-      let snapshotBytes = found.snapshotBytes;
-      // Start from one snapshot and an empty log, so only the newest log ever has a torn end.
-      if (!found.snapshotFound || found.changesRead > 0 || found.torn) {
-        generation = Math.max(found.snapshotLog, (found.logs.at(-1) ?? 0) + 1);
-        snapshotBytes = await writeFileAtomically(
-          file,
-          snapshotChunks(found.documents, generation),
-        );
-      }
-      await Promise.all(
-        found.logs.map((old) => rm(join(dataDir, logFileName(old)), { force: true })),
-      );
-      const log = await LogWriter.create(join(dataDir, logFileName(generation)));
-      return new PersistentStore(
-        dataDir,
-        lock,
-        found.documents,
-        log,
-        generation,
-        generation,
-        snapshotBytes,
-        options,
-      );
+      return new PersistentStore(dataDir, lock, documents, options);
     } catch (error) {
       await lock.release();
       throw error;
@@ -284,7 +217,7 @@ export class PersistentStore {
   }
 
   get(collection: string, id: string): Fields | undefined {
-    return this.documents.get(keyOf(collection, id));
+    return this.documents.get(keyOf(collection, id))?.fields;
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -321,7 +254,7 @@ export class PersistentStore {
   }
 
   async reset(): Promise<void> {
-    await this.change({ op: 'reset', documents: seeded() });
+    await this.change({ op: 'reset' });
   }
 
   /** Completes when every change asked for so far is on disk (or has failed). */
@@ -333,27 +266,21 @@ export class PersistentStore {
     } while (seen !== this.last);
   }
 
-  /**
-   * Refuses new changes, completes once the pending ones are on disk, folds the log into the
-   * snapshot and gives the folder up.
-   */
+  /** Refuses new changes, completes once the pending ones are on disk, and gives the folder up. */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
       await this.flush();
-      await this.compaction;
-      if (this.log.bytes > 0 || this.snapshotLog < this.generation) {
-        await this.compact(new Map(this.documents), this.generation + 1);
-      }
-      await this.log.close();
       await this.lock.release();
     })());
   }
 
-  private change(change: Queued): Promise<Outcome> {
+  private change(change: Change): Promise<Outcome> {
     if (this.closing) return Promise.reject(new Error('the preview store is closed'));
-    // An update's merged document is known only at its commit; its own fields count until then.
-    const json = change.op === 'update' ? JSON.stringify(change) : encodeChange(change);
-    const bytes = Buffer.byteLength(json);
+    // A put's line is known now; an update's only once the changes before it are.
+    const document =
+      change.op === 'put' ? stored(change.collection, change.id, change.fields) : undefined;
+    const bytes =
+      document?.bytes ?? ('fields' in change ? JSON.stringify(change.fields).length : 0);
     if (this.pendingChanges >= this.limits.maxPendingChanges) {
       return Promise.reject(new StoreBusyError(`${this.pendingChanges} changes`));
     }
@@ -364,7 +291,7 @@ export class PersistentStore {
     this.pendingChanges++;
     this.pendingBytes += bytes;
     const result = new Promise<Outcome>((resolve, reject) =>
-      this.waiting.push({ change, json, bytes, resolve, reject }),
+      this.waiting.push({ change, document, bytes, resolve, reject }),
     );
     this.last = result.catch(() => undefined);
     void this.drain();
@@ -377,10 +304,11 @@ export class PersistentStore {
     this.writing = true;
     try {
       while (this.waiting.length > 0) {
-        await this.commit(this.waiting.splice(0));
-        const threshold = Math.max(this.limits.compactAfterBytes, this.snapshotBytes);
-        if (!this.compaction && !this.log.isBroken && this.log.bytes >= threshold) {
-          await this.startCompaction();
+        const batch = this.waiting.splice(0);
+        await this.commit(batch);
+        for (const pending of batch) {
+          this.pendingChanges--;
+          this.pendingBytes -= pending.bytes;
         }
       }
     } finally {
@@ -389,120 +317,118 @@ export class PersistentStore {
   }
 
   private async commit(batch: Pending[]): Promise<void> {
-    const lines: string[] = [];
-    const changes: Change[] = [];
-    // The documents as the batch leaves them so far: what memory holds, then the changes before.
+    // The documents as the batch leaves them: what memory holds, with its changes on top.
     let base = this.documents;
-    const changed = new Map<string, Fields | undefined>();
+    const changed = new Map<string, Stored | undefined>();
     const current = (key: string) => (changed.has(key) ? changed.get(key) : base.get(key));
-    for (const pending of batch) {
-      let change: Change;
-      let json = pending.json;
-      if (pending.change.op === 'update') {
-        const { collection, id, fields } = pending.change;
-        change = {
-          op: 'put',
-          collection,
-          id,
-          fields: { ...current(keyOf(collection, id)), ...fields },
-        };
-        json = encodeChange(change);
-      } else change = pending.change;
-      changes.push(change);
+    let size = snapshotOverhead;
+    for (const document of base.values()) size += document.bytes;
+    const outcomes: ({ ok: Outcome; notify: [string, Stored | undefined][] } | HttpError)[] = [];
+    for (const { change, document } of batch) {
       if (change.op === 'reset') {
-        base = change.documents;
+        const seeds = seeded();
+        const notify: [string, Stored | undefined][] = [];
+        for (const key of new Set([...base.keys(), ...changed.keys(), ...seeds.keys()])) {
+          if (current(key) !== undefined || seeds.has(key)) notify.push([key, seeds.get(key)]);
+        }
+        base = seeds;
         changed.clear();
-      } else {
-        const key = keyOf(change.collection, change.id);
-        // Deleting what does not exist changes nothing, and needs no line in the log.
-        if (change.op === 'delete' && current(key) === undefined) continue;
-        changed.set(key, change.op === 'put' ? change.fields : undefined);
+        size = snapshotOverhead;
+        for (const document of seeds.values()) size += document.bytes;
+        outcomes.push({ ok: undefined, notify });
+        continue;
       }
-      lines.push(json);
+      const key = keyOf(change.collection, change.id);
+      const before = current(key);
+      if (change.op === 'delete') {
+        // Deleting what does not exist changes nothing.
+        if (before === undefined) outcomes.push({ ok: false, notify: [] });
+        else {
+          changed.set(key, undefined);
+          size -= before.bytes;
+          outcomes.push({ ok: true, notify: [[key, undefined]] });
+        }
+        continue;
+      }
+      const fields =
+        change.op === 'update' ? { ...before?.fields, ...change.fields } : change.fields;
+      const after = document ?? stored(change.collection, change.id, fields);
+      const refusal = this.refusal(key, after, size - (before?.bytes ?? 0) + after.bytes);
+      if (refusal) {
+        outcomes.push(refusal);
+        continue;
+      }
+      changed.set(key, after);
+      size += after.bytes - (before?.bytes ?? 0);
+      outcomes.push({ ok: change.op === 'update' ? fields : undefined, notify: [[key, after]] });
     }
-    let failure: Error | undefined;
-    try {
-      if (lines.length > 0) await this.log.append(lines);
-    } catch (error) {
-      failure = new Error(`the change could not be written: ${(error as Error).message}`);
+
+    let failure: HttpError | undefined;
+    if (outcomes.some((outcome) => !(outcome instanceof HttpError) && outcome.notify.length > 0)) {
+      failure = await this.write(base, changed);
+    }
+    if (!failure) {
+      if (base !== this.documents) this.documents = new Map(base);
+      for (const [key, document] of changed) {
+        if (document) this.documents.set(key, document);
+        else this.documents.delete(key);
+      }
     }
     for (const [i, pending] of batch.entries()) {
-      this.pendingChanges--;
-      this.pendingBytes -= pending.bytes;
-      if (failure) pending.reject(failure);
-      else pending.resolve(this.apply(changes[i]!));
+      const outcome = outcomes[i]!;
+      if (outcome instanceof HttpError) pending.reject(outcome);
+      else if (failure) pending.reject(failure);
+      else {
+        for (const [key, document] of outcome.notify) this.notify(key, document?.fields);
+        pending.resolve(outcome.ok);
+      }
     }
   }
 
-  /** Memory and watchers see a change only once it is on disk, one snapshot per change. */
-  private apply(change: Change): Outcome {
-    if (change.op === 'put') {
-      this.documents.set(keyOf(change.collection, change.id), change.fields);
-      this.notify(change.collection, change.id, change.fields);
-      return change.fields;
+  private refusal(key: string, after: Stored, size: number): HttpError | undefined {
+    if (after.fieldsBytes > maxDocumentBytes) {
+      return new HttpError(
+        413,
+        `the document ${key} would be ${after.fieldsBytes} bytes of JSON, more than the ` +
+          `${maxDocumentBytes} bytes (1 MiB) one document may hold`,
+      );
     }
-    if (change.op === 'delete') {
-      if (!this.documents.delete(keyOf(change.collection, change.id))) return false;
-      this.notify(change.collection, change.id, undefined);
-      return true;
+    const max = this.limits.maxStoredBytes;
+    if (size > max) {
+      return new HttpError(
+        507,
+        `the stored documents would take ${size} bytes, more than the ${max} bytes the preview ` +
+          'server keeps; delete or shrink some documents first',
+      );
     }
-    const before = this.documents;
-    const after = new Map(change.documents);
-    this.documents = after;
-    for (const key of new Set([...before.keys(), ...after.keys()])) {
-      if (before.get(key) !== after.get(key)) this.notify(...splitKey(key), after.get(key));
-    }
-    return true;
+    return undefined;
   }
 
-  private notify(collection: string, id: string, fields: Fields | undefined): void {
+  /** Writes the documents as the batch leaves them. */
+  private async write(
+    base: Documents,
+    changed: Map<string, Stored | undefined>,
+  ): Promise<HttpError | undefined> {
+    function* documents() {
+      for (const [key, document] of base) if (!changed.has(key)) yield document;
+      for (const document of changed.values()) if (document) yield document;
+    }
+    try {
+      await writeFileAtomically(this.file, snapshotChunks(documents()));
+    } catch (error) {
+      return new HttpError(500, `the change could not be written: ${(error as Error).message}`);
+    }
+    return undefined;
+  }
+
+  private notify(key: string, fields: Fields | undefined): void {
+    const [collection, id] = splitKey(key);
     for (const listener of [...this.listeners]) {
       try {
         listener(collection, id, fields);
       } catch (error) {
         this.warn(`Preview: a change listener failed: ${(error as Error)?.stack ?? error}`);
       }
-    }
-  }
-
-  /** Moves writing to a new log, then folds everything before it into a snapshot meanwhile. */
-  private async startCompaction(): Promise<void> {
-    const generation = this.generation + 1;
-    let next: LogWriter;
-    try {
-      next = await LogWriter.create(join(this.dataDir, logFileName(generation)));
-    } catch (error) {
-      this.warn(`Preview: cannot start a new change log: ${(error as Error).message}`);
-      return;
-    }
-    const previous = this.log;
-    this.log = next;
-    this.generation = generation;
-    await previous.close();
-    this.compaction = this.compact(new Map(this.documents), generation).finally(() => {
-      this.compaction = undefined;
-    });
-  }
-
-  private async compact(documents: Documents, generation: number): Promise<void> {
-    try {
-      this.snapshotBytes = await writeFileAtomically(
-        this.file,
-        snapshotChunks(documents, generation),
-      );
-      this.snapshotLog = generation;
-      const names = await readdir(this.dataDir);
-      await Promise.all(
-        names.map((name) => {
-          const older = Number(logFilePattern.exec(name)?.[1] ?? Infinity) < generation;
-          return older ? rm(join(this.dataDir, name), { force: true }) : undefined;
-        }),
-      );
-    } catch (error) {
-      this.warn(
-        `Preview: could not fold the change log into ${this.file} (${(error as Error).message}); ` +
-          'the logs still hold every change.',
-      );
     }
   }
 }
