@@ -4,10 +4,10 @@
  */
 export { checkLink, PLAIN_LINK_SCHEMES } from '../../common/link_policy';
 export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';
-export { oneLine } from '../../src/platform/banner_text';
 export {
   MARQUEE_GAP,
   MARQUEE_PAUSE_MS,
   MARQUEE_SPEED,
+  oneLine,
   passDurationMs,
-} from '../../src/platform/marquee_loop';
+} from '../../common/banner';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ScrollingText } from '../platform/scrolling_text';
+import { ScrollingText } from '../platform/scrolling_text/scrolling_text';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../shell/texts';
 import { CoverPicture } from '../ui/cover_picture';
 import { afterNextFrame } from '../ui/frames';

@@ -1,10 +1,4 @@
-import {
-  MarqueeLoop,
-  passDistance,
-  passDurationMs,
-  type MarqueePhase,
-  type PassAnimator,
-} from './marquee_loop';
+import { MarqueeLoop, type MarqueePhase, type PassAnimator } from './marquee_loop';
 
 /** Records passes; the test ends each pass when its duration has run out on the fake clock. */
 function recordingAnimator() {
@@ -37,20 +31,6 @@ beforeEach(() => {
   jest.useFakeTimers({ now: 0 });
 });
 afterEach(() => jest.useRealTimers());
-
-describe('pass arithmetic', () => {
-  it.each([
-    // text width, distance, duration (cut to whole ms)
-    [0.5, 20.5, 410],
-    [30, 50, 1000],
-    [137.33, 157.33, 3146],
-    [999.99, 1019.99, 20399],
-    [2400, 2420, 48400],
-  ])('a text %p wide moves %p over %p ms', (width, distance, duration) => {
-    expect(passDistance(width)).toBeCloseTo(distance, 10);
-    expect(passDurationMs(width)).toBe(duration);
-  });
-});
 
 describe('the pass loop', () => {
   it('starts at once, pauses 1 s after each pass and moves back to the start copy', () => {

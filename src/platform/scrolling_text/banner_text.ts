@@ -14,13 +14,6 @@ export const FULL_DRAW_CHARS = 1024;
 /** A longer text draws, per copy, at most this many characters around the visible part. */
 export const MAX_DRAWN_CHARS = 2048;
 
-const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
-
-/** Every line break becomes one space: the banner is one line and keeps every character. */
-export function oneLine(text: string): string {
-  return text.replace(LINE_BREAK, ' ');
-}
-
 const VIRAMAS = new Set([
   0x094d, 0x09cd, 0x0a4d, 0x0acd, 0x0b4d, 0x0bcd, 0x0c4d, 0x0ccd, 0x0d4d, 0x0dca, 0x1039, 0x17d2,
   0x1a60, 0x1bab, 0xa9c0,

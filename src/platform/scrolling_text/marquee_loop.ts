@@ -1,19 +1,6 @@
-/** The banner's pass loop, apart from any renderer: distances, durations, pauses, fades. */
+/** The banner's pass loop, apart from any renderer: passes, pauses, phases. */
 
-export const MARQUEE_GAP = 20;
-export const MARQUEE_SPEED = 50; // logical px per second
-export const MARQUEE_PAUSE_MS = 1000;
-export const MARQUEE_FADE_SHARE = 0.05;
-
-/** One pass moves the row by the text's width plus the gap. */
-export function passDistance(textWidth: number): number {
-  return textWidth + MARQUEE_GAP;
-}
-
-/** At constant speed, cut down to whole milliseconds. */
-export function passDurationMs(textWidth: number): number {
-  return Math.floor((passDistance(textWidth) / MARQUEE_SPEED) * 1000);
-}
+import { MARQUEE_PAUSE_MS, passDistance, passDurationMs } from '../../../common/banner';
 
 /** Moves the row; the component backs it with an animation on the native driver. */
 export interface PassAnimator {

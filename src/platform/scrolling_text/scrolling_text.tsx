@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 
 import { BannerState } from './banner_state';
-import { MARQUEE_FADE_SHARE, MARQUEE_GAP, type PassAnimator } from './marquee_loop';
+import { MARQUEE_FADE_SHARE, MARQUEE_GAP } from '../../../common/banner';
+import type { PassAnimator } from './marquee_loop';
 import { useNativeDriver } from './native_driver';
 import { oneLineText } from './one_line_text';
 

@@ -1,18 +1,16 @@
+import { MARQUEE_SPEED, oneLine, passDistance } from '../../../common/banner';
 import {
   FULL_DRAW_CHARS,
   NO_LINE,
   batchEnd,
   measuredLine,
-  oneLine,
   piecesToDraw,
   splitPieces,
   type MeasuredLine,
 } from './banner_text';
 import {
-  MARQUEE_SPEED,
   MarqueeLoop,
   globalTimers,
-  passDistance,
   type MarqueePhase,
   type PassAnimator,
   type Timers,
@@ -34,12 +32,12 @@ export interface BannerView {
   readonly copies: number;
   /** The pieces each copy draws. */
   readonly drawn: readonly number[];
-  /** The pieces of the newest text being measured: `pieces[start..end)`. */
   /**
    * Whether the measuring pieces need layout events: always where layout cannot be read at
    * once, otherwise only for the last batch, so a later change of size is still seen.
    */
   readonly layoutEvents: boolean;
+  /** The pieces of the newest text being measured: `pieces[start..end)`. */
   readonly measuring: {
     readonly pieces: readonly string[];
     readonly start: number;

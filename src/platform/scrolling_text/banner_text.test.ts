@@ -1,4 +1,4 @@
-import { MAX_DRAWN_CHARS, measuredLine, oneLine, piecesToDraw, splitPieces } from './banner_text';
+import { MAX_DRAWN_CHARS, measuredLine, piecesToDraw, splitPieces } from './banner_text';
 
 const code = (text: string, at: number) => text.codePointAt(at) ?? 0;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
@@ -51,13 +51,6 @@ describe('cutting a text into pieces', () => {
   it('a short text is one piece, an empty one none', () => {
     expect(splitPieces('Bonus!')).toEqual(['Bonus!']);
     expect(splitPieces('')).toEqual([]);
-  });
-});
-
-describe('one line', () => {
-  it('turns each line break, of any kind, into one space', () => {
-    expect(oneLine('a\nb\r\nc\rd\u2028e\u2029f\vg\fh\u0085i')).toBe('a b c d e f g h i');
-    expect(oneLine('\r\n\r\n')).toBe('  ');
   });
 });
 
