@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateRawSync, gzipSync } from 'node:zlib';
 
+import { APP_FONT_FACES, APP_FONT_PACKAGE } from '../common/app_font';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 
 export type AppName = 'app' | 'blank';
@@ -79,4 +80,16 @@ export async function bundleSize(app: AppName, platform: Platform): Promise<Bund
   }
   const names = files.map((file) => file.slice(repositoryRoot.length + 1));
   return platform === 'web' ? { files: names, bytes, gzipBytes } : { files: names, bytes };
+}
+
+/** The faces the Android build embeds: as files, and deflated as the APK stores them. */
+export async function embeddedFontBytes(): Promise<{ bytes: number; deflatedBytes: number }> {
+  let bytes = 0;
+  let deflatedBytes = 0;
+  for (const { file } of APP_FONT_FACES) {
+    const data = await readFile(require.resolve(`${APP_FONT_PACKAGE}/${file}`));
+    bytes += data.length;
+    deflatedBytes += deflateRawSync(data, { level: 9 }).length;
+  }
+  return { bytes, deflatedBytes };
 }

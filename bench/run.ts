@@ -14,6 +14,7 @@ import { bannerLayout, type BannerLayoutResult } from './banner_layout';
 import { launchBrowser, openPage, serve, type Served } from './browser';
 import {
   bundleSize,
+  embeddedFontBytes,
   exportApp,
   outputDir,
   type AppName,
@@ -159,7 +160,13 @@ async function builds() {
     target: `≤ blank + ${megabytes(targets.androidOverBlankBytes)}`,
     met: appHbc - blankHbc <= targets.androidOverBlankBytes,
   });
-  return { exportMs, sizes };
+  const fonts = await embeddedFontBytes();
+  addRow({
+    figure: 'Android embedded fonts',
+    measured: `${kb(fonts.bytes)} (deflated in the APK ${kb(fonts.deflatedBytes)})`,
+    target: 'for reference',
+  });
+  return { exportMs, sizes, fonts };
 }
 
 function coldStartRows(cold: ColdStarts) {
