@@ -1,8 +1,12 @@
+import type { ContactLinkField } from './documents';
 import {
   checkLink,
   handOverRefusal,
+  MAX_LINK_CHARS,
   parseIntentLink,
+  reviewLink,
   routeNavigation,
+  type LinkReview,
   type NavigationRoute,
 } from './link_policy';
 
@@ -147,13 +151,134 @@ describe("the operator's check", () => {
     ['no host after three slashes', 'https:///t.me/x', /https link without a host/],
     ['no slashes', 'https:t.me/x', /https link without a host/],
     ['an unpaired surrogate', 'tg://x\ud800', /not valid Unicode/],
+    ['the longest link', `tg://resolve?domain=${'x'.repeat(MAX_LINK_CHARS - 20)}`, { ok: true }],
+    [
+      'one character more',
+      `tg://resolve?domain=${'x'.repeat(MAX_LINK_CHARS - 19)}`,
+      /is 8193 characters long; a link has at most 8192/,
+    ],
   ])('%s', (_case, link, expected) => {
     const result = checkLink('the viber link', link);
     if (expected instanceof RegExp) {
       expect(result.ok).toBe(false);
       expect(!result.ok && result.error).toMatch(expected);
     } else {
-      expect(result).toEqual(expected);
+      expect(result).toMatchObject(expected);
     }
+  });
+});
+
+describe("the operator's review of a contact link", () => {
+  const clean = { error: null, needsForce: [], warnings: [], suggestion: null };
+  test.each<[string, ContactLinkField, string, Partial<LinkReview>]>([
+    ['a viber link', 'viber', 'viber://chat?number=%2B959000000001', clean],
+    ['a telegram link', 'telegram', 'https://t.me/tavomi_help', clean],
+    [
+      'a raw + in the number, mended',
+      'viber',
+      'viber://chat?number=+959000000001&draft=hi+there',
+      {
+        warnings: [expect.stringMatching(/raw "\+" in its number, which a URI reads as a space/)],
+        suggestion: 'viber://chat?number=%2B959000000001&draft=hi+there',
+      },
+    ],
+    ['a + outside the number', 'viber', 'viber://chat?draft=a+b&number=%2B959', clean],
+    [
+      'a Telegram link in the Viber field',
+      'viber',
+      'tg://resolve?domain=tavomi',
+      {
+        warnings: [
+          'the viber link is a Telegram link (tg:): the Viber button would open Telegram.',
+        ],
+      },
+    ],
+    [
+      'a Viber link in the Telegram field',
+      'telegram',
+      'viber://chat?number=%2B959',
+      {
+        warnings: [
+          'the telegram link is a Viber link (viber:): the Telegram button would open Viber.',
+        ],
+      },
+    ],
+    [
+      'a Cyrillic letter in the host',
+      'telegram',
+      'https://t\u0430vomi.example/help',
+      {
+        error: null,
+        needsForce: [],
+        warnings: [
+          'the telegram link has a host that is not plain ASCII ("t\u0430vomi.example", U+0430 at position 2): it can pass for another address; the phone opens xn--tvomi-4ve.example.',
+        ],
+      },
+    ],
+    [
+      'a host written in punycode',
+      'telegram',
+      'https://xn--tvomi-4ve.example/',
+      { warnings: [expect.stringMatching(/encoded host \("xn--tvomi-4ve\.example"\)/)] },
+    ],
+    [
+      'a user part that hides the host',
+      'telegram',
+      'https://t.me@evil.example/tavomi',
+      {
+        needsForce: [
+          'the telegram link has a user part ("t.me@") before its host: it opens evil.example, not t.me',
+        ],
+        warnings: [],
+      },
+    ],
+    [
+      'a user part with a password and a port',
+      'telegram',
+      'https://t.me:443@evil.example:8443/',
+      { needsForce: [expect.stringMatching(/\("t\.me:443@"\).*opens evil\.example, not t\.me$/)] },
+    ],
+    [
+      'a user part in a tg: link',
+      'telegram',
+      'tg://t.me\\@evil/x',
+      { needsForce: [expect.stringMatching(/it opens evil/)] },
+    ],
+    // The URL parser reads the backslash as a slash: the host is t.me, the rest its path.
+    [
+      'a backslash before the @ in an https link',
+      'telegram',
+      'https://t.me\\@evil.example/',
+      clean,
+    ],
+    [
+      'another scheme with a user part',
+      'telegram',
+      'http://a@t.me/',
+      {
+        needsForce: [
+          'the telegram link has the scheme "http:", not one of viber, tg, https',
+          expect.stringMatching(/user part \("a@"\)/),
+        ],
+      },
+    ],
+    [
+      'a refusal comes alone',
+      'telegram',
+      'javascript://t.me@evil/',
+      {
+        error: expect.stringMatching(/javascript: links are refused/),
+        needsForce: [],
+        warnings: [],
+      },
+    ],
+  ])('%s', (_case, field, link, expected) => {
+    expect(reviewLink(field, link)).toEqual({ ...clean, ...expected });
+  });
+
+  test('names the field by the label it is given', () => {
+    expect(reviewLink('viber', 'tg://x', 'Viber link').warnings).toEqual([
+      'Viber link is a Telegram link (tg:): the Viber button would open Telegram.',
+    ]);
   });
 });

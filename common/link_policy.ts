@@ -1,3 +1,5 @@
+import type { ContactLinkField } from './documents';
+
 /**
  * Where a link may go, for every place that hands one to another app or checks one: the
  * embedded site, the contact screen, the operator's command line and the operator page.
@@ -155,8 +157,20 @@ function writtenHttpsHost(link: string): string {
   return authority.replace(/^[^@]*@/, '').replace(/:[0-9]*$/, '');
 }
 
+/**
+ * The longest link the operator writes and the preview phone launches, in UTF-16 units: far
+ * above any real contact link, and short enough for every screen that shows one.
+ */
+export const MAX_LINK_CHARS = 8192;
+
 /** The operator's check of a contact link before it is written. */
 export function checkLink(label: string, link: string): LinkCheck {
+  if (link.length > MAX_LINK_CHARS) {
+    return {
+      ok: false,
+      error: `${label} is ${link.length} characters long; a link has at most ${MAX_LINK_CHARS}`,
+    };
+  }
   // Looked at first, with everything ignorable removed, so a disguised scheme still names itself.
   const squeezed = link.replace(IGNORABLE, '').toLowerCase();
   const hidden = REFUSED_LINK_SCHEMES.find((scheme) => squeezed.startsWith(`${scheme}:`));
@@ -200,4 +214,114 @@ export function checkLink(label: string, link: string): LinkCheck {
     };
   }
   return { ok: true, scheme, needsForce: !includes(PLAIN_LINK_SCHEMES, scheme) };
+}
+
+/** What the operator is told about a contact link before it is written. */
+export interface LinkReview {
+  /** Why the link is refused even with --force; null when it may be written. */
+  readonly error: string | null;
+  /** Why it is written only with --force (or the page's confirmation); empty when it is not. */
+  readonly needsForce: readonly string[];
+  /** Written all the same; each says what the player gets. */
+  readonly warnings: readonly string[];
+  /** The link with its raw "+" encoded, to offer instead; null when there is nothing to mend. */
+  readonly suggestion: string | null;
+}
+
+const APP_NAMES: Record<ContactLinkField, string> = { viber: 'Viber', telegram: 'Telegram' };
+/** The scheme of the other field's app, which opens that app instead. */
+const OTHER_APP_SCHEME: Record<ContactLinkField, string> = { viber: 'tg', telegram: 'viber' };
+
+const codePoint = (char: string) =>
+  `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+
+// Where the URL parser reads a backslash as a slash.
+const SPECIAL_SCHEMES = ['http', 'https', 'ws', 'wss', 'ftp'];
+
+/** The authority as written after "scheme://", or null when the link has none. */
+function writtenAuthority(link: string, scheme: string): string | null {
+  const match = (
+    SPECIAL_SCHEMES.includes(scheme) ? /^[^:]*:[/\\]{2}([^/?#\\]*)/ : /^[^:]*:\/\/([^/?#]*)/
+  ).exec(link);
+  return match ? match[1]! : null;
+}
+
+/** The raw value of the "number" parameter of a viber: link's query, with where it starts. */
+function viberNumber(link: string): { value: string; start: number } | null {
+  const query = link.indexOf('?');
+  if (query === -1) return null;
+  const end = link.indexOf('#', query);
+  let start = query + 1;
+  for (const pair of link.slice(query + 1, end === -1 ? undefined : end).split('&')) {
+    if (pair.startsWith('number=')) return { value: pair.slice(7), start: start + 7 };
+    start += pair.length + 1;
+  }
+  return null;
+}
+
+/**
+ * The operator's full check of one contact link: the refusals of checkLink, then what needs
+ * --force (another scheme, a user part before the host) and what is only worth a warning.
+ * The app itself hands over what it is given; these checks are the operator's alone.
+ */
+export function reviewLink(
+  field: ContactLinkField,
+  link: string,
+  label = `the ${field} link`,
+): LinkReview {
+  const check = checkLink(label, link);
+  if (!check.ok) return { error: check.error, needsForce: [], warnings: [], suggestion: null };
+  const needsForce: string[] = [];
+  const warnings: string[] = [];
+  let suggestion: string | null = null;
+  const { scheme } = check;
+  if (check.needsForce) {
+    needsForce.push(
+      `${label} has the scheme "${scheme}:", not one of ${PLAIN_LINK_SCHEMES.join(', ')}`,
+    );
+  }
+
+  const authority = writtenAuthority(link, scheme);
+  if (authority !== null) {
+    const at = authority.lastIndexOf('@');
+    const host = authority.slice(at + 1).replace(/:[0-9]*$/, '');
+    if (at !== -1) {
+      needsForce.push(
+        `${label} has a user part ("${authority.slice(0, at + 1)}") before its host: it opens ${host || 'no host'}, not ${authority.slice(0, at).replace(/:.*$/, '') || 'what it seems to'}`,
+      );
+    }
+    const chars = [...host];
+    const foreign = chars.findIndex((c) => c.codePointAt(0)! > 0x7e);
+    const parsedHost = new URL(link).hostname;
+    if (foreign !== -1) {
+      const shownAs = /(^|\.)xn--/.test(parsedHost) ? `; the phone opens ${parsedHost}` : '';
+      warnings.push(
+        `${label} has a host that is not plain ASCII ("${host}", ${codePoint(chars[foreign]!)} at position ${foreign + 1}): it can pass for another address${shownAs}.`,
+      );
+    } else if (/(^|\.)xn--/i.test(host) || host.includes('%')) {
+      warnings.push(
+        `${label} has an encoded host ("${host}"): it can stand for letters that pass for another address.`,
+      );
+    }
+  }
+
+  if (scheme === OTHER_APP_SCHEME[field]) {
+    const other = field === 'viber' ? 'telegram' : 'viber';
+    warnings.push(
+      `${label} is a ${APP_NAMES[other]} link (${scheme}:): the ${APP_NAMES[field]} button would open ${APP_NAMES[other]}.`,
+    );
+  }
+
+  if (scheme === 'viber') {
+    const number = viberNumber(link);
+    if (number?.value.includes('+')) {
+      const mended = number.value.replaceAll('+', '%2B');
+      suggestion =
+        link.slice(0, number.start) + mended + link.slice(number.start + number.value.length);
+      warnings.push(
+        `${label} has a raw "+" in its number, which a URI reads as a space, so Viber finds nobody; write it as %2B: ${suggestion}`,
+      );
+    }
+  }
+  return { error: null, needsForce, warnings, suggestion };
 }

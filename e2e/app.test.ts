@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
-import { appSession, byId, closeWelcome, screenshot } from './harness';
+import { appSession, byId, closeWelcome, screenshot, waitForBanner } from './harness';
 
 const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
 
@@ -84,9 +84,7 @@ describe('the live announcement', () => {
         body: { fields },
       });
     await put({ text: 'Tonight: double points' });
-    await page.waitForFunction(
-      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "Tonight: double points"',
-    );
+    await waitForBanner(page, 'Tonight: double points');
     await put({ text: 42 });
     await page.waitForTimeout(300);
     expect(await bannerText(page)).toBe('Tonight: double points');
@@ -94,13 +92,9 @@ describe('the live announcement', () => {
       'TypeError: field "text" holds a number, not a text',
     );
     await put({ text: null });
-    await page.waitForFunction(
-      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "No announcement available 🚀!"',
-    );
+    await waitForBanner(page, 'No announcement available 🚀!');
     await put({ text: 'ကြိုဆိုပါတယ်' });
-    await page.waitForFunction(
-      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "ကြိုဆိုပါတယ်"',
-    );
+    await waitForBanner(page, 'ကြိုဆိုပါတယ်');
   });
 });
 
@@ -112,9 +106,7 @@ describe('the operator page', () => {
     await operator.page.fill('#announcement-text', 'ပွဲသစ် at 8 pm');
     await operator.page.click('#announcement-save');
     for (const { page } of [first, second]) {
-      await page.waitForFunction(
-        'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "ပွဲသစ် at 8 pm"',
-      );
+      await waitForBanner(page, 'ပွဲသစ် at 8 pm');
     }
   });
 });
@@ -141,9 +133,7 @@ describe('push messages', () => {
     const { page, waitForConsoleLine } = await openHome();
     await waitForConsoleLine('FCM Token: ');
     await session.preview.api('/api/push', { method: 'POST', body: { delivery: 'opened' } });
-    await page.waitForFunction(
-      'document.querySelector(\'[data-testid="banner"]\').getAttribute("aria-label") === "App opened via notification!"',
-    );
+    await waitForBanner(page, 'App opened via notification!');
     await session.preview.api('/api/push', {
       method: 'POST',
       body: { delivery: 'background', messageId: 'bg-1', notification: { title: 'ignored' } },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { appSession, closeWelcome, screenshot } from './harness';
+import { appSession, closeWelcome, screenshot, waitForBanner } from './harness';
 
 const session = appSession();
 
@@ -16,9 +16,7 @@ async function announce(page: Page, text: string): Promise<void> {
     body: { fields: { text } },
   });
   expect(answer.status).toBe(200);
-  await page.waitForFunction(
-    `document.querySelector('[data-testid="banner"]').getAttribute('aria-label') === ${JSON.stringify(text)}`,
-  );
+  await waitForBanner(page, text);
 }
 
 interface DrawnCopy {

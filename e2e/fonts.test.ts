@@ -1,5 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { eventually } from '../test_support/eventually';
-import { appSession, byId, screenshot } from './harness';
+import { appSession, byId, screenshot, waitForBanner, webDir } from './harness';
 
 const NO_ANNOUNCEMENT = 'No announcement available 🚀!';
 // react-native-web's stack for the system font.
@@ -72,13 +75,23 @@ const fontState = `(() => {
   };
 })()`;
 
+it('serves the web export at /, with the preview fonts added and nothing else changed', async () => {
+  const served = await session.preview.api('/');
+  expect(served.status).toBe(200);
+  const preload = /<link rel="preload" href="\/preview-fonts\/[^"]+" as="font" crossorigin>/g;
+  expect(served.body.match(preload)).toHaveLength(1);
+  expect(
+    served.body.replace(preload, '').replace(/<style id="preview-fonts">[^]*?<\/style>/, ''),
+  ).toBe(await readFile(join(webDir, 'index.html'), 'utf8'));
+});
+
 it('draws Burmese and emoji with the faces the preview serves', async () => {
   await session.preview.api('/api/documents/announcements/latest', {
     method: 'PUT',
     body: { fields: { text: null } },
   });
   const { page } = await session.open();
-  await page.locator(`[data-testid="banner"][aria-label="${NO_ANNOUNCEMENT}"]`).waitFor();
+  await waitForBanner(page, NO_ANNOUNCEMENT);
   await byId(page, 'welcome-popup').waitFor();
 
   // A face loads only once some text needs it. Several emoji faces hold 🚀 (U+1F680, alone and

@@ -107,6 +107,23 @@ export const phoneViewport = { width: 412, height: 915 };
 
 export const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
+/** Waits until the text of the first element at `selector` matches `pattern`. */
+export async function expectText(page: Page, selector: string, pattern: RegExp): Promise<void> {
+  await eventually(
+    async () => expect((await page.locator(selector).first().textContent()) ?? '').toMatch(pattern),
+    { timeoutMs: 10_000, intervalMs: 50 },
+  );
+}
+
+/** Waits until the app page's banner holds `text` (its accessible label is the whole text). */
+export async function waitForBanner(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="banner"]')?.getAttribute('aria-label') === ${JSON.stringify(text)}`,
+    undefined,
+    { timeout: timeoutMs },
+  );
+}
+
 export async function closeWelcome(page: Page): Promise<void> {
   await byId(page, 'welcome-popup-close').click();
   await byId(page, 'welcome-popup').waitFor({ state: 'detached' });

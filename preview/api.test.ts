@@ -440,13 +440,14 @@ describe('pages', () => {
     }
   });
 
-  it("serves the operator page's shared code built from its sources, and no other name", async () => {
-    const shared = await fetch(`${t.origin}/operator/shared.js`);
-    expect(shared.headers.get('content-type')).toMatch(/^text\/javascript/);
-    const code = await shared.text();
-    expect(code).toMatch(/^export \{[^}]*\bcheckLink\b[^}]*\}/m);
+  it("serves the operator page's script bundled from its TypeScript, and no other name", async () => {
+    const script = await fetch(`${t.origin}/operator/operator.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const code = await script.text();
+    // The command line's link rules, bundled in rather than imported.
+    expect(code).toMatch(/^function checkLink\(/m);
     expect(code).not.toMatch(/^import /m);
-    for (const name of ['constructor', '__proto__', 'shared.ts', 'hasOwnProperty'])
+    for (const name of ['constructor', '__proto__', 'operator.ts', 'shared.js', 'hasOwnProperty'])
       expect((await fetch(`${t.origin}/operator/${name}`)).status).toBe(404);
   });
 

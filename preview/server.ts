@@ -17,7 +17,10 @@ import { HttpError, maxBodyBytes, pathSegments, queryOf, sendError, sendJson } f
 import { SOCKET_PATH } from '../common/preview_protocol';
 import { Hub } from './hub';
 import { defaultSettings } from './settings';
-import { FONTS_PATH, serveFont, serveOperator, serveStandIn, serveWebExport } from './static_files';
+import { FONTS_PATH, serveFont } from './static/fonts';
+import { serveOperator } from './static/operator_page';
+import { serveStandIn } from './static/stand_in';
+import { serveWebExport } from './static/web_export';
 import { PersistentStore } from './store';
 
 export interface PreviewServerOptions {

@@ -1,6 +1,6 @@
 /**
  * What the operator page takes from the app, the command line and the server, from their own
- * sources: the preview server bundles this file for the page as /operator/shared.js.
+ * sources: the preview server bundles them into the page's script.
  */
 export { checkLink, PLAIN_LINK_SCHEMES } from '../../common/link_policy';
 export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';

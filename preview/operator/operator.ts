@@ -1,4 +1,23 @@
 // The operator page: the preview server's JSON API for changes, its socket for the documents.
+import type { DeviceState, Launch } from '../device';
+import { atNextStart, renderFaults, setUpFaults } from './faults';
+import {
+  $,
+  api,
+  confirmAction,
+  controlName,
+  describeValue,
+  input,
+  labelOf,
+  onClick,
+  plural,
+  Problem,
+  select,
+  sentence,
+  setText,
+  textArea,
+  valueOf,
+} from './page';
 import {
   checkLink,
   MARQUEE_GAP,
@@ -9,169 +28,20 @@ import {
   passDurationMs,
   PLAIN_LINK_SCHEMES,
   PROTOCOL_VERSION,
-} from './shared.js';
+} from './shared';
 
 const pollMs = 1500;
-const historyLength = 30;
 // The banner's text is 18 px in the app page's font (banner-font.css); without that, in
 // react-native-web's System font stack.
 const systemFonts =
   '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
-const $ = (id) => document.getElementById(id);
-const plural = (n, one, many) => `${n} ${n === 1 ? one : many}`;
+/** A document's fields as the server gives them: anything, checked where it is shown. */
+type Fields = Record<string, unknown>;
 
-// Live regions announce every write, so only real changes are written.
-function setText(id, text) {
-  const element = $(id);
-  if (element.textContent !== text) element.textContent = text;
-}
-
-function describeValue(value) {
-  if (value === null) return 'null';
-  if (value === undefined) return '(no field)';
-  return JSON.stringify(value);
-}
-
-/** A control's name as the page shows it, with its group when it has one. */
-function labelOf(id) {
-  const control = $(id);
-  const label = control.labels && control.labels[0];
-  const name = label ? nameText(label) : id;
-  const legend = control.closest('fieldset')?.querySelector('legend');
-  return legend ? `“${name}” under “${nameText(legend)}”` : `“${name}”`;
-}
-
-function nameText(element) {
-  const copy = element.cloneNode(true);
-  for (const badge of copy.querySelectorAll('.at-start')) badge.remove();
-  return copy.textContent.replace(/\s+/g, ' ').trim();
-}
-
-/** A refusal or failure already worded for the operator. */
-class Problem extends Error {}
-
-function sentence(text) {
-  const trimmed = text.trim();
-  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
-  return /[.!?]$/.test(first) ? first : `${first}.`;
-}
-
-/** The server's reason in the page's words: its names for fields become the page's labels. */
-function explain(status, reason, names) {
-  if (status === 503) {
-    return 'The preview server is busy or stopping and changed nothing; try again in a moment.';
-  }
-  if (status === 413) return 'This is too large for the preview server (at most 1 MiB at a time).';
-  if (status >= 500 || !reason) {
-    return `The preview server could not do this (${status}${reason ? `: ${reason}` : ''}).`;
-  }
-  let text = reason.replace(/^in "notification": /, '');
-  for (const [name, id] of Object.entries(names)) {
-    text = text.split(`"${name}"`).join(labelOf(id)).split(`fields.${name}`).join(labelOf(id));
-  }
-  return sentence(text);
-}
-
-/** One API call: its answer, or a Problem in the operator's words. */
-async function api(method, path, body, options = {}) {
-  let response;
-  try {
-    response = await fetch(path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-    });
-  } catch {
-    throw new Problem(
-      'The preview server cannot be reached. Is it still running? Start it again with npm start.',
-    );
-  }
-  let data = null;
-  if (response.status !== 204) {
-    try {
-      data = await response.json();
-    } catch {
-      data = null;
-    }
-  }
-  if (!response.ok) {
-    const reason = data && typeof data.error === 'string' ? data.error : '';
-    throw new Problem(explain(response.status, reason, options.names ?? {}));
-  }
-  return { status: response.status, data };
-}
-
-// Outcomes: each beside the control it belongs to, and a short history of them all.
-
-function addHistory(action, kind, text) {
-  const item = document.createElement('li');
-  item.className = kind;
-  const at = document.createElement('time');
-  const now = new Date();
-  at.dateTime = now.toISOString();
-  at.textContent = now.toLocaleTimeString();
-  const what = document.createElement('strong');
-  what.textContent = action;
-  item.append(at, ' ', what, `: ${text}`);
-  const list = $('history');
-  list.prepend(item);
-  while (list.children.length > historyLength) list.lastElementChild.remove();
-  $('history-empty').hidden = true;
-}
-
-function show(outcomeId, action, kind, text) {
-  const box = $(outcomeId);
-  box.textContent = text;
-  box.className = `outcome ${kind}`;
-  box.hidden = false;
-  addHistory(action, kind, text);
-  const { top, bottom } = box.getBoundingClientRect();
-  if (top < 0 || bottom > window.innerHeight) box.scrollIntoView({ block: 'nearest' });
-}
-
-/**
- * Runs a button's action with its button disabled, so a double click sends once. The action
- * gives its outcome text, or null when the operator called it off; problems are shown as errors.
- */
-function onClick(id, outcomeId, action, run) {
-  const button = $(id);
-  button.addEventListener('click', async () => {
-    if (button.disabled) return;
-    button.disabled = true;
-    try {
-      const done = await run();
-      if (done !== null) show(outcomeId, action, 'ok', done);
-    } catch (error) {
-      const text = error instanceof Problem ? error.message : `The page failed: ${error.message}`;
-      show(outcomeId, action, 'error', text);
-    } finally {
-      button.disabled = false;
-    }
-  });
-}
-
-/** Asks before an action; resolves true when the operator confirms. */
-function confirmAction(question, confirmLabel) {
-  const dialog = $('confirm');
-  $('confirm-text').textContent = question;
-  $('confirm-ok').textContent = confirmLabel;
-  return new Promise((resolve) => {
-    const finish = (answer) => {
-      $('confirm-ok').onclick = null;
-      $('confirm-cancel').onclick = null;
-      dialog.onclose = null;
-      if (dialog.open) dialog.close();
-      resolve(answer);
-    };
-    $('confirm-ok').onclick = () => finish(true);
-    $('confirm-cancel').onclick = () => finish(false);
-    // Escape closes the dialog: that is a no.
-    dialog.onclose = () => finish(false);
-    dialog.showModal();
-    $('confirm-cancel').focus();
-  });
+interface AppPages {
+  open: number;
+  listening: { foreground: number; opened: number; background: number };
 }
 
 // The two documents, followed live over the server's socket.
@@ -180,17 +50,17 @@ const announcementPath = '/api/documents/announcements/latest';
 const linksPath = '/api/documents/contact_links/default';
 
 /** What each box was last filled with: a box the operator has not touched follows the document. */
-const filled = new Map();
+const filled = new Map<string, string>();
 
-function fill(id, value, always) {
-  const box = $(id);
+function fill(id: string, value: string, always: boolean): void {
+  const box = input(id);
   if (!always && filled.has(id) && box.value !== filled.get(id)) return;
   box.value = value;
   filled.set(id, value);
-  if (id === 'announcement-text') describeAnnouncement();
+  if (id === 'announcement-text') void describeAnnouncement();
 }
 
-function renderAnnouncement(fields, always = false) {
+function renderAnnouncement(fields: Fields | undefined, always = false): void {
   if (fields === undefined) {
     setText('announcement-current', 'the document does not exist');
     return;
@@ -203,7 +73,7 @@ function renderAnnouncement(fields, always = false) {
   fill('announcement-text', typeof text === 'string' ? text : '', always);
 }
 
-function renderLinks(fields, always = false) {
+function renderLinks(fields: Fields | undefined, always = false): void {
   if (fields === undefined) {
     setText('links-current', 'the document does not exist');
     return;
@@ -214,22 +84,32 @@ function renderLinks(fields, always = false) {
   fill('link-telegram', typeof telegram === 'string' ? telegram : '', always);
 }
 
-const watches = {
+const watches: Record<
+  string,
+  { collection: string; id: string; render: (fields: Fields | undefined) => void }
+> = {
   announcement: { collection: 'announcements', id: 'latest', render: renderAnnouncement },
   links: { collection: 'contact_links', id: 'default', render: renderLinks },
 };
 
 let liveRetryMs = 500;
 
-function followDocuments() {
+function followDocuments(): void {
   const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + OPERATOR_SOCKET_PATH);
   socket.onopen = () => {
     for (const [watchId, { collection, id }] of Object.entries(watches)) {
       socket.send(JSON.stringify({ type: 'watch', watchId, collection, id }));
     }
   };
-  socket.onmessage = (event) => {
-    let frame;
+  socket.onmessage = (event: MessageEvent<string>) => {
+    let frame: {
+      type?: unknown;
+      protocol?: unknown;
+      watchId?: unknown;
+      exists?: unknown;
+      fields?: Fields;
+      message?: unknown;
+    };
     try {
       frame = JSON.parse(event.data);
     } catch {
@@ -243,10 +123,14 @@ function followDocuments() {
           ? 'Following the documents live.'
           : 'The preview server speaks another version of its protocol: reload this page.',
       );
-    } else if (frame.type === 'snapshot' && watches[frame.watchId]) {
-      watches[frame.watchId].render(frame.exists ? frame.fields : undefined);
+    } else if (
+      frame.type === 'snapshot' &&
+      typeof frame.watchId === 'string' &&
+      Object.hasOwn(watches, frame.watchId)
+    ) {
+      watches[frame.watchId]!.render(frame.exists ? frame.fields : undefined);
     } else if (frame.type === 'watchError') {
-      setText('live-status', `Following the documents failed: ${frame.message}`);
+      setText('live-status', `Following the documents failed: ${String(frame.message)}`);
     }
   };
   socket.onclose = () => {
@@ -262,19 +146,19 @@ function followDocuments() {
 
 // The announcement as the banner will show it.
 
-const measuring = document.createElement('canvas').getContext('2d');
+const measuring = document.createElement('canvas').getContext('2d')!;
 let describing = 0;
 
-function bannerFont() {
+function bannerFont(): string {
   const family = getComputedStyle(document.documentElement)
     .getPropertyValue('--banner-font-family')
     .trim();
   return `18px ${family || systemFonts}`;
 }
 
-async function describeAnnouncement() {
+async function describeAnnouncement(): Promise<void> {
   const run = ++describing;
-  const text = $('announcement-text').value;
+  const text = textArea('announcement-text').value;
   const line = oneLine(text);
   const breaks = countBreaks(text);
   const parts = [];
@@ -304,21 +188,19 @@ async function describeAnnouncement() {
 }
 
 /** How many line breaks oneLine turned into spaces (a CR LF pair counts as one). */
-function countBreaks(text) {
-  const spaces = (t) => t.split(' ').length - 1;
+function countBreaks(text: string): number {
+  const spaces = (t: string) => t.split(' ').length - 1;
   return spaces(oneLine(text)) - spaces(text);
 }
 
-$('announcement-text').addEventListener('input', describeAnnouncement);
+$('announcement-text').addEventListener('input', () => void describeAnnouncement());
 
-async function putAnnouncement(text) {
-  const answer = await api(
+async function putAnnouncement(text: string | null): Promise<string> {
+  const answer = await api<{ fields: Fields }>(
     'PUT',
     announcementPath,
     { fields: { text } },
-    {
-      names: { text: 'announcement-text' },
-    },
+    { names: { text: 'announcement-text' } },
   );
   renderAnnouncement(answer.data.fields, true);
   return text === null
@@ -327,7 +209,7 @@ async function putAnnouncement(text) {
 }
 
 onClick('announcement-save', 'announcement-outcome', 'Announcement', () =>
-  putAnnouncement($('announcement-text').value),
+  putAnnouncement(textArea('announcement-text').value),
 );
 onClick('announcement-null', 'announcement-outcome', 'Announcement', () => putAnnouncement(null));
 onClick('announcement-delete', 'announcement-outcome', 'Announcement', async () => {
@@ -346,20 +228,20 @@ onClick('announcement-delete', 'announcement-outcome', 'Announcement', async () 
 const linkBoxes = [
   ['viber', 'link-viber'],
   ['telegram', 'link-telegram'],
-];
+] as const;
 
 // Only the boxes the operator edited are sent, so an edit of the other link meanwhile stays.
 onClick('links-save', 'links-outcome', 'Contact links', async () => {
-  const fields = {};
+  const fields: Record<string, string | null> = {};
   const unusual = [];
   for (const [field, id] of linkBoxes) {
-    const link = $(id).value;
+    const link = input(id).value;
     if (link === (filled.get(id) ?? '')) continue;
     if (link.trim() === '') {
       fields[field] = null;
       continue;
     }
-    const label = nameText($(id).labels[0]);
+    const label = controlName(id);
     const check = checkLink(label, link);
     if (!check.ok) throw new Problem(sentence(check.error));
     if (check.needsForce) unusual.push(`${label} has the scheme "${check.scheme}:"`);
@@ -373,22 +255,23 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
     );
     if (!sure) return 'Not saved.';
   }
-  const answer = await api(
+  const answer = await api<{ fields: Fields }>(
     'PATCH',
     linksPath,
     { fields },
     { names: { viber: 'link-viber', telegram: 'link-telegram' } },
   );
   renderLinks(answer.data.fields, true);
-  const saved = linkBoxes
-    .filter(([field]) => field in fields)
-    .map(([, id]) => nameText($(id).labels[0]));
+  const saved = linkBoxes.filter(([field]) => field in fields).map(([, id]) => controlName(id));
   return `Links saved: ${saved.join(' and ')}.`;
 });
 
 // Pushes.
 
-function pushOutcome(delivery, { delivered, notListening }) {
+function pushOutcome(
+  delivery: string,
+  { delivered, notListening }: { delivered: number; notListening: number },
+): string {
   if (delivered + notListening === 0) return 'No app page is open, so nobody got it.';
   const shown =
     delivery === 'background'
@@ -403,12 +286,15 @@ function pushOutcome(delivery, { delivered, notListening }) {
 }
 
 onClick('push-send', 'push-outcome', 'Push', async () => {
-  const notification = {};
-  if ($('push-title').value !== '') notification.title = $('push-title').value;
-  if ($('push-body').value !== '') notification.body = $('push-body').value;
-  const body = { delivery: $('push-delivery').value, notification };
-  if ($('push-message-id').value.trim() !== '') body.messageId = $('push-message-id').value.trim();
-  const answer = await api('POST', '/api/push', body, {
+  const notification: { title?: string; body?: string } = {};
+  if (valueOf('push-title') !== '') notification.title = valueOf('push-title');
+  if (valueOf('push-body') !== '') notification.body = valueOf('push-body');
+  const body: { delivery: string; notification: typeof notification; messageId?: string } = {
+    delivery: select('push-delivery').value,
+    notification,
+  };
+  if (valueOf('push-message-id').trim() !== '') body.messageId = valueOf('push-message-id').trim();
+  const answer = await api<{ delivered: number; notListening: number }>('POST', '/api/push', body, {
     names: { title: 'push-title', body: 'push-body', messageId: 'push-message-id' },
   });
   return pushOutcome(body.delivery, answer.data);
@@ -416,9 +302,9 @@ onClick('push-send', 'push-outcome', 'Push', async () => {
 
 // The phone.
 
-let shownDevice;
+let shownDevice: DeviceState | undefined;
 
-function renderDevice(device, fillBoxes) {
+function renderDevice(device: DeviceState, fillBoxes: boolean): void {
   shownDevice = device;
   setText(
     'device-current',
@@ -426,36 +312,34 @@ function renderDevice(device, fillBoxes) {
       `apps ${device.installedSchemes.length ? device.installedSchemes.join(', ') : 'none'}`,
   );
   if (fillBoxes) {
-    $('device-permission').value = device.permission;
-    $('device-token-none').checked = device.token === null;
-    $('device-token').value = device.token === null ? '' : device.token;
-    $('device-token').disabled = device.token === null;
-    $('device-schemes').value = device.installedSchemes.join(', ');
+    select('device-permission').value = device.permission;
+    input('device-token-none').checked = device.token === null;
+    input('device-token').value = device.token === null ? '' : device.token;
+    input('device-token').disabled = device.token === null;
+    input('device-schemes').value = device.installedSchemes.join(', ');
   }
 }
 
 $('device-token-none').addEventListener('change', () => {
-  $('device-token').disabled = $('device-token-none').checked;
+  input('device-token').disabled = input('device-token-none').checked;
 });
 
-const atNextStart = 'Open app pages see it after a restart (Restart the app pages).';
-
 onClick('device-save', 'device-outcome', 'Device', async () => {
-  const noToken = $('device-token-none').checked;
-  if (!noToken && $('device-token').value === '') {
+  const noToken = input('device-token-none').checked;
+  if (!noToken && input('device-token').value === '') {
     throw new Problem(
       `${labelOf('device-token')} is empty: type a token, or tick “No token (null)”.`,
     );
   }
   const body = {
-    permission: $('device-permission').value,
-    token: noToken ? null : $('device-token').value,
-    installedSchemes: $('device-schemes')
+    permission: select('device-permission').value,
+    token: noToken ? null : input('device-token').value,
+    installedSchemes: input('device-schemes')
       .value.split(/[\s,]+/)
       .filter((s) => s !== ''),
   };
   const before = shownDevice;
-  const answer = await api('PUT', '/api/device', body, {
+  const answer = await api<DeviceState>('PUT', '/api/device', body, {
     names: {
       permission: 'device-permission',
       token: 'device-token',
@@ -470,71 +354,14 @@ onClick('device-save', 'device-outcome', 'Device', async () => {
 
 // Faults.
 
-function renderFaults(faults) {
-  const parts = [];
-  if (faults.readDocument) parts.push(`reads fail (${faults.readDocument.code})`);
-  if (faults.permission) parts.push('permission fails');
-  if (faults.token) parts.push('token fails');
-  setText('faults-current', parts.length ? parts.join(', ') : 'none');
-}
-
-const faultNames = {
-  'readDocument.code': 'fault-read-code',
-  'readDocument.message': 'fault-read-message',
-  'permission.message': 'fault-permission-message',
-  'token.message': 'fault-token-message',
-};
-
-async function putFaults(change, done) {
-  const answer = await api('PUT', '/api/faults', change, { names: faultNames });
-  renderFaults(answer.data);
-  return done;
-}
-
-const faultButtons = [
-  {
-    key: 'fault-read',
-    action: 'Document reads fail',
-    on: () => ({
-      readDocument: {
-        code: $('fault-read-code').value.trim(),
-        message: $('fault-read-message').value,
-      },
-    }),
-    onDone: 'On: every document read of the app fails.',
-    offDone: 'Off: document reads work again.',
-    off: { readDocument: null },
-  },
-  {
-    key: 'fault-permission',
-    action: 'Permission request fails',
-    on: () => ({ permission: { message: $('fault-permission-message').value } }),
-    onDone: `On: the permission request fails. ${atNextStart}`,
-    offDone: `Off: the permission request works again. ${atNextStart}`,
-    off: { permission: null },
-  },
-  {
-    key: 'fault-token',
-    action: 'Getting the token fails',
-    on: () => ({ token: { message: $('fault-token-message').value } }),
-    onDone: `On: getting the token fails. ${atNextStart}`,
-    offDone: `Off: getting the token works again. ${atNextStart}`,
-    off: { token: null },
-  },
-];
-
-for (const fault of faultButtons) {
-  const outcome = `${fault.key}-outcome`;
-  onClick(`${fault.key}-set`, outcome, fault.action, () => putFaults(fault.on(), fault.onDone));
-  onClick(`${fault.key}-clear`, outcome, fault.action, () => putFaults(fault.off, fault.offDone));
-}
+setUpFaults($('watch-error-group'));
 
 onClick('watch-error-send', 'watch-error-outcome', 'Watch error', async () => {
   const body = {
-    code: $('watch-error-code').value.trim(),
-    message: $('watch-error-message').value,
+    code: valueOf('watch-error-code').trim(),
+    message: valueOf('watch-error-message'),
   };
-  const answer = await api('POST', '/api/faults/watch-error', body, {
+  const answer = await api<{ watches: number }>('POST', '/api/faults/watch-error', body, {
     names: {
       'the watch error.code': 'watch-error-code',
       'the watch error.message': 'watch-error-message',
@@ -546,7 +373,7 @@ onClick('watch-error-send', 'watch-error-outcome', 'Watch error', async () => {
 // Restarting the app.
 
 onClick('app-restart', 'app-restart-outcome', 'Restart', async () => {
-  const answer = await api('POST', '/api/app-pages/reload');
+  const answer = await api<{ reloaded: number }>('POST', '/api/app-pages/reload');
   const n = answer.data.reloaded;
   return n === 0
     ? 'No app page is open.'
@@ -557,7 +384,7 @@ onClick('app-restart', 'app-restart-outcome', 'Restart', async () => {
 
 let shownLaunches = '';
 
-function renderLaunches(launches) {
+function renderLaunches(launches: Launch[]): void {
   const key = JSON.stringify(launches);
   if (key === shownLaunches) return;
   shownLaunches = key;
@@ -580,8 +407,8 @@ function renderLaunches(launches) {
   $('launches-empty').hidden = launches.length > 0;
 }
 
-async function loadLaunches() {
-  renderLaunches((await api('GET', '/api/launches')).data.launches);
+async function loadLaunches(): Promise<void> {
+  renderLaunches((await api<{ launches: Launch[] }>('GET', '/api/launches')).data.launches);
 }
 
 onClick('launches-refresh', 'launches-outcome', 'Launches', async () => {
@@ -591,7 +418,7 @@ onClick('launches-refresh', 'launches-outcome', 'Launches', async () => {
 
 // Start over.
 
-function renderAppPages({ open, listening }) {
+function renderAppPages({ open, listening }: AppPages): void {
   if (open === 0) return setText('app-pages-current', 'no app page is open');
   const showing = listening.foreground;
   setText(
@@ -603,11 +430,11 @@ function renderAppPages({ open, listening }) {
   );
 }
 
-async function loadPhone(fillBoxes) {
+async function loadPhone(fillBoxes: boolean): Promise<void> {
   const [device, faults, pages] = await Promise.all([
-    api('GET', '/api/device'),
-    api('GET', '/api/faults'),
-    api('GET', '/api/app-pages'),
+    api<DeviceState>('GET', '/api/device'),
+    api<Parameters<typeof renderFaults>[0]>('GET', '/api/faults'),
+    api<AppPages>('GET', '/api/app-pages'),
   ]);
   renderDevice(device.data, fillBoxes);
   renderFaults(faults.data);
@@ -622,8 +449,8 @@ onClick('reset-all', 'reset-outcome', 'Reset', async () => {
   if (!sure) return null;
   await api('POST', '/api/reset');
   const [announcement, links] = await Promise.all([
-    api('GET', announcementPath),
-    api('GET', linksPath),
+    api<{ fields: Fields }>('GET', announcementPath),
+    api<{ fields: Fields }>('GET', linksPath),
   ]);
   renderAnnouncement(announcement.data.fields, true);
   renderLinks(links.data.fields, true);
@@ -638,7 +465,7 @@ setInterval(async () => {
   polling = true;
   try {
     const jobs = [loadPhone(false)];
-    if ($('launches-live').checked) jobs.push(loadLaunches());
+    if (input('launches-live').checked) jobs.push(loadLaunches());
     await Promise.all(jobs);
   } catch {
     // The live status line already says when the server is gone.
@@ -647,8 +474,8 @@ setInterval(async () => {
   }
 }, pollMs);
 
-describeAnnouncement();
+void describeAnnouncement();
 followDocuments();
-Promise.all([loadPhone(true), loadLaunches()]).catch((error) =>
+Promise.all([loadPhone(true), loadLaunches()]).catch((error: Error) =>
   setText('live-status', error.message),
 );

@@ -1,0 +1,202 @@
+/** The operator page's plumbing: its elements, the server's API, and each action's outcome. */
+
+const historyLength = 30;
+
+export function $(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`the operator page has no element #${id}`);
+  return element;
+}
+
+export const input = (id: string) => $(id) as HTMLInputElement;
+export const textArea = (id: string) => $(id) as HTMLTextAreaElement;
+export const select = (id: string) => $(id) as HTMLSelectElement;
+
+/** A text box's value, whichever kind of box it is. */
+export const valueOf = (id: string) =>
+  ($(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement).value;
+
+export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+// Live regions announce every write, so only real changes are written.
+export function setText(id: string, text: string): void {
+  const element = $(id);
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return '(no field)';
+  return JSON.stringify(value);
+}
+
+/** A control's name as the page shows it, with its group when it has one. */
+export function labelOf(id: string): string {
+  const control = $(id) as HTMLInputElement;
+  const label = control.labels?.[0];
+  const name = label ? nameText(label) : id;
+  const legend = control.closest('fieldset')?.querySelector('legend');
+  return legend ? `“${name}” under “${nameText(legend)}”` : `“${name}”`;
+}
+
+export function nameText(element: Element): string {
+  const copy = element.cloneNode(true) as Element;
+  for (const badge of copy.querySelectorAll('.at-start')) badge.remove();
+  return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The label of a control that has one, without its badges. */
+export const controlName = (id: string) => nameText((input(id).labels ?? [])[0] ?? $(id));
+
+/** A refusal or failure already worded for the operator. */
+export class Problem extends Error {}
+
+export function sentence(text: string): string {
+  const trimmed = text.trim();
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+
+/** The server's names for fields, each with the id of the control the page shows it in. */
+export type FieldNames = Record<string, string>;
+
+/** The server's reason in the page's words: its names for fields become the page's labels. */
+function explain(status: number, reason: string, names: FieldNames): string {
+  if (status === 503) {
+    return 'The preview server is busy or stopping and changed nothing; try again in a moment.';
+  }
+  if (status === 413) return 'This is too large for the preview server (at most 1 MiB at a time).';
+  if (status >= 500 || !reason) {
+    return `The preview server could not do this (${status}${reason ? `: ${reason}` : ''}).`;
+  }
+  let text = reason.replace(/^in "notification": /, '');
+  for (const [name, id] of Object.entries(names)) {
+    text = text.split(`"${name}"`).join(labelOf(id)).split(`fields.${name}`).join(labelOf(id));
+  }
+  return sentence(text);
+}
+
+export interface Answer<T> {
+  status: number;
+  data: T;
+}
+
+/**
+ * One API call: its answer, or a Problem in the operator's words. The answer's shape is the
+ * server's, which the caller names; a 204 has null data.
+ */
+export async function api<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: { names?: FieldNames } = {},
+): Promise<Answer<T>> {
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+    });
+  } catch {
+    throw new Problem(
+      'The preview server cannot be reached. Is it still running? Start it again with npm start.',
+    );
+  }
+  let data: unknown = null;
+  if (response.status !== 204) {
+    try {
+      data = await response.json();
+    } catch {
+      data = null;
+    }
+  }
+  if (!response.ok) {
+    const error = (data as { error?: unknown } | null)?.error;
+    const reason = typeof error === 'string' ? error : '';
+    throw new Problem(explain(response.status, reason, options.names ?? {}));
+  }
+  return { status: response.status, data: data as T };
+}
+
+// Outcomes: each beside the control it belongs to, and a short history of them all.
+
+export type OutcomeKind = 'ok' | 'error';
+
+function addHistory(action: string, kind: OutcomeKind, text: string): void {
+  const item = document.createElement('li');
+  item.className = kind;
+  const at = document.createElement('time');
+  const now = new Date();
+  at.dateTime = now.toISOString();
+  at.textContent = now.toLocaleTimeString();
+  const what = document.createElement('strong');
+  what.textContent = action;
+  item.append(at, ' ', what, `: ${text}`);
+  const list = $('history');
+  list.prepend(item);
+  while (list.children.length > historyLength) list.lastElementChild!.remove();
+  $('history-empty').hidden = true;
+}
+
+function show(outcomeId: string, action: string, kind: OutcomeKind, text: string): void {
+  const box = $(outcomeId);
+  box.textContent = text;
+  box.className = `outcome ${kind}`;
+  box.hidden = false;
+  addHistory(action, kind, text);
+  const { top, bottom } = box.getBoundingClientRect();
+  if (top < 0 || bottom > window.innerHeight) box.scrollIntoView({ block: 'nearest' });
+}
+
+/**
+ * Runs a button's action with its button disabled, so a double click sends once. The action
+ * gives its outcome text, or null when the operator called it off; problems are shown as errors.
+ */
+export function onClick(
+  id: string,
+  outcomeId: string,
+  action: string,
+  run: () => Promise<string | null>,
+): void {
+  const button = $(id) as HTMLButtonElement;
+  button.addEventListener('click', async () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    try {
+      const done = await run();
+      if (done !== null) show(outcomeId, action, 'ok', done);
+    } catch (error) {
+      const text =
+        error instanceof Problem ? error.message : `The page failed: ${(error as Error).message}`;
+      show(outcomeId, action, 'error', text);
+    } finally {
+      button.disabled = false;
+    }
+  });
+}
+
+/** Asks before an action; resolves true when the operator confirms. */
+export function confirmAction(question: string, confirmLabel: string): Promise<boolean> {
+  const dialog = $('confirm') as HTMLDialogElement;
+  const ok = $('confirm-ok');
+  const cancel = $('confirm-cancel');
+  $('confirm-text').textContent = question;
+  ok.textContent = confirmLabel;
+  return new Promise((resolve) => {
+    const finish = (answer: boolean) => {
+      ok.onclick = null;
+      cancel.onclick = null;
+      dialog.onclose = null;
+      if (dialog.open) dialog.close();
+      resolve(answer);
+    };
+    ok.onclick = () => finish(true);
+    cancel.onclick = () => finish(false);
+    // Escape closes the dialog: that is a no.
+    dialog.onclose = () => finish(false);
+    dialog.showModal();
+    cancel.focus();
+  });
+}
