@@ -15,6 +15,7 @@ import { PALETTE } from './common/palette';
 import { withCaptureQueries } from './plugins/with_capture_queries';
 import { withDataExtractionRules } from './plugins/with_data_extraction_rules';
 import { withLeftToRight } from './plugins/with_left_to_right';
+import { APP_FONT_FACES, APP_FONT_FAMILY, APP_FONT_PACKAGE } from './common/app_font';
 import { withLightTheme } from './plugins/with_light_theme';
 import { withLinkQueries } from './plugins/with_link_queries';
 import {
@@ -65,11 +66,30 @@ const appConfig = (config: Partial<ExpoConfig>, googleServicesFile: string): Exp
     ],
   },
   web: {
+    lang: 'my',
     favicon: './images/favicon.png',
     bundler: 'metro',
     output: 'single',
   },
   plugins: [
+    // Embedded at build time, so the first frame already has them. One family with both faces:
+    // bold text gets the real bold face, not a thickened regular one.
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: APP_FONT_FAMILY,
+              fontDefinitions: APP_FONT_FACES.map(({ weight, file }) => ({
+                path: `${APP_FONT_PACKAGE}/${file}`,
+                weight,
+              })),
+            },
+          ],
+        },
+      },
+    ],
     '@react-native-firebase/app',
     [
       '@react-native-firebase/messaging',

@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateRawSync, gzipSync } from 'node:zlib';
 
+import { APP_FONT_FACES, APP_FONT_PACKAGE } from '../common/app_font';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 
 /** The app, the blank app, and the blank app showing the home screen's background picture. */
@@ -103,4 +104,16 @@ export async function bundleSize(app: AppName, platform: Platform): Promise<Bund
     modules += map.sources.filter((source) => !source.startsWith('__prelude__')).length;
   }
   return { files: names, bytes, modules };
+}
+
+/** The faces the Android build embeds: as files, and deflated as the APK stores them. */
+export async function embeddedFontBytes(): Promise<{ bytes: number; deflatedBytes: number }> {
+  let bytes = 0;
+  let deflatedBytes = 0;
+  for (const { file } of APP_FONT_FACES) {
+    const data = await readFile(require.resolve(`${APP_FONT_PACKAGE}/${file}`));
+    bytes += data.length;
+    deflatedBytes += deflateRawSync(data, { level: 9 }).length;
+  }
+  return { bytes, deflatedBytes };
 }

@@ -15,6 +15,7 @@ import { launchBrowser, lowEndJsFlags, openPage, serve, type Served } from './br
 import {
   appNames,
   bundleSize,
+  embeddedFontBytes,
   exportApp,
   outputDir,
   type AppName,
@@ -171,7 +172,13 @@ async function builds() {
       `blank with picture ${modules('picture')}`,
     target: 'for reference',
   });
-  return { exportMs, sizes };
+  const fonts = await embeddedFontBytes();
+  addRow({
+    figure: 'Android embedded fonts',
+    measured: `${kb(fonts.bytes)} (deflated in the APK ${kb(fonts.deflatedBytes)})`,
+    target: 'for reference',
+  });
+  return { exportMs, sizes, fonts };
 }
 
 function ratiosText(cold: ColdStarts) {

@@ -2,13 +2,7 @@
  * Warnings for an announcement that will look wrong on the banner, shared by the command line
  * and the operator page. They never block: each says what the player will see.
  */
-import { oneLine } from '../src/platform/banner_text';
-import {
-  MARQUEE_GAP,
-  MARQUEE_PAUSE_MS,
-  MARQUEE_SPEED,
-  passDurationMs,
-} from '../src/platform/marquee_loop';
+import { MARQUEE_GAP, MARQUEE_PAUSE_MS, MARQUEE_SPEED, oneLine, passDurationMs } from './banner';
 
 /** A pass longer than this is too slow to read the banner by. */
 export const LONGEST_PASS_SECONDS = 30;

@@ -14,14 +14,11 @@ import { dirname, join, resolve } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { APP_FONT_FAMILY, APP_FONT_PACKAGE } from '../common/app_font';
 import { PLACEHOLDER_FIREBASE_PROJECT_ID } from './build_settings';
 import { addCaptureQueries } from '../plugins/with_capture_queries';
 import { addLinkQueries } from '../plugins/with_link_queries';
-import {
-  NOTIFICATION_CHANNEL_NAME,
-  NOTIFICATION_COLOR,
-  NOTIFICATION_ICON,
-} from '../plugins/with_notification_look';
+import { NOTIFICATION_COLOR, NOTIFICATION_ICON } from '../plugins/with_notification_look';
 import { addReleaseSigning } from '../plugins/with_release_signing';
 
 // Generates the Android project as a cloud build does, with the prebuild command of the EAS
@@ -82,6 +79,7 @@ function scratchProject(): string {
     'app.config.ts',
     'package.json',
     'firebase.json',
+    'common',
     'config',
     'plugins',
     'common',
@@ -122,6 +120,28 @@ const prebuildIn = (dir: string, settings: Record<string, string>) =>
     encoding: 'utf8',
     env: cleanEnv(settings),
   });
+
+/** A TrueType file's family name and weight class, read from its own tables. */
+function ttfFacts(font: Buffer): { family: string; weight: number } {
+  const tables = new Map<string, number>();
+  for (let i = 0; i < font.readUInt16BE(4); i++) {
+    const entry = 12 + i * 16;
+    tables.set(font.toString('latin1', entry, entry + 4), font.readUInt32BE(entry + 8));
+  }
+  const name = tables.get('name')!;
+  const strings = name + font.readUInt16BE(name + 4);
+  let family = '';
+  for (let i = 0; i < font.readUInt16BE(name + 2); i++) {
+    const record = name + 6 + i * 12;
+    // Windows platform, name id 1: the family.
+    if (font.readUInt16BE(record) !== 3 || font.readUInt16BE(record + 6) !== 1) continue;
+    const start = strings + font.readUInt16BE(record + 10);
+    const utf16 = font.subarray(start, start + font.readUInt16BE(record + 8));
+    family = Buffer.from(utf16).swap16().toString('utf16le');
+    break;
+  }
+  return { family, weight: font.readUInt16BE(tables.get('OS/2')! + 4) };
+}
 
 let project: string;
 const file = (path: string) => readFileSync(join(project, 'android', path), 'utf8');
@@ -315,9 +335,41 @@ describe('the resources', () => {
 
   test("hold the icon's colour and the name of the channel that pushes land in", async () => {
     expect((await values('colors', 'color')).notification_icon_color).toBe(NOTIFICATION_COLOR);
+    // Burmese ("announcements"): Android keeps the first name a phone saw for good.
     expect((await values('strings', 'string')).fcm_fallback_notification_channel_label).toBe(
-      NOTIFICATION_CHANNEL_NAME,
+      'ကြေညာချက်များ',
     );
+  });
+
+  test('hold the Burmese face, regular and a real bold, as one family registered at start', async () => {
+    const family = (await xml('app/src/main/res/font/xml_noto_sans_myanmar.xml')) as {
+      'font-family': { font: { $: Record<string, string> }[] };
+    };
+    const faces = family['font-family'].font.map(({ $ }) => ({
+      file: $['app:font']!.replace(/^@font\//, ''),
+      weight: $['app:fontWeight'],
+      style: $['app:fontStyle'],
+    }));
+    expect(faces.map(({ weight, style }) => [weight, style])).toEqual([
+      ['400', 'normal'],
+      ['700', 'normal'],
+    ]);
+    const packaged = {
+      '400': '400Regular/NotoSansMyanmar_400Regular.ttf',
+      '700': '700Bold/NotoSansMyanmar_700Bold.ttf',
+    } as Record<string, string>;
+    for (const { file: name, weight } of faces) {
+      const embedded = readFileSync(join(project, 'android/app/src/main/res/font', `${name}.ttf`));
+      const source = readFileSync(require.resolve(`${APP_FONT_PACKAGE}/${packaged[weight!]}`));
+      expect(embedded.equals(source)).toBe(true);
+      // The face itself says its weight: the bold slot holds a bold face.
+      expect(ttfFacts(embedded)).toEqual({ family: 'Noto Sans Myanmar', weight: Number(weight) });
+    }
+    // Registered when the app starts, under the name the app's styles use.
+    const main = file(`app/src/main/java/${PACKAGE.replace(/\./g, '/')}/MainApplication.kt`);
+    const register = `ReactFontManager.getInstance().addCustomFont(this, ${JSON.stringify(APP_FONT_FAMILY)}, R.font.xml_noto_sans_myanmar)`;
+    expect(main).toContain(register);
+    expect(main.indexOf(register)).toBeGreaterThan(main.indexOf('super.onCreate()'));
   });
 
   test('keep the app light whatever the system says', async () => {

@@ -16,10 +16,11 @@ export const NOTIFICATION_ICON = './images/notification_icon.xml';
 /** The shell's primary blue. */
 export const NOTIFICATION_COLOR = PALETTE.primary;
 /**
- * The name players see for the channel that pushes land in. Firebase Messaging creates this
- * channel itself when it shows the first push that names none.
+ * The name players see for the channel that pushes land in ("announcements"). Firebase Messaging
+ * creates this channel itself when it shows the first push that names none, and Android never
+ * renames a channel a phone already has.
  */
-export const NOTIFICATION_CHANNEL_NAME = 'Announcements';
+export const NOTIFICATION_CHANNEL_NAME = 'ကြေညာချက်များ';
 
 const { buildResourceItem } = AndroidConfig.Resources;
 

@@ -1,9 +1,15 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { APP_FONT } from '../shell/app_font';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
-import { CONTACT_HEADING, TELEGRAM_BUTTON_LABEL, VIBER_BUTTON_LABEL } from '../shell/texts';
+import {
+  CONTACT_HEADING,
+  TELEGRAM_BUTTON_LABEL,
+  VIBER_BUTTON_LABEL,
+  WAIT_LABEL,
+} from '../shell/texts';
 import { CoverPicture } from '../ui/cover_picture';
 import { RaisedButton } from '../ui/raised_button';
 import { useScreenState } from '../ui/state';
@@ -36,7 +42,7 @@ export function SecondPage() {
                 testID="contact-loading"
                 size="large"
                 color="#FFFFFF"
-                accessibilityLabel="Loading"
+                accessibilityLabel={WAIT_LABEL}
               />
             </View>
           ) : (
@@ -81,7 +87,13 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1, justifyContent: 'center' },
   column: { marginHorizontal: 24 },
-  heading: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  heading: {
+    color: '#FFFFFF',
+    fontSize: 26,
+    fontFamily: APP_FONT,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
   // As wide as the column, at least 60 high.
   button: { minHeight: 60, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },
 });

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
+import { APP_FONT } from '../shell/app_font';
 import { CONTACT_SCREEN_TITLE } from '../shell/texts';
 
 /** A transparent app bar without shadow; the body extends behind it. */
@@ -8,7 +9,7 @@ export const secondPageOptions: NativeStackNavigationOptions = {
   headerTransparent: true,
   headerShadowVisible: false,
   headerTintColor: '#FFFFFF',
-  headerTitleStyle: { color: '#FFFFFF' },
+  headerTitleStyle: { color: '#FFFFFF', fontFamily: APP_FONT },
   headerStyle: { backgroundColor: 'transparent' },
   headerBackButtonDisplayMode: 'minimal',
 };

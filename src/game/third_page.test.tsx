@@ -59,7 +59,7 @@ function renderStack(fake: FakePlatform = createFakePlatform(), insets: EdgeInse
       return latest;
     },
     report: (handle: WebViewHandle) => act(() => fake.webViews.latest?.onCreated(handle)),
-    pressRefresh: () => fireEvent.press(screen.getByRole('button', { name: 'Reload page' })),
+    pressRefresh: () => fireEvent.press(screen.getByRole('button', { name: 'စာမျက်နှာကို ပြန်ဖွင့်ရန်' })),
   };
 }
 
@@ -130,10 +130,10 @@ test('the app bar: orange, titled wTavomi, with one reload button', async () => 
   const header = headerOf(screen.getByTestId('game-screen'));
   expect(header.props).toMatchObject({ title: 'wTavomi', backgroundColor: '#FFAB40' });
   const button = screen.getByTestId('refresh-button');
-  expect(button).toHaveAccessibleName('Reload page');
+  expect(button).toHaveAccessibleName('စာမျက်နှာကို ပြန်ဖွင့်ရန်');
   expect(button).toBeEnabled();
   expect(header).toContainElement(button);
-  expect(screen.getAllByRole('button', { name: 'Reload page' })).toHaveLength(1);
+  expect(screen.getAllByRole('button', { name: 'စာမျက်နှာကို ပြန်ဖွင့်ရန်' })).toHaveLength(1);
   // Dark status-bar icons over the light bar; the page below keeps Android's default light ones.
   expect(nativeScreenOf(screen.getByTestId('game-screen')).props.statusBarStyle).toBe('dark');
   const home = screen.getByTestId('home', { includeHiddenElements: true });

@@ -12,7 +12,7 @@ import type { AppNavigator } from '../shell/navigator';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import type { RootStackParamList } from '../shell/routes';
-import { COULD_NOT_LAUNCH, GAME_SCREEN_TITLE } from '../shell/texts';
+import { COULD_NOT_LAUNCH, GAME_SCREEN_TITLE, RELOAD_PAGE_LABEL } from '../shell/texts';
 import { ScreenState, useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
 
@@ -127,7 +127,7 @@ function RefreshButton({ color = '#1C1C1E', onPress }: { color?: string; onPress
     <Pressable
       testID="refresh-button"
       accessibilityRole="button"
-      accessibilityLabel="Reload page"
+      accessibilityLabel={RELOAD_PAGE_LABEL}
       onPress={onPress}
       android_ripple={{ borderless: true, radius: 24 }}
       style={styles.button}

@@ -3,7 +3,8 @@ import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScrollingText } from '../platform/scrolling_text/scrolling_text';
-import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL } from '../shell/texts';
+import { APP_FONT } from '../shell/app_font';
+import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL, LOGO_LABEL } from '../shell/texts';
 import { CoverPicture } from '../ui/cover_picture';
 import { afterNextFrame } from '../ui/frames';
 import { whenDecoded } from '../ui/preload';
@@ -150,7 +151,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
             testID="home-logo"
             style={styles.logo}
             accessibilityRole="image"
-            accessibilityLabel="Tavomi"
+            accessibilityLabel={LOGO_LABEL}
           >
             <Image
               source={logo}
@@ -224,5 +225,5 @@ const styles = StyleSheet.create({
   },
   bannerBand: { alignSelf: 'stretch', backgroundColor: BANNER_COLOR },
   banner: { height: 80, backgroundColor: BANNER_COLOR },
-  bannerText: { color: '#FFFFFF', fontSize: 18 },
+  bannerText: { color: '#FFFFFF', fontSize: 18, fontFamily: APP_FONT },
 });

@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import type { WebPageViewComponent } from './web_page_view';
 
 const STAND_IN = '/stand-in';
+// What a screen reader calls the frame: "the game page".
+const FRAME_TITLE = 'ဂိမ်းစာမျက်နှာ';
 
 // The stand-in host is not a real site: the preview server serves a stand-in page for it.
 function frameSource(address: string, standInHost: string | null): string {
@@ -72,7 +74,13 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
 
     return (
       <View testID={testID} style={styles.fill}>
-        <iframe ref={attach} src={src} title="Game" style={frameStyle} onLoad={onFrameLoad} />
+        <iframe
+          ref={attach}
+          src={src}
+          title={FRAME_TITLE}
+          style={frameStyle}
+          onLoad={onFrameLoad}
+        />
       </View>
     );
   };

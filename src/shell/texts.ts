@@ -32,3 +32,12 @@ export const LINK_NOT_AVAILABLE = 'Link not available';
 export const COULD_NOT_LAUNCH = 'Could not launch ';
 
 export const GAME_SCREEN_TITLE = 'wTavomi';
+
+// What a screen reader says for the parts that show no words of their own (English meaning
+// after each; the README lists them for a Burmese reader to check).
+export const LOGO_LABEL = 'Tavomi လိုဂို'; // the Tavomi logo
+export const WELCOME_POPUP_LABEL = 'ကြိုဆိုပါသည်'; // welcome
+export const CLOSE_LABEL = 'ပိတ်ရန်'; // close
+export const CLOSE_NOTICE_LABEL = 'ဤအကြောင်းကြားချက်ကို ပိတ်ရန်'; // close this notice
+export const WAIT_LABEL = 'ခဏစောင့်ပါ'; // please wait a moment
+export const RELOAD_PAGE_LABEL = 'စာမျက်နှာကို ပြန်ဖွင့်ရန်'; // reload the page

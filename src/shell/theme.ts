@@ -1,6 +1,7 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 
 import { PALETTE } from '../../common/palette';
+import { APP_FONT } from './app_font';
 import { APP_TITLE } from './texts';
 
 /** The shell's fixed settings: one light theme, whatever the device says. */
@@ -13,4 +14,11 @@ export const appTheme: Theme = {
   ...DefaultTheme,
   dark: false,
   colors: { ...DefaultTheme.colors, primary: SHELL.primary },
+  // App-bar titles and back labels: the app's face, with its real bold.
+  fonts: {
+    regular: { fontFamily: APP_FONT, fontWeight: '400' },
+    medium: { fontFamily: APP_FONT, fontWeight: '500' },
+    bold: { fontFamily: APP_FONT, fontWeight: '700' },
+    heavy: { fontFamily: APP_FONT, fontWeight: '700' },
+  },
 };

@@ -13,8 +13,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PALETTE } from '../../common/palette';
 import type { DialogSpec } from '../shell/navigator';
+import { APP_FONT } from '../shell/app_font';
 import type { RootStackParamList } from '../shell/routes';
-import { PUSH_DIALOG_OK, WELCOME_POPUP_RUNS } from '../shell/texts';
+import {
+  CLOSE_LABEL,
+  CLOSE_NOTICE_LABEL,
+  PUSH_DIALOG_OK,
+  WAIT_LABEL,
+  WELCOME_POPUP_LABEL,
+  WELCOME_POPUP_RUNS,
+} from '../shell/texts';
 import { useModalFocus } from './modal_focus';
 
 /** The room a dialog's card has: the screen less its margins and the system bars. */
@@ -66,7 +74,7 @@ function DialogFrame({
         testID={`${testID}-barrier`}
         style={StyleSheet.absoluteFill}
         accessibilityRole={dismissible ? 'button' : undefined}
-        accessibilityLabel={dismissible ? 'Close dialog' : undefined}
+        accessibilityLabel={dismissible ? CLOSE_NOTICE_LABEL : undefined}
         importantForAccessibility={dismissible ? 'yes' : 'no'}
         onPress={dismissible ? () => navigation.goBack() : undefined}
       />
@@ -88,7 +96,7 @@ function DialogFrame({
 function WelcomePopup() {
   const navigation = useNavigation();
   return (
-    <DialogFrame dismissible={false} testID="welcome-popup" radius={12} label="Welcome">
+    <DialogFrame dismissible={false} testID="welcome-popup" radius={12} label={WELCOME_POPUP_LABEL}>
       <ScrollView style={styles.shrink} contentContainerStyle={styles.welcomeBody}>
         <View style={styles.gap20} />
         <Text testID="welcome-popup-message" style={styles.welcomeText}>
@@ -103,7 +111,7 @@ function WelcomePopup() {
         testID="welcome-popup-close"
         style={styles.closeButton}
         accessibilityRole="button"
-        accessibilityLabel="Close"
+        accessibilityLabel={CLOSE_LABEL}
         hitSlop={4}
         onPress={() => navigation.goBack()}
       >
@@ -152,7 +160,7 @@ function TransferDialog({ text }: { text: string }) {
   return (
     <DialogFrame dismissible={false} testID="transfer-dialog" radius={10} label={text}>
       <ScrollView style={styles.shrink} contentContainerStyle={styles.transferBody}>
-        <ActivityIndicator size="large" color={PALETTE.primary} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={PALETTE.primary} accessibilityLabel={WAIT_LABEL} />
         <View style={styles.gap20} />
         <Text style={styles.transferText}>{text}</Text>
       </ScrollView>
@@ -199,6 +207,7 @@ const styles = StyleSheet.create({
     color: '#000000',
     fontSize: 16,
     lineHeight: 24,
+    fontFamily: APP_FONT,
     fontWeight: '400',
     textAlign: 'center',
   },
@@ -213,12 +222,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeGlyph: { color: '#000000', fontSize: 22 },
+  closeGlyph: { color: '#000000', fontSize: 22, fontFamily: APP_FONT },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
   // Burmese stacks marks above and below its letters: lines need more room than Latin ones.
-  alertTitle: { fontSize: 24, lineHeight: 34, color: '#1D1B20' },
-  alertContent: { fontSize: 14, lineHeight: 22, color: '#49454F' },
+  alertTitle: { fontSize: 24, lineHeight: 34, color: '#1D1B20', fontFamily: APP_FONT },
+  alertContent: { fontSize: 14, lineHeight: 22, color: '#49454F', fontFamily: APP_FONT },
   alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   textButton: {
     minHeight: 40,
@@ -228,7 +237,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 20,
   },
-  textButtonLabel: { color: PALETTE.primary, fontSize: 14, fontWeight: '500' },
+  textButtonLabel: {
+    color: PALETTE.primary,
+    fontSize: 14,
+    fontFamily: APP_FONT,
+    fontWeight: '500',
+  },
   transferBody: { padding: 24, alignItems: 'center' },
-  transferText: { fontSize: 16, fontWeight: '700', textAlign: 'center', color: '#000000' },
+  transferText: {
+    fontSize: 16,
+    fontFamily: APP_FONT,
+    fontWeight: '700',
+    textAlign: 'center',
+    color: '#000000',
+  },
 });

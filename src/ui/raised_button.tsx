@@ -9,6 +9,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { APP_FONT } from '../shell/app_font';
+
 export interface RaisedButtonProps {
   readonly color: string;
   readonly icon: ImageSourcePropType;
@@ -73,5 +75,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 32, height: 32 },
   gap: { width: 10 },
-  label: { color: '#FFFFFF', fontSize: 18, flexShrink: 1 },
+  label: { color: '#FFFFFF', fontSize: 18, fontFamily: APP_FONT, flexShrink: 1 },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../lib/change_notifier';
+import { APP_FONT } from '../shell/app_font';
 
 /** How long a message stays, as on Android. */
 export const SNACK_BAR_MS = 4000;
@@ -76,5 +77,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 6,
   },
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { color: '#FFFFFF', fontSize: 14, fontFamily: APP_FONT },
 });
