@@ -62,6 +62,35 @@ describe('the home screen', () => {
     await byId(page, 'home-screen').waitFor();
   });
 
+  it("the game screen's loading line lies under the app bar while the site loads, Refresh included", async () => {
+    const { page } = await openHome();
+    // Records where the line was drawn, however short the load: its top against the page area's.
+    await page.evaluate(() => {
+      const w = window as unknown as { __lineAt: number | null };
+      w.__lineAt = null;
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid="load-progress"]');
+        const area = document.querySelector('[data-testid="game-screen"]');
+        if (line && area && w.__lineAt === null) {
+          w.__lineAt = line.getBoundingClientRect().top - area.getBoundingClientRect().top;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const lineAt = () =>
+      page.evaluate(() => (window as unknown as { __lineAt: number | null }).__lineAt);
+    await byId(page, 'game-button').click();
+    await byId(page, 'game-screen').waitFor();
+    await eventually(async () => expect(await lineAt()).toBe(0));
+    await byId(page, 'load-progress').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      (window as unknown as { __lineAt: number | null }).__lineAt = null;
+    });
+    await page.getByRole('button', { name: 'Reload page' }).click();
+    await eventually(async () => expect(await lineAt()).toBe(0));
+    await byId(page, 'load-progress').waitFor({ state: 'detached' });
+  });
+
   it('the welcome popup opens on load and ignores a tap outside it', async () => {
     const { page } = await session.open();
     await byId(page, 'welcome-popup').waitFor();

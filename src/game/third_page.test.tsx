@@ -165,6 +165,100 @@ describe('log lines', () => {
   });
 });
 
+describe('the loading line under the app bar', () => {
+  const url = 'https://game.tavomi.example/lobby';
+  type Step = ['progress', number] | ['start' | 'stop'] | ['error'];
+  const fire = (view: WebPageViewProps, step: Step) => {
+    if (step[0] === 'progress') view.onLoadProgress?.(step[1]);
+    else if (step[0] === 'start') view.onLoadStart(url);
+    else if (step[0] === 'stop') view.onLoadStop(url);
+    else view.onLoadError(url, -2, 'net::ERR_NAME_NOT_RESOLVED');
+  };
+  /** The share the line shows, in percent; null when it is not drawn. */
+  const shown = () => {
+    const line = screen.queryByTestId('load-progress');
+    return line ? (line.props.accessibilityValue.now as number) : null;
+  };
+
+  // Each step, then the line it leaves (null: none).
+  test.each<[string, [Step, number | null][]]>([
+    [
+      'a page that loads, from the first progress the engine reports',
+      [
+        [['progress', 0.1], 10],
+        [['start'], 10],
+        [['progress', 0.45], 45],
+        [['progress', 0.8], 80],
+        [['stop'], null],
+      ],
+    ],
+    [
+      'a page that fails',
+      [
+        [['progress', 0.1], 10],
+        [['start'], 10],
+        [['stop'], null],
+        [['error'], null],
+      ],
+    ],
+    [
+      'a failure before any load-start',
+      [
+        [['progress', 0.1], 10],
+        [['error'], null],
+      ],
+    ],
+    [
+      'all of it arrived, whatever comes next',
+      [
+        [['progress', 0.3], 30],
+        [['progress', 1], null],
+      ],
+    ],
+    // The browser preview's frame reports no progress.
+    [
+      'a load reported without progress',
+      [
+        [['start'], 0],
+        [['stop'], null],
+      ],
+    ],
+    ['a progress that is no number', [[['progress', Number.NaN], null]]],
+  ])('%s', async (_name, steps) => {
+    const app = renderStack();
+    await app.visit();
+    expect(shown()).toBeNull();
+    for (const [step, expected] of steps) {
+      act(() => fire(app.view(), step));
+      expect([step, shown()]).toEqual([step, expected]);
+    }
+  });
+
+  test('a reload shows it again; the page and the log lines stay as they are', async () => {
+    const app = renderStack();
+    await app.visit();
+    const live = handle();
+    await app.report(live);
+    const page = screen.getByTestId('web-page-view');
+    const { onLoadStart } = app.view();
+    for (const step of [['start'], ['progress', 0.6], ['stop']] as Step[]) {
+      act(() => fire(app.view(), step));
+    }
+    app.pressRefresh();
+    expect(live.reload).toHaveBeenCalledTimes(1);
+    act(() => fire(app.view(), ['progress', 0.1]));
+    expect(shown()).toBe(10);
+    // The line lies over the page: the same page view, of the same size, with the same handlers.
+    expect(screen.getByTestId('web-page-view')).toBe(page);
+    expect(StyleSheet.flatten(screen.getByTestId('load-progress').props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+    });
+    expect(app.view().onLoadStart).toBe(onLoadStart);
+    expect(app.fake.log.events).toEqual([`log: Loading: ${url}`, `log: Finished loading: ${url}`]);
+  });
+});
+
 describe('refresh', () => {
   test('before the web view reports itself: nothing happens', async () => {
     const app = renderStack();

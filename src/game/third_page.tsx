@@ -17,6 +17,9 @@ import { ScreenState, useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
 
 const HEADER_COLOR = '#FFAB40';
+// Deep orange: plain against the bar above and a white page below.
+const PROGRESS_COLOR = '#E65100';
+const MIN_PROGRESS_PERCENT = 8;
 
 /** The game's start address on the given host (a host name with an optional port). */
 export function gameStartUrl(host: string): URL {
@@ -26,6 +29,8 @@ export function gameStartUrl(host: string): URL {
 export class _ThirdPageState extends ScreenState {
   /** The live web view; set by each creation report, never cleared. */
   webViewController: WebViewHandle | undefined;
+  /** While a page loads, how much of it has arrived (0 to 1); null when none loads. */
+  loadProgress: number | null = null;
   readonly startUrl: URL;
   private readonly platform: AppPlatform;
   private readonly navigator: AppNavigator;
@@ -44,15 +49,32 @@ export class _ThirdPageState extends ScreenState {
 
   readonly onLoadStart = (url: string | null | undefined): void => {
     this.platform.log.write(`Loading: ${textForm(url)}`);
+    this.showProgress(this.loadProgress ?? 0);
   };
 
   readonly onLoadStop = (url: string | null | undefined): void => {
     this.platform.log.write(`Finished loading: ${textForm(url)}`);
+    this.showProgress(null);
   };
 
   readonly onLoadError = (url: string | null | undefined, _code: number, description: string) => {
     this.platform.log.write(`Error loading ${textForm(url)}: ${textForm(description)}`);
+    this.showProgress(null);
   };
+
+  // The engine's progress comes before the load-start (which Android reports once the page's
+  // first bytes are in), so a wait for the server shows too; all of it means the load is over.
+  readonly onLoadProgress = (progress: number): void => {
+    if (!Number.isFinite(progress)) return;
+    this.showProgress(progress >= 1 ? null : Math.max(0, progress));
+  };
+
+  private showProgress(progress: number | null): void {
+    if (!this.mounted || progress === this.loadProgress) return;
+    this.setState(() => {
+      this.loadProgress = progress;
+    });
+  }
 
   /** A site link that no installed app opened: told as the contact screen tells it. */
   readonly onHandOverFailed = (url: string): void => {
@@ -97,10 +119,27 @@ export function ThirdPage() {
         onCreated={state.onWebViewCreated}
         onLoadStart={state.onLoadStart}
         onLoadStop={state.onLoadStop}
+        onLoadProgress={state.onLoadProgress}
         onLoadError={state.onLoadError}
         onHandOverFailed={state.onHandOverFailed}
       />
+      {state.loadProgress !== null && <LoadProgress progress={state.loadProgress} />}
     </View>
+  );
+}
+
+// Over the top of the page, so the page area keeps its size; a sliver shows from the start.
+function LoadProgress({ progress }: { progress: number }) {
+  const percent = Math.round(progress * 100);
+  return (
+    <View
+      testID="load-progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading page"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      pointerEvents="none"
+      style={[styles.progress, { width: `${Math.max(percent, MIN_PROGRESS_PERCENT)}%` }]}
+    />
   );
 }
 
@@ -147,6 +186,13 @@ function RefreshButton({ color = '#1C1C1E', onPress }: { color?: string; onPress
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  progress: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    height: 3,
+    backgroundColor: PROGRESS_COLOR,
+  },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },
   ring: {

@@ -14,6 +14,7 @@ type NativeProps = Record<string, unknown> & {
   onLoadingFinish: NativeHandler;
   onLoadingError: NativeHandler;
   onRenderProcessGone: NativeHandler;
+  onLoadingProgress: NativeHandler;
 };
 
 const mockNative: { props: NativeProps[]; instances: object[]; reloads: object[] } = {
@@ -91,6 +92,7 @@ function setUp(settings: BrowserSettings = SETTINGS) {
     onLoadStart: (url) => calls.push(`start ${url}`),
     onLoadStop: (url) => calls.push(`stop ${url}`),
     onLoadError: (url, code, description) => calls.push(`error ${url} ${code} ${description}`),
+    onLoadProgress: (progress) => calls.push(`progress ${progress}`),
     onHandOverFailed: (url) => calls.push(`not handed over ${url}`),
   };
   const utils = render(<WebPageView {...props} />);
@@ -117,6 +119,7 @@ function nativeEvent(payload: Record<string, unknown>) {
 
 type NativeStep =
   | readonly ['start' | 'in-page' | 'finish', string]
+  | readonly ['progress', number]
   | readonly ['error', string, number | undefined, string];
 
 // The events of the Android view in the order it sends them: on a failed main-document load
@@ -131,7 +134,11 @@ function play(native: () => NativeProps, steps: readonly NativeStep[]) {
         handlers.onLoadingStart(nativeEvent({ url: step[1], loading: true }));
       else if (step[0] === 'in-page') handlers.onLoadingStart(nativeEvent({ url: step[1] }));
       else if (step[0] === 'finish') handlers.onLoadingFinish(nativeEvent({ url: step[1] }));
-      else {
+      else if (step[0] === 'progress') {
+        handlers.onLoadingProgress(
+          nativeEvent({ url: URL_TEXT, loading: step[1] < 1, progress: step[1] }),
+        );
+      } else {
         const [, url, code, description] = step;
         handlers.onLoadingError(nativeEvent({ url, code, description, domain: 'net' }));
       }
@@ -197,6 +204,17 @@ describe('load events in the order the Android view sends them', () => {
         ['finish', URL_TEXT],
       ],
       [`start ${URL_TEXT}`, `stop ${URL_TEXT}`],
+    ],
+    [
+      'a page that loads, with its progress (RNCWebChromeClient.onProgressChanged)',
+      [
+        ['progress', 0.1],
+        ['start', URL_TEXT],
+        ['progress', 0.7],
+        ['progress', 1],
+        ['finish', URL_TEXT],
+      ],
+      ['progress 0.1', `start ${URL_TEXT}`, 'progress 0.7', 'progress 1', `stop ${URL_TEXT}`],
     ],
     [
       'a page that fails',

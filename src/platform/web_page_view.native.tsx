@@ -77,6 +77,7 @@ export const WebPageView: WebPageViewComponent = ({
   onCreated,
   onLoadStart,
   onLoadStop,
+  onLoadProgress,
   onLoadError,
   onHandOverFailed,
   testID,
@@ -157,6 +158,7 @@ export const WebPageView: WebPageViewComponent = ({
         }
         onLoadStop(finished);
       }}
+      onLoadProgress={(event) => onLoadProgress?.(event.nativeEvent.progress)}
       onError={(event) => {
         if (setup.keepEngineErrorPage) event.preventDefault();
         const { url: failed, code, description } = event.nativeEvent;

@@ -22,6 +22,8 @@ export interface WebPageViewProps {
   readonly onCreated: (handle: WebViewHandle) => void;
   readonly onLoadStart: (url: string | null | undefined) => void;
   readonly onLoadStop: (url: string | null | undefined) => void;
+  /** How much of the page that loads has arrived, from 0 to 1; not every engine reports it. */
+  readonly onLoadProgress?: (progress: number) => void;
   /** Main document only. `code` is -1 where the engine gives none. */
   readonly onLoadError: (url: string | null | undefined, code: number, description: string) => void;
   /** A link of the site that no installed app could open, as the site gave it. */
