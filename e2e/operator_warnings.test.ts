@@ -209,6 +209,8 @@ it('draws a 30,000-character link and announcement cut short, keeping them whole
   expect(await page.inputValue('#announcement-text')).toBe(long);
   // A text box this long scrolls sideways instead of breaking lines.
   expect(await page.getAttribute('#announcement-text', 'wrap')).toBe('off');
+  // Its width is measured on its start, and said to be about that.
+  await expectText(page, '#announcement-hint', /^One pass takes about \d+\.\d s: about \d+ px/);
 
   // Saving the other link leaves the long one as it is.
   await page.fill('#link-viber', 'viber://chat?number=%2B959222222222');

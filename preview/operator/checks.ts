@@ -3,8 +3,17 @@
  * text, an announcement that will look wrong on the banner, links that will not do what they
  * seem to. None of it blocks; saving Zawgyi as typed asks first.
  */
-import { $, bounded, element, input, sentence, withId } from './page';
-import { findZawgyi, type ZawgyiFinding } from './shared';
+import { $, bounded, element, input, sentence, setBoxValue, withId } from './page';
+import { findZawgyi, zawgyiToUnicode } from './shared';
+
+/**
+ * Characters of a box judged for Zawgyi while the operator types: the judgement and the shown
+ * conversion cost time in proportion to the text (a 30,000-letter text took a quarter second),
+ * and a few thousand letters of Burmese leave no doubt. The whole text is converted on request.
+ */
+export const ZAWGYI_JUDGED_CHARS = 4000;
+
+const judged = (text: string) => findZawgyi(text.slice(0, ZAWGYI_JUDGED_CHARS));
 
 /** Fills a list of warnings, hiding it when there are none. */
 export function showWarnings(listId: string, items: (string | (Node | string)[])[]): void {
@@ -23,7 +32,7 @@ type TextBox = HTMLInputElement | HTMLTextAreaElement;
  * A Zawgyi warning right after a text box: the conversion, and a button that puts it in the
  * box. Gives the check to run whenever the box changes.
  */
-export function zawgyiWarning(boxId: string): () => ZawgyiFinding | null {
+export function zawgyiWarning(boxId: string): () => void {
   const box = $(boxId) as TextBox;
   const text = withId(element('p'), `${boxId}-zawgyi-text`);
   const convert = withId(
@@ -36,15 +45,13 @@ export function zawgyiWarning(boxId: string): () => ZawgyiFinding | null {
   );
   warning.setAttribute('role', 'status');
   box.after(warning);
-  let finding: ZawgyiFinding | null = null;
   convert.addEventListener('click', () => {
-    if (finding === null) return;
-    box.value = finding.unicode;
+    setBoxValue(box, zawgyiToUnicode(box.value));
     box.dispatchEvent(new Event('input', { bubbles: true }));
     box.focus();
   });
   return () => {
-    finding = findZawgyi(box.value);
+    const finding = judged(box.value);
     warning.hidden = finding === null;
     if (finding !== null) {
       const percent = Math.floor(finding.probability * 100);
@@ -53,13 +60,12 @@ export function zawgyiWarning(boxId: string): () => ZawgyiFinding | null {
           `use Unicode and show it as garbled letters. In Unicode it reads: ${finding.unicode}`,
       );
     }
-    return finding;
   };
 }
 
 /** Which of the named boxes hold Zawgyi, by their labels, for the confirmation. */
 export function zawgyiBoxes(boxIds: string[], labelOf: (id: string) => string): string[] {
-  return boxIds.filter((id) => findZawgyi(input(id).value) !== null).map(labelOf);
+  return boxIds.filter((id) => judged(input(id).value) !== null).map(labelOf);
 }
 
 /** A warning with a button that puts the mended link in its box. */
@@ -70,7 +76,7 @@ export function mendItem(boxId: string, mended: string, what: string): (Node | s
   );
   button.addEventListener('click', () => {
     const box = input(boxId);
-    box.value = mended;
+    setBoxValue(box, mended);
     box.dispatchEvent(new Event('input', { bubbles: true }));
     box.focus();
   });

@@ -17,6 +17,7 @@ import {
   Problem,
   select,
   sentence,
+  setBoxValue,
   setText,
   textArea,
   valueOf,
@@ -60,7 +61,7 @@ const filled = new Map<string, string>();
 function fill(id: string, value: string, always: boolean): void {
   const box = input(id);
   if (!always && filled.has(id) && box.value !== filled.get(id)) return;
-  box.value = value;
+  setBoxValue(box, value);
   filled.set(id, value);
   if (id === 'announcement-text') void describeAnnouncement();
   else describeLinks();
@@ -164,6 +165,18 @@ function bannerFont(): string {
 
 const announcementZawgyi = zawgyiWarning('announcement-text');
 
+/**
+ * Characters measured of a line, at most: measuring costs time in proportion to the text, so a
+ * longer line's width is that of its start scaled to its length, and the page says "about".
+ */
+const MEASURED_CHARS = 4000;
+
+function lineWidth(line: string): number {
+  if (line.length <= MEASURED_CHARS) return measuring.measureText(line).width;
+  const start = measuring.measureText(line.slice(0, MEASURED_CHARS)).width;
+  return (start * line.length) / MEASURED_CHARS;
+}
+
 async function describeAnnouncement(): Promise<void> {
   const run = ++describing;
   const box = textArea('announcement-text');
@@ -182,13 +195,14 @@ async function describeAnnouncement(): Promise<void> {
     }
     if (run !== describing) return;
     measuring.font = font;
-    width = measuring.measureText(line).width;
+    width = lineWidth(line);
   }
+  const about = line.length > MEASURED_CHARS ? 'about ' : '';
   setText(
     'announcement-hint',
     line.trim() === ''
       ? ''
-      : `One pass takes ${passSeconds(width).toFixed(1)} s: ${Math.round(width)} px of text and a ${MARQUEE_GAP} px gap at ${MARQUEE_SPEED} px/s, then a ${MARQUEE_PAUSE_MS / 1000} s pause.`,
+      : `One pass takes ${about}${passSeconds(width).toFixed(1)} s: ${about}${Math.round(width)} px of text and a ${MARQUEE_GAP} px gap at ${MARQUEE_SPEED} px/s, then a ${MARQUEE_PAUSE_MS / 1000} s pause.`,
   );
   showWarnings(
     'announcement-warnings',

@@ -45,9 +45,15 @@ export function bounded(text: string, max = SHOWN_CHARS): string {
  */
 export const WRAPPED_FIELD_CHARS = 4000;
 
-export function boundWrapping(box: HTMLTextAreaElement): void {
-  const wrap = box.value.length > WRAPPED_FIELD_CHARS ? 'off' : 'soft';
+export function boundWrapping(box: HTMLTextAreaElement, value = box.value): void {
+  const wrap = value.length > WRAPPED_FIELD_CHARS ? 'off' : 'soft';
   if (box.wrap !== wrap) box.wrap = wrap;
+}
+
+/** Puts a text in a box; a text area stops wrapping first when the text is that long. */
+export function setBoxValue(box: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  if (box instanceof HTMLTextAreaElement) boundWrapping(box, value);
+  box.value = value;
 }
 
 // Live regions announce every write, so only real changes are written.

@@ -5,6 +5,6 @@
 export { reviewLink } from '../../common/link_policy';
 export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';
 export { announcementWarnings, passSeconds } from '../../common/text_checks';
-export { findZawgyi, type ZawgyiFinding } from '../../common/zawgyi';
+export { findZawgyi, zawgyiToUnicode } from '../../common/zawgyi';
 export { oneLine } from '../../src/platform/banner_text';
 export { MARQUEE_GAP, MARQUEE_PAUSE_MS, MARQUEE_SPEED } from '../../src/platform/marquee_loop';
