@@ -2,7 +2,7 @@
  * What the operator page takes from the app, the command line and the server, from their own
  * sources: the preview server bundles them into the page's script.
  */
-export { checkLink, PLAIN_LINK_SCHEMES } from '../../common/link_policy';
+export { reviewLink } from '../../common/link_policy';
 export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';
 export {
   MARQUEE_GAP,
@@ -11,3 +11,5 @@ export {
   oneLine,
   passDurationMs,
 } from '../../common/banner';
+export { announcementWarnings, passSeconds } from '../../common/text_checks';
+export { findZawgyi, zawgyiToUnicode } from '../../common/zawgyi';
