@@ -55,8 +55,9 @@ function useRoom(textStyle: TextStyle): Room {
  * bounds the work for any text, up to the megabyte a document can hold: line breaks are drawn as
  * spaces and nothing ever wraps; the text is cut into pieces of at most PIECE_CHARS; a longer
  * text is measured once, MEASURE_BATCH_CHARS at a time, and draws only the pieces near the
- * visible part, redrawn every REDRAW_MS; the row holds only the copies that can meet the strip,
- * whatever the pass under way travels, because it stands at the pass's offset modulo the pitch.
+ * visible part, redrawn every REDRAW_MS; the row holds only the copies that can meet the strip
+ * (a short text's guessed surplus goes at the first pause), whatever the pass under way travels,
+ * because it stands at the pass's offset modulo the pitch.
  * The strip's label keeps the whole text for screen readers; every copy, and the measuring one,
  * is hidden from them.
  */
