@@ -44,7 +44,8 @@ describe('the home screen', () => {
     expect(screen.getByTestId('banner').props.accessibilityLabel).toBe(
       'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!',
     );
-    expect(style(screen.getByTestId('banner-measure', hidden))).toMatchObject({
+    const drawn = screen.getAllByText('မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!', hidden);
+    expect(style(drawn[0]!)).toMatchObject({
       color: '#FFFFFF',
       fontSize: 18,
     });

@@ -50,6 +50,29 @@ function joinsPrevious(code: number): boolean {
 
 const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
+// Invisible format characters: they take no room on the line.
+const INVISIBLE = [
+  0x00ad, 0x00ad, 0x034f, 0x034f, 0x061c, 0x061c, 0x180b, 0x180f, 0x200b, 0x200f, 0x202a, 0x202e,
+  0x2060, 0x206f, 0xfeff, 0xfeff,
+];
+
+function inRanges(ranges: readonly number[], code: number): boolean {
+  for (let i = 0; i < ranges.length; i += 2) {
+    if (code >= ranges[i]! && code <= ranges[i + 1]!) return true;
+  }
+  return false;
+}
+
+/** Code points that move the pen on: neither drawn with the one before nor invisible. */
+export function advancingChars(line: string): number {
+  let count = 0;
+  for (const char of line) {
+    const code = char.codePointAt(0)!;
+    if (!joinsPrevious(code) && !inRanges(INVISIBLE, code)) count++;
+  }
+  return count;
+}
+
 /** The code point that ends just before UTF-16 index `at`. */
 function codePointBefore(line: string, at: number): number {
   const unit = line.charCodeAt(at - 1);

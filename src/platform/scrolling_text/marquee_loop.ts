@@ -2,7 +2,7 @@
 
 import { MARQUEE_PAUSE_MS, passDistance, passDurationMs } from '../../../common/banner';
 
-/** Moves the row; the component backs it with an animation on the native driver. */
+/** Moves the row; the banner backs it with the platform's row motion. */
 export interface PassAnimator {
   /** Moves the row left by `distance` over `durationMs`, then calls `onEnd`. */
   start(distance: number, durationMs: number, onEnd: () => void): void;
@@ -52,10 +52,16 @@ export class MarqueeLoop {
    * uses it to decide which part of a very long text can be on screen.
    */
   shiftAt(now: number): number {
-    if (this.phaseNow !== 'moving') return 0;
+    return this.passAt(now)?.shift ?? 0;
+  }
+
+  /** The pass under way at `now`: how far it has moved, how far it goes, how long it has left. */
+  passAt(now: number): { shift: number; distance: number; remainingMs: number } | null {
+    if (this.phaseNow !== 'moving') return null;
     const { startedAt, distance, durationMs } = this.pass;
-    if (durationMs <= 0) return distance;
-    return Math.min(distance, Math.max(0, (distance * (now - startedAt)) / durationMs));
+    const elapsed = Math.min(durationMs, Math.max(0, now - startedAt));
+    const shift = durationMs <= 0 ? distance : (distance * elapsed) / durationMs;
+    return { shift, distance, remainingMs: durationMs - elapsed };
   }
 
   /** The width of the present text, measured at a redraw. */

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { MEASURE_BATCH_CHARS } from './banner_text';
@@ -20,9 +21,7 @@ function strip(text: string) {
 }
 
 function rowCopies() {
-  const row = screen.getByTestId('banner-row', hidden);
-  const width = StyleSheet.flatten(row.props.style).width as number;
-  return { width, copies: row.children.length };
+  return screen.getByTestId('banner-row', hidden).children.length;
 }
 
 /** What the tests read of a rendered element. */
@@ -41,32 +40,47 @@ const isText = (node: ReactTestInstance) => node.type === 'Text';
 const textOf = (node: ReactTestInstance): string =>
   node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
 
+/** The hidden pieces a long text is measured by. */
 function measuringTexts() {
   return screen
-    .queryAllByTestId(/^banner-measure/, hidden)
+    .queryAllByTestId(/^banner-measure-piece/, hidden)
     .map(node)
     .filter(isText)
     .map((found) => ({ node: found, text: textOf(found) }));
 }
 
-/** Fires a layout event on every measuring piece, batch after batch, with `widthOf` its width. */
+/** The first copy of a short text's row, which the banner reads the text's width from. */
+const laidOutLine = () => screen.queryByTestId('banner-measure', hidden);
+
+/**
+ * Fires the layout events the layout would: on a short text's row, and on every measuring piece
+ * of a long one, batch after batch; `widthOf` gives a text's width.
+ */
 function measure(widthOf: (text: string) => number) {
+  const state = () =>
+    [
+      measuringTexts()
+        .map((p) => p.node.props.testID)
+        .join(),
+      laidOutLine() ? textOf(node(laidOutLine())) : '',
+    ].join('|');
   for (let round = 0; round < 1000; round++) {
     const pieces = measuringTexts();
-    const before = pieces.map((p) => p.node.props.testID).join();
+    const before = state();
     act(() => {
+      const line = laidOutLine();
+      if (line) {
+        fireEvent(line, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: widthOf(textOf(node(line))), height: 24 } },
+        });
+      }
       for (const { node, text } of pieces) {
         fireEvent(node, 'layout', {
           nativeEvent: { layout: { x: 0, y: 0, width: widthOf(text), height: 24 } },
         });
       }
     });
-    if (
-      measuringTexts()
-        .map((p) => p.node.props.testID)
-        .join() === before
-    )
-      return;
+    if (state() === before) return;
   }
   throw new Error('measuring never settled');
 }
@@ -78,13 +92,34 @@ interface DrawnPiece {
   numberOfLines?: number;
 }
 
-/** The row as drawn: where it stands, and each copy with the pieces of text it holds. */
-function drawnRow() {
+/**
+ * The row as drawn: where it stands, and each copy with the pieces of text it holds. A flowing
+ * row is placed here as the layout places it: copies side by side, each as wide as its pieces
+ * (`widthOf` each) and its own padding.
+ */
+function drawnRow(widthOf: (text: string) => number) {
   const row = node(screen.getByTestId('banner-row', hidden));
   const x = (flat(row).transform as { translateX: number }[] | undefined)?.[0]?.translateX ?? 0;
   let flow = 0;
   const copies = row.children.map((child) => {
     const copy = child as ReactTestInstance;
+    if (flat(row).flexDirection === 'row') {
+      let at = 0;
+      const pieces: DrawnPiece[] = copy.findAll(isText).map((text) => {
+        const left = at;
+        at += widthOf(textOf(text));
+        return {
+          left,
+          box: widthOf(textOf(text)),
+          text: textOf(text),
+          numberOfLines: text.props.numberOfLines,
+        };
+      });
+      const left = flow;
+      const width = at + ((flat(copy).paddingRight as number | undefined) ?? 0);
+      flow += width;
+      return { left, width, pieces };
+    }
     const width = flat(copy).width as number;
     const left = (flat(copy).left as number | undefined) ?? flow;
     flow = left + width;
@@ -109,7 +144,7 @@ function drawnRow() {
  * copy's text with no piece of it drawn there, or a piece of another text.
  */
 function rowFault(line: string, widthOf: (text: string) => number): string | null {
-  const { x, copies } = drawnRow();
+  const { x, copies } = drawnRow(widthOf);
   const short = line.length > 40 ? `${line.slice(0, 40)}…` : line;
   if (line === '')
     return copies.length === 0 ? null : `an empty text draws ${copies.length} copies`;
@@ -132,7 +167,7 @@ function rowFault(line: string, widthOf: (text: string) => number): string | nul
 
 /** A piece laid out narrower than its text, or cut to a number of lines, if any. */
 function cutFault(widthOf: (text: string) => number): string | null {
-  for (const piece of drawnRow().copies.flatMap((c) => c.pieces)) {
+  for (const piece of drawnRow(widthOf).copies.flatMap((c) => c.pieces)) {
     const name = `"${piece.text.slice(0, 40)}"`;
     if (piece.box < widthOf(piece.text)) return `${name} has a box narrower than its text`;
     if (piece.numberOfLines !== undefined)
@@ -142,7 +177,10 @@ function cutFault(widthOf: (text: string) => number): string | null {
 }
 
 let timing: jest.SpyInstance;
+/** Every stretch of motion started: when, and from which offset to which. */
+let moves: { at: number; from: number; to: number }[];
 beforeEach(() => {
+  moves = [];
   jest.useFakeTimers({ now: 0 });
   // A pass moves its value a frame at a time on the fake clock and ends when its duration has run out.
   timing = jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
@@ -159,6 +197,7 @@ beforeEach(() => {
         const to = config.toValue as number;
         const startedAt = Date.now();
         const duration = config.duration!;
+        moves.push({ at: startedAt, from, to });
         frames = setInterval(() => {
           animated.setValue(from + ((to - from) * (Date.now() - startedAt)) / duration);
         }, 16);
@@ -180,21 +219,46 @@ afterEach(() => {
 
 describe('ScrollingText', () => {
   it.each([
-    // strip width, text width, copies in the row
+    // strip width, text width, copies that can meet the strip
     [400, 1000, 2],
     [400, 380, 2],
     [400, 180, 3],
     [400, 80, 5],
     [400, 30, 9],
+    // Wider than the window and narrower than guessed: the copies it lacks come once laid out.
+    [3000, 2, 138],
   ])(
-    'a %p wide strip with a %p wide text lays out %p copies at text width + 20',
+    'a %p wide strip with a %p wide text is covered by copies at text width + 20, %p from the pause on',
     (stripW, textW, copies) => {
       render(strip('hello'));
       layout('banner', stripW);
       layout('banner-measure', textW);
-      expect(rowCopies()).toEqual({ width: copies * (textW + 20), copies });
+      expect(rowCopies()).toBeGreaterThanOrEqual(copies);
+      const { x, copies: drawn } = drawnRow(() => textW);
+      expect([x, drawn[1]!.left]).toEqual([0, textW + 20]);
+      expect(rowFault('hello', () => textW)).toBeNull();
+      // The copies guessed before the text was laid out go with the first pause.
+      act(() => jest.advanceTimersByTime(((textW + 20) / 50) * 1000 + 500));
+      expect(rowCopies()).toBe(copies);
+      expect(rowFault('hello', () => textW)).toBeNull();
     },
   );
+
+  it('draws the row in its first commit; the layout events that follow render nothing more', () => {
+    const commits: string[] = [];
+    render(
+      <Profiler id="banner" onRender={(_id, phase) => commits.push(phase)}>
+        {strip('hello')}
+      </Profiler>,
+    );
+    expect(screen.getAllByText('hello', hidden).length).toBe(rowCopies());
+    expect(rowCopies()).toBeGreaterThan(1);
+    layout('banner', 400);
+    layout('banner-measure', 130);
+    expect(rowFault('hello', () => 130)).toBeNull();
+    expect(timing).toHaveBeenCalledTimes(1);
+    expect(commits).toEqual(['mount']);
+  });
 
   it('moves on the native driver, linearly by text width + 20, only once measured', () => {
     render(strip('hello'));
@@ -212,7 +276,7 @@ describe('ScrollingText', () => {
     layout('banner', 400);
     layout('banner-measure', 30); // 1000 ms a pass
     for (const id of ['banner-fade-start', 'banner-fade-end']) {
-      expect(StyleSheet.flatten(screen.getByTestId(id, hidden).props.style).width).toBe(20);
+      expect(StyleSheet.flatten(screen.getByTestId(id, hidden).props.style).width).toBe('5%');
     }
     act(() => jest.advanceTimersByTime(1100));
     expect(screen.queryByTestId('banner-fade-start', hidden)).toBeNull();
@@ -241,15 +305,16 @@ describe('ScrollingText', () => {
     act(() => jest.advanceTimersByTime(5000));
     expect(timing).not.toHaveBeenCalled();
     expect(screen.queryByTestId('banner-fade-start', hidden)).toBeNull();
-    expect(rowCopies().copies).toBe(0);
+    expect(rowCopies()).toBe(0);
   });
 
   it('offers the full text to screen readers once, as one element, and ignores touch', () => {
     render(strip('hi'));
     layout('banner', 400);
     layout('banner-measure', 30);
-    // Nine drawn copies and the measuring one, all out of the readers' reach.
-    expect(screen.getAllByText('hi', hidden)).toHaveLength(10);
+    // Every drawn copy is out of the readers' reach.
+    expect(screen.getAllByText('hi', hidden)).toHaveLength(rowCopies());
+    expect(rowCopies()).toBeGreaterThanOrEqual(9);
     expect(screen.queryAllByText('hi')).toHaveLength(0);
     const readable = node(screen.UNSAFE_root).findAll(
       (n) =>
@@ -315,23 +380,33 @@ describe('the row after a change of text', () => {
       if (fault) throw new Error(`at ${now} ms: ${fault}`);
       act(() => jest.advanceTimersByTime(50));
     }
-    // The first pass kept its own distance; the next one moves by the newest text.
-    expect(timing.mock.calls[0][1]).toMatchObject({ toValue: -(widthOf(first) + 20) });
-    if (line === '') return;
-    expect(timing.mock.calls[1][1]).toMatchObject({ toValue: -(widthOf(line) + 20) });
+    // The first pass kept its own distance and time; the next one moves by the newest text.
+    expect(moves[0]).toEqual({ at: 0, from: 0, to: -(widthOf(first) + 20) });
+    const next = moves.find((m) => m.at === passMs + 1000);
+    if (line === '') expect(next).toBeUndefined();
+    else expect(next).toEqual({ at: passMs + 1000, from: 0, to: -(widthOf(line) + 20) });
   });
 
-  it('keeps the old text, whole, until the new one is measured; no copy is ever cut', () => {
+  it.each([
+    ['a short text shows in the commit that brings it, where the row stood', LONG, LONG],
+    [
+      'a long one once measured, the old text staying whole until then',
+      'Tables open tonight! '.repeat(60),
+      'Hi',
+    ],
+  ])('%s; no copy is ever cut', (_case, next, before) => {
     render(strip('Hi'));
     layout('banner', STRIP);
     measure(widthOf);
     act(() => jest.advanceTimersByTime(300));
-    screen.rerender(strip(LONG));
-    // Not measured yet: no copy of the new text can be drawn with the old text's width.
-    expect([rowFault('Hi', widthOf), cutFault(widthOf)]).toEqual([null, null]);
+    const stood = drawnRow(widthOf).x;
+    screen.rerender(strip(next));
+    // Not laid out yet: no copy may be drawn with another text's widths.
+    expect([rowFault(before, widthOf), cutFault(widthOf)]).toEqual([null, null]);
+    expect(drawnRow(widthOf).x).toBe(stood);
     measure(widthOf);
     for (let now = 0; now < 5000; now += 250) {
-      expect([rowFault(LONG, widthOf), cutFault(widthOf)]).toEqual([null, null]);
+      expect([rowFault(next, widthOf), cutFault(widthOf)]).toEqual([null, null]);
       act(() => jest.advanceTimersByTime(250));
     }
   });
@@ -348,20 +423,18 @@ describe('line breaks', () => {
     const line = 'First line of the notice Second line';
     render(strip(text));
     layout('banner', STRIP);
-    expect(measuringTexts().map((p) => p.text)).toEqual([line]);
+    expect(textOf(node(laidOutLine()))).toBe(line);
     measure(() => 290);
     expect([rowFault(line, () => 290), cutFault(() => 290)]).toEqual([null, null]);
-    expect(drawnRow().copies.map((c) => c.pieces.map((p) => p.text).join(''))).toEqual([
-      line,
-      line,
-      line,
-    ]);
+    const copies = drawnRow(() => 290).copies.map((c) => c.pieces.map((p) => p.text).join(''));
+    expect(copies.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(copies)).toEqual(new Set([line]));
     expect(screen.getByTestId('banner').props.accessibilityLabel).toBe(text);
   });
 
   it('several breaks in a row each become one space', () => {
     render(strip('a\n\n\r\nb\u2028'));
-    expect(measuringTexts().map((p) => p.text)).toEqual(['a   b ']);
+    expect(textOf(node(laidOutLine()))).toBe('a   b ');
   });
 });
 
@@ -369,11 +442,21 @@ describe('where layout can be read at once', () => {
   // As in the browser and the New Architecture: a laid-out element tells its width at once.
   const width = (text: string) => text.length * 10;
   const mocks = [Text, View] as unknown as { prototype: Record<string, unknown> }[];
+  const contentOf = (children: unknown): string =>
+    typeof children === 'string'
+      ? children
+      : Array.isArray(children)
+        ? children.map(contentOf).join('')
+        : ((children as { props?: { children?: unknown } } | null)?.props?.children ?? '') === ''
+          ? ''
+          : contentOf((children as { props: { children: unknown } }).props.children);
   beforeEach(() => {
     for (const mock of mocks) {
-      mock.prototype.getBoundingClientRect = function (this: { props: { children?: unknown } }) {
-        const children = this.props.children;
-        return { width: typeof children === 'string' ? width(children) : STRIP };
+      mock.prototype.getBoundingClientRect = function (this: {
+        props: { children?: unknown; testID?: string };
+      }) {
+        const { children, testID } = this.props;
+        return { width: testID === 'banner' ? STRIP : width(contentOf(children)) };
       };
     }
   });
@@ -381,11 +464,22 @@ describe('where layout can be read at once', () => {
     for (const mock of mocks) delete mock.prototype.getBoundingClientRect;
   });
 
-  it('a new short text is measured and shown in the same redraw, with no layout event', () => {
-    render(strip('Hello'));
+  it('the first commit has the row and starts the pass: one render, and one per new text', () => {
+    const commits: string[] = [];
+    const profiled = (text: string) => (
+      <Profiler id="banner" onRender={(_id, phase) => commits.push(phase)}>
+        {strip(text)}
+      </Profiler>
+    );
+    render(profiled('Hello'));
+    expect(commits).toEqual(['mount']);
     expect(rowFault('Hello', width)).toBeNull();
-    expect(timing).toHaveBeenCalledTimes(1);
-    screen.rerender(strip('Jackpot tonight'));
+    expect(moves).toEqual([{ at: 0, from: 0, to: -70 }]);
+    expect(screen.getByTestId('banner-fade-start', hidden)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(500));
+    commits.length = 0;
+    screen.rerender(profiled('Jackpot tonight'));
+    expect(commits).toEqual(['update']);
     expect(rowFault('Jackpot tonight', width)).toBeNull();
   });
 
@@ -393,7 +487,7 @@ describe('where layout can be read at once', () => {
     const text = 'မ'.repeat(20_000);
     render(strip(text));
     const batches: number[] = [];
-    for (let turn = 0; turn < 20 && drawnRow().copies.length === 0; turn++) {
+    for (let turn = 0; turn < 20 && drawnRow(width).copies.length === 0; turn++) {
       batches.push(measuringTexts().reduce((sum, p) => sum + p.text.length, 0));
       act(() => jest.advanceTimersByTime(0));
     }

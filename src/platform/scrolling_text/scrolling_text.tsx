@@ -1,21 +1,19 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  Animated,
-  Easing,
   Platform,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
 
-import { BannerState } from './banner_state';
 import { MARQUEE_FADE_SHARE, MARQUEE_GAP } from '../../../common/banner';
-import type { PassAnimator } from './marquee_loop';
-import { useNativeDriver } from './native_driver';
+import { BannerState, type Room } from './banner_state';
 import { oneLineText } from './one_line_text';
+import { MovingRow, createRowMotion } from './row_motion';
 
 export interface ScrollingTextProps {
   readonly text: string;
@@ -29,6 +27,9 @@ const STRIP_ROLE = Platform.OS === 'web' ? 'marquee' : undefined;
 
 // Enough room for any piece to lay out on one line while it is measured.
 const MEASURE_WIDTH = 1_000_000;
+// How far the player's font size setting may grow the text.
+const MAX_FONT_SCALE = 2;
+const FADE_WIDTH = `${MARQUEE_FADE_SHARE * 100}%` as const;
 
 /** The width of a laid-out element at once, where the platform can tell (browser, Fabric). */
 function widthNow(node: unknown): number | undefined {
@@ -37,60 +38,49 @@ function widthNow(node: unknown): number | undefined {
   return typeof width === 'number' && Number.isFinite(width) ? width : undefined;
 }
 
-function animatorFor(offset: Animated.Value): PassAnimator {
-  let running: Animated.CompositeAnimation | null = null;
-  return {
-    start(distance, durationMs, onEnd) {
-      running = Animated.timing(offset, {
-        toValue: -distance,
-        duration: durationMs,
-        easing: Easing.linear,
-        useNativeDriver,
-        isInteraction: false,
-      });
-      running.start(({ finished }) => {
-        running = null;
-        if (finished) onEnd();
-      });
-    },
-    resetToStart() {
-      offset.setValue(0);
-    },
-    stop() {
-      running?.stop();
-      running = null;
-    },
-  };
+function useRoom(textStyle: TextStyle): Room {
+  const { width, fontScale } = useWindowDimensions();
+  const fontPx =
+    (StyleSheet.flatten(textStyle).fontSize ?? 14) * Math.min(fontScale, MAX_FONT_SCALE);
+  return useMemo(() => ({ width, fontPx }), [width, fontPx]);
 }
 
 /**
  * One line that scrolls endlessly right to left as a row of copies, pausing after each
  * pass, with faded ends while it moves. Its loop lives across redraws; every redraw
- * measures the text again. Touch does nothing.
+ * lays the text out again. Touch does nothing.
  *
- * What bounds the work for any text, up to the megabyte a document can hold: line breaks are
- * drawn as spaces and nothing ever wraps; the text is cut into pieces of at most PIECE_CHARS,
- * measured once per text, MEASURE_BATCH_CHARS at a time; the row holds only the copies that
- * can meet the strip, ceil(strip / pitch) + 1, whatever the pass under way travels, because it
- * stands at the pass's offset modulo the pitch; and a text longer than FULL_DRAW_CHARS draws only
- * the pieces near the visible part, redrawn every REDRAW_MS. The strip's label keeps the whole
- * text for screen readers; every copy, the measuring one too, is hidden from them.
+ * A text up to FULL_DRAW_CHARS is drawn in the commit that brings it, placed by the layout, and
+ * its width, read once laid out, steers only the motion: no second render to measure it. What
+ * bounds the work for any text, up to the megabyte a document can hold: line breaks are drawn as
+ * spaces and nothing ever wraps; the text is cut into pieces of at most PIECE_CHARS; a longer
+ * text is measured once, MEASURE_BATCH_CHARS at a time, and draws only the pieces near the
+ * visible part, redrawn every REDRAW_MS; the row holds only the copies that can meet the strip
+ * (a short text's guessed surplus goes at the first pause), whatever the pass under way travels,
+ * because it stands at the pass's offset modulo the pitch.
+ * The strip's label keeps the whole text for screen readers; every copy, and the measuring one,
+ * is hidden from them.
  */
 export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingTextProps) {
-  const [offset] = useState(() => new Animated.Value(0));
-  const [shift] = useState(() => Animated.multiply(offset, -1));
-  const [state] = useState(() => new BannerState(animatorFor(offset)));
+  const room = useRoom(textStyle);
+  const [motion] = useState(createRowMotion);
+  const [state] = useState(() => new BannerState(motion, room));
+  state.renderText(text);
   const view = useSyncExternalStore(state.subscribe, state.getView);
-  const { phase, stripWidth, shown, pitch, copies, drawn, layoutEvents, measuring } = view;
+  const { faded, row, copies, drawn, layoutEvents, measuring } = view;
   const strip = useRef<View>(null);
+  const line = useRef<View>(null);
   const pieceNodes = useRef(new Map<number, unknown>());
 
   useEffect(() => () => state.dispose(), [state]);
+  useLayoutEffect(() => state.setRoom(room), [state, room]);
+  // Every commit lays the text out again; where that can be read at once, it is read here.
   useLayoutEffect(() => {
     const width = widthNow(strip.current);
     if (width) state.setStripWidth(width);
-  }, [state]);
-  useLayoutEffect(() => state.setText(text), [state, text]);
+    const textWidth = widthNow(line.current);
+    if (textWidth !== undefined) state.rowLaidOut(row, textWidth);
+  });
   useLayoutEffect(
     () => state.batchLaidOut(measuring, (i) => widthNow(pieceNodes.current.get(i))),
     [state, measuring],
@@ -98,6 +88,8 @@ export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingT
 
   const onStripLayout = (e: LayoutChangeEvent) =>
     state.setStripWidth(widthNow(strip.current) ?? e.nativeEvent.layout.width);
+  const onLineLayout = (e: LayoutChangeEvent) =>
+    state.rowLaidOut(row, widthNow(line.current) ?? e.nativeEvent.layout.width);
   const onPieceLayout = (i: number, e: LayoutChangeEvent) =>
     state.pieceLaidOut(
       measuring.pieces,
@@ -109,11 +101,6 @@ export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingT
     else pieceNodes.current.delete(i);
   };
 
-  const translateX = useMemo(
-    () => Animated.multiply(Animated.modulo(shift, pitch), -1),
-    [shift, pitch],
-  );
-  const fadeWidth = stripWidth * MARQUEE_FADE_SHARE;
   const transparent = `${fadeColor}00`;
   const pieceStyle = [textStyle, styles.nowrap, oneLineText];
 
@@ -138,55 +125,73 @@ export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingT
             <Text
               key={i}
               ref={pieceRef(i)}
-              testID={testID ? `${testID}-measure${i === 0 ? '' : `-${i}`}` : undefined}
+              testID={testID ? `${testID}-measure-piece${i === 0 ? '' : `-${i}`}` : undefined}
               style={pieceStyle}
               onLayout={layoutEvents ? (e) => onPieceLayout(i, e) : undefined}
-              maxFontSizeMultiplier={2}
+              maxFontSizeMultiplier={MAX_FONT_SCALE}
             >
               {piece}
             </Text>
           );
         })}
       </View>
-      <Animated.View
+      {/* One row element whatever it holds: the motion under way stays on it. */}
+      <MovingRow
+        motion={motion}
         testID={testID ? `${testID}-row` : undefined}
-        style={[styles.row, { width: copies * pitch, transform: [{ translateX }] }]}
-        aria-hidden
+        style={row.kind === 'flow' ? styles.flow : [styles.placed, { width: copies * row.pitch }]}
       >
-        {Array.from({ length: copies }, (_, k) => (
-          <View key={k} style={[styles.copy, { left: k * pitch, width: pitch }]}>
-            {drawn.map((i) => (
-              // The gap's width to spare, so no rounding can make a piece wrap.
-              <View
-                key={i}
-                style={[
-                  styles.piece,
-                  { left: shown.starts[i], width: shown.widths[i]! + MARQUEE_GAP },
-                ]}
-              >
-                <Text style={pieceStyle} maxFontSizeMultiplier={2}>
-                  {shown.pieces[i]}
-                </Text>
+        {row.kind === 'flow'
+          ? Array.from({ length: copies }, (_, k) => (
+              <View key={k} style={styles.flowCopy}>
+                <View
+                  ref={k === 0 ? line : undefined}
+                  testID={k === 0 && testID ? `${testID}-measure` : undefined}
+                  style={styles.line}
+                  onLayout={k === 0 ? onLineLayout : undefined}
+                >
+                  {row.pieces.map((piece, i) => (
+                    <Text key={i} style={pieceStyle} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+                      {piece}
+                    </Text>
+                  ))}
+                </View>
+              </View>
+            ))
+          : Array.from({ length: copies }, (_, k) => (
+              <View key={k} style={[styles.copy, { left: k * row.pitch, width: row.pitch }]}>
+                {drawn.map((i) => (
+                  // The gap's width to spare, so no rounding can make a piece wrap.
+                  <View
+                    key={i}
+                    style={[
+                      styles.piece,
+                      { left: row.shown.starts[i], width: row.shown.widths[i]! + MARQUEE_GAP },
+                    ]}
+                  >
+                    <Text style={pieceStyle} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+                      {row.shown.pieces[i]}
+                    </Text>
+                  </View>
+                ))}
               </View>
             ))}
-          </View>
-        ))}
-      </Animated.View>
-      {phase === 'moving' && fadeWidth > 0 ? (
+      </MovingRow>
+      {faded ? (
         <>
           <LinearGradient
             testID={testID ? `${testID}-fade-start` : undefined}
             colors={[fadeColor, transparent]}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
-            style={[styles.fade, { left: 0, width: fadeWidth }]}
+            style={[styles.fade, { left: 0 }]}
           />
           <LinearGradient
             testID={testID ? `${testID}-fade-end` : undefined}
             colors={[transparent, fadeColor]}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
-            style={[styles.fade, { right: 0, width: fadeWidth }]}
+            style={[styles.fade, { right: 0 }]}
           />
         </>
       ) : null}
@@ -206,7 +211,15 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   nowrap: { flexShrink: 0 },
-  row: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  flow: { position: 'absolute', left: 0, top: 0, bottom: 0, flexDirection: 'row' },
+  flowCopy: {
+    flexShrink: 0,
+    paddingRight: MARQUEE_GAP,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
+  line: { flexDirection: 'row', flexShrink: 0 },
+  placed: { position: 'absolute', left: 0, top: 0, bottom: 0 },
   copy: { position: 'absolute', top: 0, bottom: 0 },
   piece: {
     position: 'absolute',
@@ -215,5 +228,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'flex-start',
   },
-  fade: { position: 'absolute', top: 0, bottom: 0 },
+  fade: { position: 'absolute', top: 0, bottom: 0, width: FADE_WIDTH },
 });
