@@ -26,7 +26,7 @@ it('runs as a command with its exit statuses', async () => {
   expect(help).toMatchObject({ status: 0, stderr: '' });
   expect(help.stdout).toMatch(/^Usage: npm run operator -- <command>/);
   expect(usage.status).toBe(2);
-  expect(usage.stderr).toMatch(/^operator: announce takes exactly one of[^]*Usage:/);
+  expect(usage.stderr).toMatch(/^Usage:[^]*\noperator: announce takes exactly one of[^\n]*\n$/);
   expect(refused.status).toBe(1);
   expect(refused.stderr).toMatch(
     /^operator: refused: the viber link: javascript: links are refused/,
