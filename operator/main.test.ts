@@ -38,6 +38,17 @@ it('runs as a command with its exit statuses', async () => {
   });
 }, 90_000);
 
+it('reads "announce -" from its standard input', async () => {
+  const text = `${'မင်္ဂလာပါ '.repeat(15_000)}\nend`;
+  const piped = await runTsx('operator/main.ts', ['announce', '-'], {
+    env: { PREVIEW_URL: preview.origin },
+    input: `${text}\n`,
+  });
+  expect(piped.status).toBe(0);
+  expect(piped.stdout).toContain(`Wrote ${[...text].length} characters`);
+  expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({ text });
+}, 90_000);
+
 /** Runs the command with raw bytes for arguments: each character of `args` is one byte. */
 async function spawnCliWithBytes(...args: string[]) {
   // printf turns each \ooo into its byte, which no Node string could carry.
