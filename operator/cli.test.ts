@@ -389,6 +389,17 @@ describe('failures of the preview', () => {
       await new Promise((resolve) => hangUp.close(resolve));
     }
 
+    const blockedPort = await runCli(['show'], { PREVIEW_URL: 'http://127.0.0.1:6000' });
+    expect(blockedPort.stderr).toBe(
+      'operator: the port of http://127.0.0.1:6000 is one that fetch never connects to (browsers block it too); run the preview on another port (PREVIEW_PORT) and set PREVIEW_URL to match\n',
+    );
+
+    // .invalid never resolves; without a resolver the lookup fails as EAI_AGAIN.
+    const noHost = await runCli(['show'], { PREVIEW_URL: 'http://preview.invalid:8787' });
+    expect(noHost.stderr).toMatch(
+      /^operator: the host of http:\/\/preview\.invalid:8787 is not found \((ENOTFOUND|EAI_AGAIN)\); set PREVIEW_URL to where the preview runs/,
+    );
+
     const notHttp = await runCli(['show'], { PREVIEW_URL: 'ftp://127.0.0.1/' });
     expect(notHttp).toMatchObject({
       status: 1,

@@ -41,8 +41,14 @@ export function unreachable(base: string, error: unknown): string {
   if (name === 'TimeoutError' || name === 'AbortError') {
     return `the preview at ${base} did not answer within ${timeoutMs / 1000} s; is it stuck? Restart it, or set PREVIEW_URL to where it runs`;
   }
-  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | undefined)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  if (cause?.message === 'bad port') {
+    return `the port of ${base} is one that fetch never connects to (browsers block it too); run the preview on another port (PREVIEW_PORT) and set PREVIEW_URL to match`;
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `the host of ${base} is not found (${code}); set PREVIEW_URL to where the preview runs, e.g. http://127.0.0.1:8787`;
+  }
   if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'UND_ERR_HEADERS_TIMEOUT') {
     return `something at ${base} took the connection but gave no HTTP answer (${code}): it is not the preview server, or it is failing; ${howToStart}`;
   }
