@@ -226,6 +226,14 @@ describe('announce - reads the text from standard input', () => {
     expect((await documents()).announcement).toEqual({ text: '-' });
   });
 
+  it('tells a person at a terminal how to end the text', async () => {
+    const terminal = Object.assign(Readable.from([Buffer.from('Hi\n')]), { isTTY: true });
+    const outcome = await runCli(['announce', '-'], env, undefined, terminal);
+    expect(outcome.status).toBe(0);
+    expect(outcome.stderr).toBe('Type the announcement, then press Ctrl-D on a line of its own.\n');
+    expect((await documents()).announcement).toEqual({ text: 'Hi' });
+  });
+
   test.each<[string, Buffer, RegExp]>([
     ['bytes that are not UTF-8', Buffer.from([0x61, 0xff, 0x62]), /standard input is not UTF-8/],
     [
