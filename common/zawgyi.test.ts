@@ -5,7 +5,9 @@ import { build } from 'esbuild';
 
 import { seedDocuments } from '../preview/store';
 import * as appTexts from '../src/shell/texts';
-import { findZawgyi, ZAWGYI_THRESHOLD, zawgyiProbability } from './zawgyi';
+import { ZawgyiConverter } from 'myanmar-tools';
+
+import { findZawgyi, ZAWGYI_THRESHOLD, zawgyiProbability, zawgyiToUnicode } from './zawgyi';
 
 const BURMESE = /[\u1000-\u109f]/;
 
@@ -35,6 +37,17 @@ describe('Zawgyi text is found, with its Unicode form', () => {
         finding: { probability: expect.any(Number), unicode: news.unicode[i] },
       });
     });
+  });
+
+  it('converts a long text in pieces as it converts its lines', () => {
+    const lines = [...news.zawgyi, ...news.zawgyi, ...news.zawgyi];
+    const text = lines.join('\n');
+    expect(text.length).toBeGreaterThan(16_000);
+    expect(zawgyiToUnicode(text)).toBe(lines.map((line) => zawgyiToUnicode(line)).join('\n'));
+    // Without white space it is cut before a "ေ"; the sample comes out as in one piece.
+    const unbroken = news.zawgyi.join('').replace(/\s/g, '');
+    expect(unbroken.length).toBeGreaterThan(4096);
+    expect(zawgyiToUnicode(unbroken)).toBe(new ZawgyiConverter().zawgyiToUnicode(unbroken));
   });
 
   it('flags every Burmese line of the Zawgyi declaration sample', () => {

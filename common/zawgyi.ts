@@ -44,10 +44,37 @@ export function zawgyiProbability(text: string): number {
   return probability > 0 ? probability : 0;
 }
 
+// The converter's cost grows with the square of the length (114,000 characters take 6 s), so
+// a longer text is converted in pieces of at most PIECE_CHARS, each cut before white space where
+// there is some, else before a Zawgyi "ေ", which starts a syllable. Cut so, the pieces give what
+// converting the text line by line gives.
+const WHOLE_CHARS = 4096;
+const PIECE_CHARS = 1024;
+
+/** Where to end the piece that starts at `start`. */
+function pieceEnd(text: string, start: number): number {
+  const from = start + PIECE_CHARS / 2;
+  const window = text.slice(from, start + PIECE_CHARS);
+  const space = window.search(/\s\S*$/);
+  const syllable = window.lastIndexOf('\u1031');
+  let end = start + PIECE_CHARS;
+  if (space > 0) end = from + space;
+  else if (syllable > 0) end = from + syllable;
+  const unit = text.charCodeAt(end);
+  return unit >= 0xdc00 && unit <= 0xdfff ? end - 1 : end;
+}
+
 /** The Unicode form of a Zawgyi text; what is not Burmese stays as it is. */
 export function zawgyiToUnicode(text: string): string {
   converter ??= new ZawgyiConverter();
-  return converter.zawgyiToUnicode(text);
+  if (text.length <= WHOLE_CHARS) return converter.zawgyiToUnicode(text);
+  let unicode = '';
+  for (let start = 0; start < text.length;) {
+    const end = text.length - start <= PIECE_CHARS ? text.length : pieceEnd(text, start);
+    unicode += converter.zawgyiToUnicode(text.slice(start, end));
+    start = end;
+  }
+  return unicode;
 }
 
 export interface ZawgyiFinding {

@@ -2,8 +2,9 @@
 import { parseArgs as tokenize } from 'node:util';
 
 import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
+import { MAX_LINK_CHARS } from '../common/link_policy';
 import { commands, isCommandName, type Action } from './commands';
-import { optionTypes, UsageError, type OptionName } from './commands/command';
+import { optionTypes, UsageError, type OptionName, type ZawgyiChoice } from './commands/command';
 
 export type { Action } from './commands';
 
@@ -13,6 +14,7 @@ export interface Invocation {
   project?: string;
   dryRun: boolean;
   force: boolean;
+  zawgyi: ZawgyiChoice;
 }
 
 export type Parsed =
@@ -29,16 +31,22 @@ Commands:
   announce <text>           Set "${ANNOUNCEMENT.textField}" of ${ANNOUNCEMENT.path} to <text>, exactly as
                             given. A text starting with "--" goes after "--":
                             announce -- "--sale--".
+  announce -                Read the text from standard input (UTF-8, up to 1 MiB),
+                            for a long one; one final line break is dropped.
   announce --null           Set "${ANNOUNCEMENT.textField}" to null: running apps show their
                             "no announcement" text.
   announce --delete         Delete ${ANNOUNCEMENT.path}; running apps keep the text
                             they show (use --null to clear it).
   links [--viber URI] [--telegram URI]
                             Set the named links of ${CONTACT_LINKS.path}, keeping
-                            the other one. A link is an absolute URI: viber:, tg: and
-                            https: links are written as given, other schemes only
-                            with --force; javascript:, data:, file: and intent:
-                            links are always refused.
+                            the other one. A link is an absolute URI of at most
+                            ${MAX_LINK_CHARS} characters: viber:, tg: and https: links are
+                            written as given; other schemes and a user part before
+                            the host (https://t.me@evil.example/) only with --force;
+                            javascript:, data:, file: and intent: links are always
+                            refused.
+  links --viber-null, --telegram-null
+                            Set that link to null: the app shows "Link not available".
   push --token TOKEN [--title T] [--body B]
                             Send one notification (a title, a body or both) to one
                             device: TOKEN is what the app logs after "FCM Token: ".
@@ -54,9 +62,16 @@ Options:
                             The Firebase project ID, with the service-account key
                             file named by GOOGLE_APPLICATION_CREDENTIALS.
   --dry-run                 Show what would change (old → new); write and send nothing.
-  --force                   Write a link whose scheme is not viber, tg or https.
+  --force                   Write a link whose scheme is not viber, tg or https,
+                            or that has a user part before its host.
+  --convert-zawgyi          announce and push refuse a text that looks like Zawgyi
+                            and show it as Unicode: write that Unicode form instead.
+  --allow-zawgyi            Write a text that looks like Zawgyi as typed.
   --help, -h                Print this text.
   Options take their value as the next word or after "=" (--title=--x--).
+
+Warnings (a blank announcement, line breaks, a pass over 30 s, a link that will
+not do what it seems) go to stderr before anything is written; they never stop it.
 
 Exit status: 0 done, 1 failed or refused (the reason on stderr), 2 wrong usage.
 
@@ -65,8 +80,16 @@ Examples:
   npm run operator -- announce "New tables open at 20:00"
   npm run operator -- links --viber "viber://chat?number=%2B959123456789" --dry-run
   npm run operator -- links --telegram "tg://resolve?domain=tavomi_support"
+  npm run operator -- links --viber-null
+  npm run operator -- announce - < announcement.txt
   npm run operator -- push --token "$TOKEN" --title "Tavomi" --body "Tables are open"
   npm run operator -- --target firebase --project my-project announce --null
+`;
+
+/** After a usage error: the commands in brief and where the whole text is. */
+export const shortUsage = `Usage: npm run operator -- <command> [options]
+Commands: show, announce <text> | - | --null | --delete, links, push, help.
+Run "npm run operator -- --help" for every command and option.
 `;
 
 const tokenizerOptions = Object.fromEntries(
@@ -83,6 +106,7 @@ function isOption(name: string): name is OptionName {
 function split(argv: readonly string[]): {
   options: Map<OptionName, string | true>;
   words: string[];
+  literalFrom: number;
 } {
   const { tokens } = tokenize({
     args: [...argv],
@@ -94,7 +118,9 @@ function split(argv: readonly string[]): {
   const options = new Map<OptionName, string | true>();
   const words: string[] = [];
   let wordFromIndex = -1;
+  let literalFrom = Infinity;
   for (const token of tokens) {
+    if (token.kind === 'option-terminator') literalFrom = words.length;
     if (token.kind === 'positional') words.push(token.value);
     if (token.kind !== 'option') continue;
     // Only "--" starts an option here: "-5" or "-x" is a word, kept whole.
@@ -116,7 +142,7 @@ function split(argv: readonly string[]): {
       throw new UsageError(`--${name} needs a value (--${name}=VALUE for one starting with "--")`);
     options.set(name, value);
   }
-  return { options, words };
+  return { options, words, literalFrom };
 }
 
 export function parseArgs(argv: readonly string[]): Parsed {
@@ -125,7 +151,7 @@ export function parseArgs(argv: readonly string[]): Parsed {
   const flags = end === -1 ? argv : argv.slice(0, end);
   if (flags.some((arg) => arg === '--help' || arg === '-h')) return { kind: 'help' };
   try {
-    const { options, words } = split(argv);
+    const { options, words, literalFrom } = split(argv);
     if (words[0] === 'help') return { kind: 'help' };
     const [name, ...rest] = words;
     if (name === undefined) throw new UsageError('no command given');
@@ -135,7 +161,9 @@ export function parseArgs(argv: readonly string[]): Parsed {
       if (commonOptions.includes(option) || command.options.includes(option)) continue;
       throw new UsageError(`${name} does not take --${option}`);
     }
-    const action = command.parse(rest, options);
+    const action = command.parse(rest, options, literalFrom - 1);
+    if (options.has('convert-zawgyi') && options.has('allow-zawgyi'))
+      throw new UsageError('--convert-zawgyi and --allow-zawgyi exclude each other');
 
     const target = options.get('target') ?? 'preview';
     if (target !== 'preview' && target !== 'firebase') {
@@ -154,6 +182,11 @@ export function parseArgs(argv: readonly string[]): Parsed {
         ...(project !== undefined && { project }),
         dryRun: options.has('dry-run'),
         force: options.has('force'),
+        zawgyi: options.has('convert-zawgyi')
+          ? 'convert'
+          : options.has('allow-zawgyi')
+            ? 'allow'
+            : 'refuse',
       },
     };
   } catch (error) {

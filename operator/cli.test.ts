@@ -4,7 +4,7 @@ import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
 import { AppSocket } from '../test_support/app_socket';
 import { runCli } from '../test_support/operator_cli';
 import { startPreview, type Preview } from '../test_support/preview_server';
-import { usageText } from './args';
+import { shortUsage, usageText } from './args';
 
 let preview: Preview;
 let env: Record<string, string>;
@@ -57,14 +57,22 @@ describe('announce', () => {
       ['  Tables 🎲 open\n'],
       '  Tables 🎲 open\n',
       'Wrote 16 characters',
+      'Warning: The announcement has a line break: the banner is one line, so players see it as a space.\n',
     ],
-    ['a text after "--"', ['--', '--sale--'], '--sale--', 'Wrote 8 characters'],
-    ['an empty text', [''], '', 'Wrote 0 characters'],
-    ['--null', ['--null'], null, 'Wrote null'],
-  ])('writes %s, keeping the other fields', async (_name, args, text, message) => {
+    ['a text after "--"', ['--', '--sale--'], '--sale--', 'Wrote 8 characters', ''],
+    ['"-" after "--"', ['--', '-'], '-', 'Wrote 1 characters', ''],
+    [
+      'an empty text',
+      [''],
+      '',
+      'Wrote 0 characters',
+      'Warning: The announcement is empty: the banner goes blank on every player’s screen.\n',
+    ],
+    ['--null', ['--null'], null, 'Wrote null', ''],
+  ])('writes %s, keeping the other fields', async (_name, args, text, message, warnings) => {
     await put(ANNOUNCEMENT.path, { text: 'old', pinned: true });
     const outcome = await cli('announce', ...args);
-    expect(outcome.stderr).toBe('');
+    expect(outcome.stderr).toBe(warnings);
     expect(outcome.status).toBe(0);
     expect(outcome.stdout).toContain(
       `announcements/latest "text": "old" → ${JSON.stringify(text)}\n`,
@@ -196,7 +204,7 @@ describe('refusals leave the documents as they were', () => {
     [['links', '--telegram', 'https:///t.me/x'], /https link without a host/],
     [
       ['links', '--telegram', 'http://t.me/tavomi'],
-      /scheme "http:"; only viber, tg, https links are written without --force/,
+      /scheme "http:", not one of viber, tg, https; such a link is written only with --force/,
     ],
     [['announce', 'half \ud83c'], /the announcement is not valid Unicode/],
   ])('%j', async (args, reason) => {
@@ -233,15 +241,21 @@ describe('wrong usage', () => {
     [['--target', 'cloud', 'show'], /--target is preview or firebase, not "cloud"/],
     [['--target', 'firebase', 'show'], /--target firebase needs --project/],
     [['--project', 'p', 'show'], /--project goes with --target firebase/],
-  ])('%j exits 2 with the usage text', async (args, reason) => {
+  ])('%j exits 2 with a short usage and the reason last', async (args, reason) => {
     const before = await documents();
     const outcome = await cli(...args);
     expect(outcome.status).toBe(2);
     expect(outcome.stdout).toBe('');
-    expect(outcome.stderr).toMatch(/^operator: /);
-    expect(outcome.stderr).toMatch(reason);
-    expect(outcome.stderr.endsWith(usageText)).toBe(true);
+    expect(outcome.stderr.startsWith(shortUsage)).toBe(true);
+    const last = outcome.stderr.slice(shortUsage.length);
+    expect(last).toMatch(/^operator: [^\n]*\n$/);
+    expect(last).toMatch(reason);
     expect(await documents()).toEqual(before);
+  });
+
+  it('keeps the short usage short and points at --help', () => {
+    expect(shortUsage.split('\n').length).toBeLessThanOrEqual(5);
+    expect(shortUsage).toContain('--help');
   });
 
   it.each([
@@ -359,7 +373,31 @@ describe('failures of the preview', () => {
     });
     expect(unreachable.status).toBe(1);
     expect(unreachable.stderr).toMatch(
-      /^operator: cannot reach the preview at http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\); start it with "npm run preview"[^\n]*\n$/,
+      /^operator: nothing answers at http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\): the preview server is not running there; start it in this project with "npm start" \(or "npm run preview"\), or set PREVIEW_URL to where it runs\n$/,
+    );
+
+    const hangUp = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = hangUp.address() as { port: number };
+      const notPreview = await runCli(['show'], { PREVIEW_URL: `http://127.0.0.1:${port}` });
+      expect(notPreview.status).toBe(1);
+      expect(notPreview.stderr).toMatch(
+        /^operator: something at http:\/\/127\.0\.0\.1:\d+ took the connection but gave no HTTP answer \((UND_ERR_SOCKET|ECONNRESET)\): it is not the preview server, or it is failing; start it in this project with "npm start"[^\n]*\n$/,
+      );
+    } finally {
+      await new Promise((resolve) => hangUp.close(resolve));
+    }
+
+    const blockedPort = await runCli(['show'], { PREVIEW_URL: 'http://127.0.0.1:6000' });
+    expect(blockedPort.stderr).toBe(
+      'operator: the port of http://127.0.0.1:6000 is one that fetch never connects to (browsers block it too); run the preview on another port (PREVIEW_PORT) and set PREVIEW_URL to match\n',
+    );
+
+    // .invalid never resolves; without a resolver the lookup fails as EAI_AGAIN.
+    const noHost = await runCli(['show'], { PREVIEW_URL: 'http://preview.invalid:8787' });
+    expect(noHost.stderr).toMatch(
+      /^operator: the host of http:\/\/preview\.invalid:8787 is not found \((ENOTFOUND|EAI_AGAIN)\); set PREVIEW_URL to where the preview runs/,
     );
 
     const notHttp = await runCli(['show'], { PREVIEW_URL: 'ftp://127.0.0.1/' });
@@ -372,7 +410,7 @@ describe('failures of the preview', () => {
     const tooLong = await cli('announce', 'x'.repeat(1100 * 1024));
     expect(tooLong.status).toBe(1);
     expect(tooLong.stderr).toMatch(
-      /^operator: the preview at .* refused to write announcements\/latest: the body is larger than \d+ bytes\n$/,
+      /^Warning: One pass of the banner takes \d+\.\d s[^\n]*\noperator: the preview at .* refused to write announcements\/latest: the body is larger than \d+ bytes\n$/,
     );
     expect(await documents()).toEqual(before);
   });

@@ -26,7 +26,7 @@ it('runs as a command with its exit statuses', async () => {
   expect(help).toMatchObject({ status: 0, stderr: '' });
   expect(help.stdout).toMatch(/^Usage: npm run operator -- <command>/);
   expect(usage.status).toBe(2);
-  expect(usage.stderr).toMatch(/^operator: announce takes exactly one of[^]*Usage:/);
+  expect(usage.stderr).toMatch(/^Usage:[^]*\noperator: announce takes exactly one of[^\n]*\n$/);
   expect(refused.status).toBe(1);
   expect(refused.stderr).toMatch(
     /^operator: refused: the viber link: javascript: links are refused/,
@@ -36,6 +36,17 @@ it('runs as a command with its exit statuses', async () => {
   expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({
     text: 'From the command line',
   });
+}, 90_000);
+
+it('reads "announce -" from its standard input', async () => {
+  const text = `${'မင်္ဂလာပါ '.repeat(15_000)}\nend`;
+  const piped = await runTsx('operator/main.ts', ['announce', '-'], {
+    env: { PREVIEW_URL: preview.origin },
+    input: `${text}\n`,
+  });
+  expect(piped.status).toBe(0);
+  expect(piped.stdout).toContain(`Wrote ${[...text].length} characters`);
+  expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({ text });
 }, 90_000);
 
 /** Runs the command with raw bytes for arguments: each character of `args` is one byte. */

@@ -2,12 +2,13 @@
 import { argumentError } from './args';
 import { run } from './cli';
 import { loadedSecrets, safeReason } from './firebase_target';
+import { terminalSafe } from './shown';
 
 export { run };
 
 if (require.main === module) {
   const fail = (error: unknown) => {
-    process.stderr.write(`operator: ${safeReason(error, loadedSecrets)}\n`);
+    process.stderr.write(`operator: ${terminalSafe(safeReason(error, loadedSecrets))}\n`);
     process.exit(1);
   };
   process.on('uncaughtException', fail);

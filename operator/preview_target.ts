@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { quoted } from './shown';
 import type { Fields, OperatorTarget, PushMessage, PushResult } from './target';
 
 export const defaultPreviewUrl = 'http://127.0.0.1:8787';
@@ -31,6 +32,29 @@ function pushDetail(delivered: number, notListening: number): string {
   return `${pages(delivered)} showed it; ${notListening} more ${notListening === 1 ? 'is' : 'are'} open but cannot show pushes, since ${why}`;
 }
 
+const howToStart =
+  'start it in this project with "npm start" (or "npm run preview"), or set PREVIEW_URL to where it runs';
+
+/** Why a request to the preview got no answer, and what to do about it. */
+export function unreachable(base: string, error: unknown): string {
+  const name = (error as Error | undefined)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') {
+    return `the preview at ${base} did not answer within ${timeoutMs / 1000} s; is it stuck? Restart it, or set PREVIEW_URL to where it runs`;
+  }
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | undefined)?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  if (cause?.message === 'bad port') {
+    return `the port of ${base} is one that fetch never connects to (browsers block it too); run the preview on another port (PREVIEW_PORT) and set PREVIEW_URL to match`;
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `the host of ${base} is not found (${code}); set PREVIEW_URL to where the preview runs, e.g. http://127.0.0.1:8787`;
+  }
+  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'UND_ERR_HEADERS_TIMEOUT') {
+    return `something at ${base} took the connection but gave no HTTP answer (${code}): it is not the preview server, or it is failing; ${howToStart}`;
+  }
+  return `nothing answers at ${base}${code ? ` (${code})` : ''}: the preview server is not running there; ${howToStart}`;
+}
+
 interface Answer {
   status: number;
   body: any;
@@ -49,10 +73,7 @@ export function previewTarget(base: string): OperatorTarget {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name;
-      throw new Error(
-        `cannot reach ${description} (${cause}); start it with "npm run preview" or set PREVIEW_URL`,
-      );
+      throw new Error(unreachable(base, error));
     }
     const text = await response.text();
     let parsed: any = null;
@@ -107,7 +128,7 @@ export function previewTarget(base: string): OperatorTarget {
       if (token !== message.token) {
         throw new Error(
           typeof token === 'string'
-            ? `the preview device's token is "${token}", not "${message.token}"`
+            ? `the preview device's token is ${quoted(token)}, not ${quoted(message.token)}`
             : 'the preview device has no token now',
         );
       }

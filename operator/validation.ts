@@ -1,11 +1,5 @@
 /** Checks made before anything is written. Each gives an error text, or null when fine. */
 
-export {
-  checkLink,
-  PLAIN_LINK_SCHEMES as plainSchemes,
-  type LinkCheck,
-} from '../common/link_policy';
-
 /** The number of characters as a person counts them: code points, not UTF-16 units. */
 export function codePointCount(text: string): number {
   return [...text].length;

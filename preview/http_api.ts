@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { MAX_LINK_CHARS } from '../common/link_policy';
 import {
   isPushDelivery,
   PUSH_DELIVERIES,
@@ -250,7 +251,7 @@ function routes({ store, device, hub }: ApiContext): Route[] {
           if (extra !== undefined) throw bad(`unknown member "${extra}"`);
           if (typeof body.url !== 'string' || body.url === '')
             throw bad('"url" must be a non-empty text');
-          const problem = optionalText(body, 'url', 8192);
+          const problem = optionalText(body, 'url', MAX_LINK_CHARS);
           if (problem) throw bad(problem);
           sendJson(res, 200, device.launch(body.url));
         },

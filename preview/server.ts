@@ -184,9 +184,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   await new Promise<void>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       hub.close();
+      const where = `${host}:${options.port ?? defaultSettings.port}`;
       reject(
         new Error(
-          `The preview server cannot listen on ${host}:${options.port ?? 8787}: ${error.message}`,
+          error.code === 'EADDRINUSE'
+            ? `The preview server cannot listen on ${where}: another program (perhaps another preview server) is using that port. Stop it, or set PREVIEW_PORT to a free port (PREVIEW_PORT=0 takes any).`
+            : `The preview server cannot listen on ${where}: ${error.message}`,
         ),
       );
     };

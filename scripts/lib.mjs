@@ -16,6 +16,12 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/** Like run, for a command that may print nothing for a minute: a progress line every 5 s. */
+export function runWithProgress(label, command, args, options = {}) {
+  const progress = join(root, 'scripts', 'progress.js');
+  return run(process.execPath, [progress, label, command, ...args], options);
+}
+
 /**
  * npm packages from the lock file, when node_modules is missing or older than the lock.
  * Returns npm's status (0 when nothing was needed).
@@ -26,7 +32,11 @@ export function ensureNodeModules() {
   const full = join(root, stamp);
   if (existsSync(full) && readFileSync(full, 'utf8') === digest) return 0;
   console.log('Installing npm packages from package-lock.json ...');
-  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  const status = runWithProgress('Installing npm packages', 'npm', [
+    'ci',
+    '--no-audit',
+    '--no-fund',
+  ]);
   if (status !== 0) {
     console.error('npm ci failed');
     return status;
@@ -68,7 +78,7 @@ export function ensureBrowserPackages() {
   }
   console.log(`Installing ${missing.join(', ')} ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  return run('sh', ['-c', command], { env }) === 0;
+  return runWithProgress(`Installing ${missing.join(', ')}`, 'sh', ['-c', command], { env }) === 0;
 }
 
 /** Runs a script of package.json by name, with extra arguments for its command. */

@@ -1,4 +1,4 @@
-import { run, type Dependencies } from '../operator/cli';
+import { run, type Dependencies, type Io } from '../operator/cli';
 import type { Env } from './processes';
 
 export interface Outcome {
@@ -8,7 +8,12 @@ export interface Outcome {
 }
 
 /** Runs the operator's command line in this process and collects what it prints. */
-export async function runCli(argv: string[], env: Env, deps?: Dependencies): Promise<Outcome> {
+export async function runCli(
+  argv: string[],
+  env: Env,
+  deps?: Dependencies,
+  stdin?: Io['stdin'],
+): Promise<Outcome> {
   let stdout = '';
   let stderr = '';
   const status = await run(
@@ -17,6 +22,7 @@ export async function runCli(argv: string[], env: Env, deps?: Dependencies): Pro
     {
       stdout: { write: (text: string) => (stdout += text) },
       stderr: { write: (text: string) => (stderr += text) },
+      ...(stdin && { stdin }),
     },
     deps,
   );

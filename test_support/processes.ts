@@ -13,12 +13,12 @@ export type Env = Record<string, string | undefined>;
 export function spawnTsx(
   script: string,
   args: readonly string[],
-  options: { env?: Env; detached?: boolean } = {},
+  options: { env?: Env; detached?: boolean; stdin?: boolean } = {},
 ): ChildProcess {
   return spawn(tsxBin, [script, ...args], {
     cwd: repositoryRoot,
     detached: options.detached ?? false,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },
   });
 }
@@ -35,9 +35,10 @@ export interface Finished {
 export function runTsx(
   script: string,
   args: readonly string[],
-  options: { env?: Env; timeoutMs?: number } = {},
+  options: { env?: Env; timeoutMs?: number; input?: string | Buffer } = {},
 ): Promise<Finished> {
-  const child = spawnTsx(script, args, { env: options.env });
+  const child = spawnTsx(script, args, { env: options.env, stdin: options.input !== undefined });
+  if (options.input !== undefined) child.stdin!.end(options.input);
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

@@ -14,6 +14,10 @@ export const optionTypes = {
   force: 'boolean',
   null: 'boolean',
   delete: 'boolean',
+  'viber-null': 'boolean',
+  'telegram-null': 'boolean',
+  'convert-zawgyi': 'boolean',
+  'allow-zawgyi': 'boolean',
 } as const;
 
 export type OptionName = keyof typeof optionTypes;
@@ -21,8 +25,21 @@ export type OptionName = keyof typeof optionTypes;
 /** A value option's text, or true for a flag. */
 export type Options = ReadonlyMap<OptionName, string | true>;
 
-/** Wrong usage: exits 2 with the usage text. */
+/** Wrong usage: exits 2 with a short usage text. */
 export class UsageError extends Error {}
+
+/** What to do with a text that looks like Zawgyi: refuse it, save its conversion, or save it. */
+export type ZawgyiChoice = 'refuse' | 'convert' | 'allow';
+
+export interface ReviewContext {
+  force: boolean;
+  zawgyi: ZawgyiChoice;
+  /** A line on stderr, printed before anything is read or written. */
+  warn(line: string): void;
+}
+
+/** A refusal, or the action to carry out (a Zawgyi text converted, where asked). */
+export type Reviewed<A> = { refusal: string } | { action: A };
 
 export interface RunContext {
   target: OperatorTarget;
@@ -33,16 +50,14 @@ export interface RunContext {
 export interface Command<A> {
   /** The options it takes besides --target, --project and --dry-run. */
   readonly options: readonly OptionName[];
-  /** The action asked for by the words after the command and the options; throws a UsageError. */
-  parse(words: readonly string[], options: Options): A;
-  /** A refusal found before anything is read or written; warnings go to `warn`. */
-  check(action: A, force: boolean, warn: (line: string) => void): string | null;
+  /**
+   * The action asked for by the words after the command and the options; throws a UsageError.
+   * Words from `literalFrom` on came after "--".
+   */
+  parse(words: readonly string[], options: Options, literalFrom: number): A;
+  /** Checks made before anything is read or written; warnings go to `warn`. */
+  review(action: A, context: ReviewContext): Reviewed<A>;
   run(action: A, context: RunContext): Promise<void>;
-}
-
-/** A field's value in the old → new lines. */
-export function shown(value: unknown): string {
-  return value === undefined ? '(no field)' : JSON.stringify(value);
 }
 
 export const nothingWritten = 'Dry run: nothing was written.';

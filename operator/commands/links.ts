@@ -1,43 +1,51 @@
 import { CONTACT_LINKS, type ContactLinkField } from '../../common/documents';
+import { reviewLink } from '../../common/link_policy';
+import { echoed } from '../shown';
 import type { Fields } from '../target';
-import { checkLink, codePointCount, plainSchemes } from '../validation';
-import { nothingWritten, shown, UsageError, type Command } from './command';
+import { codePointCount } from '../validation';
+import { nothingWritten, UsageError, type Command } from './command';
 
-export type LinksAction = { command: 'links' } & Partial<Record<ContactLinkField, string>>;
+/** A link null is --viber-null or --telegram-null: the app shows "Link not available". */
+export type LinksAction = { command: 'links' } & Partial<Record<ContactLinkField, string | null>>;
 
 const { collection, id, path, linkFields } = CONTACT_LINKS;
 
 export const links: Command<LinksAction> = {
-  options: ['viber', 'telegram', 'force'],
+  options: ['viber', 'telegram', 'viber-null', 'telegram-null', 'force'],
   parse(words, options) {
     if (words.length > 0)
       throw new UsageError('links takes its links as --viber URI and --telegram URI');
-    if (!linkFields.some((field) => options.has(field))) {
-      throw new UsageError('links needs --viber URI, --telegram URI or both');
-    }
     const action: LinksAction = { command: 'links' };
     for (const field of linkFields) {
       const link = options.get(field);
+      const toNull = options.has(`${field}-null`);
+      if (link !== undefined && toNull)
+        throw new UsageError(`links takes --${field} URI or --${field}-null, not both`);
       if (typeof link === 'string') action[field] = link;
+      if (toNull) action[field] = null;
+    }
+    if (!linkFields.some((field) => field in action)) {
+      throw new UsageError(
+        'links needs --viber URI, --telegram URI or both (or --viber-null, --telegram-null)',
+      );
     }
     return action;
   },
-  check(action, force, warn) {
+  review(action, { force, warn }) {
+    const warnings: string[] = [];
     for (const field of linkFields) {
       const link = action[field];
-      if (link === undefined) continue;
-      const result = checkLink(`the ${field} link`, link);
-      if (!result.ok) return result.error;
-      if (!result.needsForce) continue;
-      const schemes = plainSchemes.join(', ');
-      if (!force) {
-        return `the ${field} link has the scheme "${result.scheme}:"; only ${schemes} links are written without --force`;
+      if (link === undefined || link === null) continue;
+      const review = reviewLink(field, link);
+      if (review.error !== null) return { refusal: review.error };
+      for (const reason of review.needsForce) {
+        if (!force) return { refusal: `${reason}; such a link is written only with --force` };
+        warnings.push(`${reason}; writing it because of --force.`);
       }
-      warn(
-        `Warning: the ${field} link has the scheme "${result.scheme}:", not one of ${schemes}; writing it because of --force.`,
-      );
+      warnings.push(...review.warnings);
     }
-    return null;
+    for (const warning of warnings) warn(`Warning: ${warning}`);
+    return { action };
   },
   async run(action, { target, dryRun, out }) {
     // Read to show what changes; the write names only these fields, so an edit of the other
@@ -49,10 +57,14 @@ export const links: Command<LinksAction> = {
       const link = action[field];
       if (link === undefined) continue;
       out(
-        `${path} "${field}": ${old === null ? '(no document)' : shown(old[field])} → ${shown(link)}`,
+        `${path} "${field}": ${old === null ? '(no document)' : echoed(old[field])} → ${echoed(link)}`,
       );
       next[field] = link;
-      written.push(`Wrote ${codePointCount(link)} characters to ${path} "${field}".`);
+      written.push(
+        link === null
+          ? `Wrote null to ${path} "${field}".`
+          : `Wrote ${codePointCount(link)} characters to ${path} "${field}".`,
+      );
     }
     if (dryRun) return out(nothingWritten);
     await target.updateFields(collection, id, next);

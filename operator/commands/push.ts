@@ -1,4 +1,5 @@
-import { textError } from '../validation';
+import { echoed, terminalSafe } from '../shown';
+import { reviewText } from '../text_review';
 import { UsageError, type Command } from './command';
 
 export interface PushAction {
@@ -8,10 +9,8 @@ export interface PushAction {
   body?: string;
 }
 
-const parts = ['token', 'title', 'body'] as const;
-
 export const push: Command<PushAction> = {
-  options: ['token', 'title', 'body'],
+  options: ['token', 'title', 'body', 'convert-zawgyi', 'allow-zawgyi'],
   parse(words, options) {
     if (words.length > 0)
       throw new UsageError('push takes its parts as --token, --title and --body');
@@ -27,27 +26,28 @@ export const push: Command<PushAction> = {
     }
     return action;
   },
-  check(action) {
-    for (const part of parts) {
+  review(action, context) {
+    const reviewed: PushAction = { ...action };
+    for (const part of ['title', 'body'] as const) {
       const text = action[part];
-      const problem = text === undefined ? null : textError(`the ${part}`, text);
-      if (problem) return problem;
+      if (text === undefined) continue;
+      const result = reviewText(`the ${part}`, text, context);
+      if ('refusal' in result) return result;
+      reviewed[part] = result.action;
     }
-    return null;
+    return { action: reviewed };
   },
   async run(action, { target, dryRun, out }) {
     const shownParts = [
-      action.title !== undefined && `title ${JSON.stringify(action.title)}`,
-      action.body !== undefined && `body ${JSON.stringify(action.body)}`,
+      action.title !== undefined && `title ${echoed(action.title)}`,
+      action.body !== undefined && `body ${echoed(action.body)}`,
     ].filter(Boolean);
-    out(
-      `Push to ${JSON.stringify(action.token)} through ${target.description}: ${shownParts.join(', ')}`,
-    );
+    out(`Push to ${echoed(action.token)} through ${target.description}: ${shownParts.join(', ')}`);
     if (dryRun) return out('Dry run: nothing was sent.');
     const result = await target.sendPush(action);
     const detail = result.detail
       ? ` ${result.detail[0]!.toUpperCase()}${result.detail.slice(1)}.`
       : '';
-    out(`Sent; message id ${result.messageId}.${detail}`);
+    out(`Sent; message id ${terminalSafe(result.messageId)}.${detail}`);
   },
 };

@@ -1,4 +1,5 @@
 import { APP_DOCUMENTS } from '../../common/documents';
+import { terminalSafe } from '../shown';
 import { UsageError, type Command } from './command';
 
 export interface ShowAction {
@@ -11,12 +12,12 @@ export const show: Command<ShowAction> = {
     if (words.length > 0) throw new UsageError('show takes no arguments');
     return { command: 'show' };
   },
-  check: () => null,
+  review: (action) => ({ action }),
   async run(_action, { target, out }) {
     for (const document of APP_DOCUMENTS) {
       const fields = await target.getDocument(document.collection, document.id);
       out(`${document.path}:`);
-      out(fields === null ? '(no document)' : JSON.stringify(fields, null, 2));
+      out(fields === null ? '(no document)' : terminalSafe(JSON.stringify(fields, null, 2)));
     }
   },
 };
