@@ -1,0 +1,33 @@
+import { boundedText, RUN_CHARS } from './bounded_text';
+
+describe('boundedText', () => {
+  it.each<[string, string, number, string]>([
+    ['a text within the bound, whole', 'Jackpot tonight', 15, 'Jackpot tonight'],
+    ['a long word, cut at the bound', 'abcdefghij', 4, 'abcd…'],
+    [
+      'a text with a space near the bound, cut after it',
+      'Tables open at nine',
+      16,
+      'Tables open at…',
+    ],
+    // မြန် is one cluster: a consonant, a medial, a consonant and the asat that silences it.
+    ['Burmese, between two clusters', 'မြန်မာ'.repeat(4), 5, 'မြန်…'],
+    // ္ stacks the next consonant under the one before: never cut after it.
+    ['Burmese, never after a stacking sign', 'ကမ္ဘာ', 3, 'က…'],
+    ['emoji, never inside a surrogate pair', '🚀🚀🚀', 3, '🚀…'],
+  ])('%s', (_case, text, max, drawn) => {
+    expect(boundedText(text, max, max)).toBe(drawn);
+  });
+
+  it.each<[string, string, string]>([
+    ['runs within the bound, whole', 'ab cd\u200bef\ngh', 'ab cd\u200bef\ngh'],
+    ['a longer run, cut within it', 'ab abcdef gh', 'ab abc…'],
+    ['a longer first run, cut within it', 'abcdef gh', 'abc…'],
+  ])('with a bound on unbroken runs: %s', (_case, text, drawn) => {
+    expect(boundedText(text, 100, 3)).toBe(drawn);
+  });
+
+  it('draws a bounded prefix of 30,000 Burmese letters', () => {
+    expect(boundedText('မ'.repeat(30_000), 4096)).toBe(`${'မ'.repeat(RUN_CHARS)}…`);
+  });
+});

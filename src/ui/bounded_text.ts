@@ -1,0 +1,31 @@
+import { splitPieces } from '../platform/banner_text';
+
+/** The longest unbroken run a box draws, unless told otherwise. */
+export const RUN_CHARS = 256;
+
+// Where a line may break: white space, and the zero-width space Burmese text uses between words.
+const BREAK = /[\s\u200b]/;
+
+/**
+ * What a wrapping box draws of `text`: all of it while it has at most `max` UTF-16 units and no
+ * run without a break longer than `maxRun`; otherwise the part before the first limit it meets,
+ * cut after a space or between two clusters, and an ellipsis. Wrapping costs more than linearly
+ * in the length of an unbroken run (30,000 Burmese letters take seconds), so the two bounds are
+ * what keep a box's layout cheap whatever the text. Callers keep the whole text for the
+ * accessibility label and for what they launch.
+ */
+export function boundedText(text: string, max: number, maxRun = RUN_CHARS): string {
+  const end = Math.min(text.length, max);
+  let runStart = 0;
+  for (let i = 0; i < end; i++) {
+    if (BREAK.test(text[i]!)) runStart = i + 1;
+    else if (i - runStart >= maxRun) return cut(text, runStart + maxRun);
+  }
+  return text.length <= max ? text : cut(text, max);
+}
+
+function cut(text: string, at: number): string {
+  // The two units past the cut let it see the letter that follows.
+  const [prefix = ''] = splitPieces(text.slice(0, at + 2), at);
+  return `${prefix.trimEnd()}…`;
+}
