@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { bannerLayout, type BannerLayoutResult } from './banner_layout';
+import { wrappingTextLayout, type WrappingTextResult } from './wrapping_text';
 import { launchBrowser, openPage, serve, type Served } from './browser';
 import {
   bundleSize,
@@ -62,7 +63,14 @@ const targets = {
 };
 
 // The table's order; a row goes under the section that measured it.
-const sections = ['cold start', 'app page', 'banner layout', 'builds', 'preview load'] as const;
+const sections = [
+  'cold start',
+  'app page',
+  'banner layout',
+  'long texts',
+  'builds',
+  'preview load',
+] as const;
 type Section = (typeof sections)[number];
 
 interface Row {
@@ -251,6 +259,21 @@ function bannerLayoutRows(result: BannerLayoutResult) {
   }
 }
 
+function wrappingTextRows(result: WrappingTextResult) {
+  for (const figure of result.figures) {
+    addRow({
+      figure: figure.box,
+      measured:
+        `shown after ${ms(figure.shownMs)}; layout ${ms(figure.layoutMs)}; ` +
+        `worst frame ${ms(figure.worstFrameMs)}`,
+      target: 'for reference',
+    });
+  }
+  for (const { box, reason } of result.failed) {
+    addRow({ figure: box, measured: `not measured: ${reason}`, target: 'shown', met: false });
+  }
+}
+
 function pageRows(page: PageFigures) {
   const announcement = summary(page.announcementMs);
   addRow({
@@ -397,6 +420,7 @@ async function main(): Promise<void> {
   let traced: TracedColdStarts | undefined;
   let page: PageFigures | undefined;
   let banner: BannerLayoutResult | undefined;
+  let longTexts: WrappingTextResult | undefined;
   let coldSummary: ReturnType<typeof coldStartRows> | undefined;
   let tracedSummary: ReturnType<typeof tracedRows> | undefined;
   let pageSummary: ReturnType<typeof pageRows> | undefined;
@@ -448,6 +472,15 @@ async function main(): Promise<void> {
           }
         });
         if (banner) bannerLayoutRows(banner);
+        longTexts = await phase('long texts', async () => {
+          const opened = await openPage(browser!, (await start(appDir)).url, { kind: 'app' });
+          try {
+            return await wrappingTextLayout(opened.page);
+          } finally {
+            await opened.close();
+          }
+        });
+        if (longTexts) wrappingTextRows(longTexts);
       }
     } finally {
       await Promise.all(servers.map((s) => s.close()));
@@ -477,6 +510,7 @@ async function main(): Promise<void> {
     tracedColdStart: traced && tracedSummary ? { ...traced, ...tracedSummary } : traced,
     page: page && pageSummary ? { ...page, ...pageSummary } : page,
     bannerLayout: banner,
+    wrappingText: longTexts,
     load: { rate, sustained },
   };
   const file = join(benchDir, 'results.json');
