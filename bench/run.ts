@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { bannerLayout, type BannerLayoutResult } from './banner_layout';
+import { wrappingTextLayout, type WrappingTextResult } from './wrapping_text';
 import { launchBrowser, lowEndJsFlags, openPage, serve, type Served } from './browser';
 import {
   appNames,
@@ -68,7 +69,15 @@ const targets = {
 };
 
 // The table's order; a row goes under the section that measured it.
-const sections = ['cold start', 'app page', 'banner layout', 'builds', 'preview load'] as const;
+const sections = [
+  'cold start',
+  'app page',
+  'banner layout',
+  'long texts',
+  'operator page',
+  'builds',
+  'preview load',
+] as const;
 type Section = (typeof sections)[number];
 
 interface Row {
@@ -325,6 +334,21 @@ function operatorPageRows(figures: OperatorPageFigure[]) {
   }
 }
 
+function wrappingTextRows(result: WrappingTextResult) {
+  for (const figure of result.figures) {
+    addRow({
+      figure: figure.box,
+      measured:
+        `shown after ${ms(figure.shownMs)}; layout ${ms(figure.layoutMs)}; ` +
+        `worst frame ${ms(figure.worstFrameMs)}`,
+      target: 'for reference',
+    });
+  }
+  for (const { box, reason } of result.failed) {
+    addRow({ figure: box, measured: `not measured: ${reason}`, target: 'shown', met: false });
+  }
+}
+
 function pageRows(page: PageFigures) {
   const announcement = summary(page.announcementMs);
   addRow({
@@ -474,6 +498,7 @@ async function main(): Promise<void> {
   let page: PageFigures | undefined;
   let banner: BannerLayoutResult | undefined;
   let operatorPage: OperatorPageFigure[] | undefined;
+  let longTexts: WrappingTextResult | undefined;
   let coldSummary: ReturnType<typeof coldStartRows> | undefined;
   let tracedSummary: ReturnType<typeof tracedRows> | undefined;
   let pageSummary: ReturnType<typeof pageRows> | undefined;
@@ -541,10 +566,19 @@ async function main(): Promise<void> {
           }
         });
         if (banner) bannerLayoutRows(banner);
-        operatorPage = await phase('banner layout', async () =>
+        operatorPage = await phase('operator page', async () =>
           operatorPageFigures(browser!, await start(appDir)),
         );
         if (operatorPage) operatorPageRows(operatorPage);
+        longTexts = await phase('long texts', async () => {
+          const opened = await openPage(browser!, (await start(appDir)).url, { kind: 'app' });
+          try {
+            return await wrappingTextLayout(opened.page);
+          } finally {
+            await opened.close();
+          }
+        });
+        if (longTexts) wrappingTextRows(longTexts);
       }
     } finally {
       await Promise.all(servers.map((s) => s.close()));
@@ -576,6 +610,7 @@ async function main(): Promise<void> {
     page: page && pageSummary ? { ...page, ...pageSummary } : page,
     bannerLayout: banner,
     operatorPage,
+    wrappingText: longTexts,
     load: { rate, sustained },
   };
   const file = join(benchDir, 'results.json');

@@ -72,18 +72,32 @@ const slowPictures = (ms: number) => (page: Page) =>
     await route.continue();
   });
 
+/** The box draws the whole text, or when `cut` a prefix of it and an ellipsis; its label has all. */
+async function expectDrawnOf(locator: Locator, whole: string, cut: boolean) {
+  expect(await locator.getAttribute('aria-label')).toBe(whole);
+  const drawn = (await locator.textContent()) ?? '';
+  if (!cut) {
+    expect(drawn).toBe(whole);
+    return;
+  }
+  expect(drawn.endsWith('…')).toBe(true);
+  expect(drawn.length).toBeLessThan(whole.length);
+  expect(whole.startsWith(drawn.slice(0, -1))).toBe(true);
+}
+
 describe('the push dialog keeps its title and OK on the screen', () => {
   const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(' ');
   it.each([
-    ['a body of 2,000 characters', 'Jackpot', words(300).slice(0, 2000), true],
+    ['a body of 2,000 characters', 'Jackpot', words(300).slice(0, 2000), true, false],
     [
-      'a title and a body at the preview limits',
+      'a title and a body at the preview limits, drawn in part',
       words(600).slice(0, 4096),
       words(9000).slice(0, 65536),
       true,
+      true,
     ],
-    ['a title of 200 characters without a space', 'W'.repeat(200), 'Play now', false],
-  ])('with %s', async (_name, title, body, bodyScrolls) => {
+    ['a title of 200 characters without a space', 'W'.repeat(200), 'Play now', false, false],
+  ])('with %s', async (_name, title, body, bodyScrolls, cut) => {
     const { page, waitForConsoleLine } = await open();
     await closeWelcome(page);
     await waitForConsoleLine('FCM Token: ');
@@ -103,12 +117,12 @@ describe('the push dialog keeps its title and OK on the screen', () => {
     expect(top.top).toBeGreaterThanOrEqual(card.top);
     expect(top.top).toBeLessThan(card.bottom);
     expect(await heading.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
-    expect(await heading.textContent()).toBe(title);
+    await expectDrawnOf(heading, title, cut);
 
     const content = byId(page, 'push-dialog-body');
     expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     if (bodyScrolls) expect(await scrollToEnd(content)).toBeGreaterThan(0);
-    expect(await content.textContent()).toBe(body);
+    await expectDrawnOf(content, body, cut);
 
     const ok = byId(page, 'push-dialog-ok');
     await expectOnScreen(ok, phoneViewport);

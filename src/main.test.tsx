@@ -4,6 +4,8 @@ import { Appearance, Image, StyleSheet, useColorScheme } from 'react-native';
 
 import { PICTURES_WAIT_MS } from './home/home_page';
 import type { AppPlatform } from './platform';
+import { createCloudApp } from './platform/cloud_app.web';
+import { PreviewConnection, type SocketLike } from './platform/preview_connection.web';
 import { RemoteDocument } from './platform/remote_document';
 import {
   _firebaseMessagingBackgroundHandler,
@@ -71,6 +73,31 @@ describe('start-up', () => {
     registerBackgroundHandler(fake.platform);
     await main(fake.platform);
     expect(fake.log.errors).toEqual(['Error: no cloud configuration']);
+    expect(fake.shellRoots).toHaveLength(0);
+    expect(fake.launchScreenHidden()).toBe(false);
+  });
+
+  it('a preview server of another protocol version stops start-up before any screen', async () => {
+    const fake = createFakePlatform();
+    let socket: SocketLike | undefined;
+    const connection = new PreviewConnection({
+      origin: 'http://127.0.0.1:8787',
+      fetch: () => Promise.reject(new Error('no requests here')),
+      openSocket: () => {
+        socket = { onopen: null, onmessage: null, onclose: null, onerror: null } as SocketLike;
+        socket.send = () => {};
+        socket.close = () => {};
+        return socket;
+      },
+      reportUncaught: (error) => fake.log.reportUncaught(error),
+    });
+    const platform = { ...fake.platform, cloudApp: createCloudApp(() => connection) };
+    const started = main(platform);
+    socket!.onmessage?.({ data: JSON.stringify({ type: 'hello', protocol: 2 }) } as MessageEvent);
+    await started;
+    expect(fake.log.errors).toEqual([
+      expect.stringContaining('speaks version 2 of the preview protocol and this app version 1'),
+    ]);
     expect(fake.shellRoots).toHaveLength(0);
     expect(fake.launchScreenHidden()).toBe(false);
   });

@@ -98,3 +98,54 @@ test('a frame that is not JSON is reported', async () => {
   socket.receive('{"type":');
   expect(uncaught).toEqual(['Error: The preview server sent a frame that is not JSON']);
 });
+
+describe('a server that speaks another version of the protocol', () => {
+  function refusedConnection() {
+    const sockets: FakeSocket[] = [];
+    const uncaught: string[] = [];
+    const connection = new PreviewConnection({
+      origin: 'http://127.0.0.1:8787',
+      fetch: () => Promise.reject(new Error('no requests here')),
+      openSocket: () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      reportUncaught: (error) => uncaught.push(String(error)),
+      retryDelayMs: { first: 10, max: 10 },
+    });
+    return { connection, sockets, uncaught };
+  }
+  const refusal =
+    'Error: The preview server speaks version 99 of the preview protocol and this app version 1: ' +
+    'build the app and start the server from the same checkout (npm start does both)';
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('fails the start-up naming both versions, sends nothing and never tries again', async () => {
+    const { connection, sockets, uncaught } = refusedConnection();
+    connection.watch('announcements', 'latest', { snapshot: () => {}, error: () => {} });
+    const ready = connection.connect();
+    sockets[0]!.receive({ type: 'hello', protocol: 99 });
+    await expect(ready).rejects.toThrow(refusal.slice('Error: '.length));
+    await expect(connection.connect()).rejects.toThrow('version 99');
+    jest.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.sent).toEqual([]);
+    expect(uncaught).toEqual([]);
+  });
+
+  it('a server that changes its version while the app runs is reported once', async () => {
+    const { connection, sockets, uncaught } = refusedConnection();
+    const ready = connection.connect();
+    sockets[0]!.receive({ type: 'hello', protocol: 1 });
+    await ready;
+    sockets[0]!.onclose?.({} as CloseEvent);
+    jest.advanceTimersByTime(10);
+    sockets[1]!.receive({ type: 'hello', protocol: 99 });
+    jest.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+    expect(uncaught).toEqual([refusal]);
+  });
+});

@@ -1,4 +1,5 @@
 import {
+  PROTOCOL_VERSION,
   SOCKET_PATH,
   type ClientFrame,
   type DocumentFields,
@@ -112,6 +113,8 @@ export class PreviewConnection {
   private socket: SocketLike | null = null;
   private connected = false;
   private closed = false;
+  /** Why the server cannot be used at all (it speaks another protocol); set once, for good. */
+  private refusal: Error | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay: number;
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
@@ -134,6 +137,7 @@ export class PreviewConnection {
 
   /** Completes once connected; fails when the attempt under way (or a new one) cannot reach the server. */
   connect(): Promise<void> {
+    if (this.refusal) return Promise.reject(this.refusal);
     if (this.connected) return Promise.resolve();
     if (this.closed) return Promise.reject(new Error('The preview connection is closed'));
     const ready = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
@@ -284,6 +288,16 @@ export class PreviewConnection {
     }
     switch (frame.type) {
       case 'hello': {
+        if (frame.protocol !== PROTOCOL_VERSION) {
+          this.refuse(
+            new Error(
+              `The preview server speaks version ${frame.protocol} of the preview protocol and ` +
+                `this app version ${PROTOCOL_VERSION}: build the app and start the server from ` +
+                'the same checkout (npm start does both)',
+            ),
+          );
+          break;
+        }
         this.connected = true;
         this.retryDelay = this.delays.first;
         for (const [watchId, { collection, id }] of this.watches) {
@@ -313,6 +327,15 @@ export class PreviewConnection {
         );
         break;
     }
+  }
+
+  /** Stops for good; the start-up waiting for the server fails with `error`, or it is reported. */
+  private refuse(error: Error): void {
+    this.refusal = error;
+    const waiting = this.waiters.length > 0;
+    this.rejectWaiters(error);
+    this.close();
+    if (!waiting) this.env.reportUncaught(error);
   }
 
   private send(frame: ClientFrame): void {

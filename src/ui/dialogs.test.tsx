@@ -6,7 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DialogSpec } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
-import { DialogRoute } from './dialogs';
+import { RUN_CHARS } from './bounded_text';
+import { DialogRoute, PUSH_BODY_DRAWN_CHARS, PUSH_TITLE_DRAWN_CHARS } from './dialogs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -55,4 +56,35 @@ describe('drawn under the system bars', () => {
       expect(frame).toContainElement(screen.getByTestId('transfer-dialog'));
     },
   );
+});
+
+describe('the push dialog with very long texts', () => {
+  const longTitle = 'မ'.repeat(30_000);
+  const longBody = 'မ'.repeat(65_536);
+
+  it.each([
+    ['title', { title: longTitle, body: 'Body' }, 'push-dialog-title', PUSH_TITLE_DRAWN_CHARS],
+    ['body', { title: 'Title', body: longBody }, 'push-dialog-body', RUN_CHARS],
+  ])('draws a bounded prefix of the %s and keeps it whole in its label', (_box, texts, id, max) => {
+    renderDialog({ kind: 'push', ...texts }, { top: 0, bottom: 0 });
+    const text = screen.getByTestId(id);
+    expect(text.props.children).toBe(`${'မ'.repeat(max)}…`);
+    expect(text.props.accessibilityLabel).toBe(
+      id === 'push-dialog-title' ? texts.title : texts.body,
+    );
+    expect(screen.getByTestId('push-dialog').props.accessibilityLabel).toBe(texts.title);
+  });
+
+  it('draws a body of words as long as a real push whole, and cuts a longer one', () => {
+    const words = 'မြန်မာ Tavomi '.repeat(5000);
+    const real = words.slice(0, PUSH_BODY_DRAWN_CHARS);
+    renderDialog({ kind: 'push', title: 'Jackpot', body: real }, { top: 0, bottom: 0 });
+    expect(screen.getByTestId('push-dialog-body').props.children).toBe(real);
+    screen.unmount();
+    renderDialog({ kind: 'push', title: 'Jackpot', body: words }, { top: 0, bottom: 0 });
+    const drawn = screen.getByTestId('push-dialog-body').props.children as string;
+    expect(drawn.endsWith('…')).toBe(true);
+    expect(drawn.length).toBeLessThanOrEqual(PUSH_BODY_DRAWN_CHARS + 1);
+    expect(words.startsWith(drawn.slice(0, -1))).toBe(true);
+  });
 });

@@ -23,6 +23,7 @@ import {
   WELCOME_POPUP_LABEL,
   WELCOME_POPUP_RUNS,
 } from '../shell/texts';
+import { boundedText } from './bounded_text';
 import { useModalFocus } from './modal_focus';
 
 /** The room a dialog's card has: the screen less its margins and the system bars. */
@@ -123,6 +124,14 @@ function WelcomePopup() {
   );
 }
 
+/**
+ * The most of a push's title and body that the dialog draws (UTF-16 units), each with no
+ * unbroken run over `RUN_CHARS`; the accessibility labels keep the whole texts. A real push
+ * carries at most 4 KB, so its body shows whole; the preview or a sender may give far more.
+ */
+export const PUSH_TITLE_DRAWN_CHARS = 256;
+export const PUSH_BODY_DRAWN_CHARS = 4096;
+
 function PushDialog({ title, body }: { title: string; body: string }) {
   const navigation = useNavigation();
   // A title of any length leaves room for the body and keeps OK in view.
@@ -131,13 +140,18 @@ function PushDialog({ title, body }: { title: string; body: string }) {
     <DialogFrame dismissible testID="push-dialog" radius={28} label={title}>
       <View style={[styles.alertBody, styles.shrink]}>
         <ScrollView style={[styles.alertTitleBox, titleRoom]}>
-          <Text testID="push-dialog-title" style={styles.alertTitle} accessibilityRole="header">
-            {title}
+          <Text
+            testID="push-dialog-title"
+            style={styles.alertTitle}
+            accessibilityRole="header"
+            accessibilityLabel={title}
+          >
+            {boundedText(title, PUSH_TITLE_DRAWN_CHARS)}
           </Text>
         </ScrollView>
         <ScrollView style={styles.shrink}>
-          <Text testID="push-dialog-body" style={styles.alertContent}>
-            {body}
+          <Text testID="push-dialog-body" style={styles.alertContent} accessibilityLabel={body}>
+            {boundedText(body, PUSH_BODY_DRAWN_CHARS)}
           </Text>
         </ScrollView>
         <View style={styles.alertActions}>

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SnackBarHost, SnackBarQueue } from './snack_bar';
+import { SNACK_BAR_DRAWN_CHARS, SnackBarHost, SnackBarQueue } from './snack_bar';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -45,4 +45,16 @@ it.each([
     right: 0,
   });
   expect(host).toContainElement(screen.getByTestId('snack-bar'));
+});
+
+it('draws a bounded prefix of a very long message and keeps it whole in its label', () => {
+  const queue = new SnackBarQueue();
+  render(<SnackBarHost queue={queue} />);
+  const message = `Could not launch ${'မ'.repeat(30_000)}`;
+  act(() => queue.show(message));
+  const bar = screen.getByTestId('snack-bar');
+  expect(bar.props.accessibilityLabel).toBe(message);
+  expect(screen.getByText(/^Could not launch/).props.children).toBe(
+    `${message.slice(0, SNACK_BAR_DRAWN_CHARS)}…`,
+  );
 });

@@ -4,9 +4,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../lib/change_notifier';
 import { APP_FONT } from '../shell/app_font';
+import { boundedText } from './bounded_text';
 
 /** How long a message stays, as on Android. */
 export const SNACK_BAR_MS = 4000;
+/**
+ * The most of a message the bar draws (UTF-16 units), well over its two lines: a message may
+ * carry a link of any length, and wrapping a long unbroken run costs more than linearly. The
+ * accessibility label keeps the whole message.
+ */
+export const SNACK_BAR_DRAWN_CHARS = 256;
 
 interface Message {
   readonly id: number;
@@ -60,7 +67,7 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
         accessibilityLabel={message.text}
       >
         <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail">
-          {message.text}
+          {boundedText(message.text, SNACK_BAR_DRAWN_CHARS)}
         </Text>
       </View>
     </View>

@@ -1,0 +1,57 @@
+/** The longest unbroken run a box draws, unless told otherwise. */
+export const RUN_CHARS = 256;
+
+// Where a line may break: white space, and the zero-width space Burmese text uses between words.
+const BREAK = /[\s\u200b]/;
+
+/**
+ * What a wrapping box draws of `text`: all of it while it has at most `max` UTF-16 units and no
+ * run without a break longer than `maxRun`; otherwise the part before the first limit it meets,
+ * cut before a letter that starts a cluster, and an ellipsis. Wrapping costs more than linearly
+ * in the length of an unbroken run (30,000 Burmese letters take seconds), so the two bounds are
+ * what keep a box's layout cheap whatever the text. Callers keep the whole text for the
+ * accessibility label and for what they launch.
+ */
+export function boundedText(text: string, max: number, maxRun = RUN_CHARS): string {
+  const end = Math.min(text.length, max);
+  let runStart = 0;
+  for (let i = 0; i < end; i++) {
+    if (BREAK.test(text[i]!)) runStart = i + 1;
+    else if (i - runStart >= maxRun) return cut(text, runStart + maxRun);
+  }
+  return text.length <= max ? text : cut(text, max);
+}
+
+// A cut this far back at most finds a cluster's start; a longer cluster is cut anyway.
+const CLUSTER_SEARCH = 32;
+
+function cut(text: string, at: number): string {
+  let cutAt = at;
+  while (cutAt > 0 && cutAt > at - CLUSTER_SEARCH && !startsCluster(text, cutAt)) cutAt--;
+  if (cutAt > 0 && !startsCluster(text, cutAt)) {
+    cutAt = isLowSurrogate(text.charCodeAt(at)) ? at - 1 : at;
+  }
+  return `${text.slice(0, cutAt).trimEnd()}…`;
+}
+
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * Whether the letter at `at` starts a cluster: it is drawn on its own, not joined to the one
+ * before (a mark, a medial, a vowel sign, a letter stacked after the virama, a joiner's partner).
+ */
+function startsCluster(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  const before = text.charCodeAt(at - 1);
+  if (before === 0x1039 || before === 0x200d) return false;
+  if (code < 0x0300) return true;
+  // Myanmar: letters, independent vowels, digits and signs of their own.
+  if (code >= 0x1000 && code <= 0x102a) return true;
+  if (code >= 0x103f && code <= 0x104f) return true;
+  // A symbol or emoji of the other planes, not a skin tone that modifies the one before.
+  if (code >= 0xd800 && code <= 0xdbff) {
+    const point = text.codePointAt(at)!;
+    return point < 0x1f3fb || point > 0x1f3ff;
+  }
+  return false;
+}
