@@ -35,7 +35,7 @@ test('every install applies the patches, with patch-package pinned exactly', () 
   );
   // npm skips the project's own install scripts when told to.
   const install = readFileSync(join(ROOT, 'scripts/lib.mjs'), 'utf8');
-  expect(install).toMatch(/run\('npm', \['ci'/);
+  expect(install).toMatch(/'npm',\s*\[\s*'ci'/);
   expect(install).not.toMatch(/ignore-scripts/);
   const npmrc = join(ROOT, '.npmrc');
   if (existsSync(npmrc)) expect(readFileSync(npmrc, 'utf8')).not.toMatch(/ignore-scripts/);
