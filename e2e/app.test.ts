@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
+import { RELOAD_PAGE_LABEL } from '../src/shell/texts';
 import { appSession, byId, closeWelcome, screenshot, waitForBanner } from './harness';
 
 const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
@@ -86,7 +87,7 @@ describe('the home screen', () => {
     await page.evaluate(() => {
       (window as unknown as { __lineAt: number | null }).__lineAt = null;
     });
-    await page.getByRole('button', { name: 'Reload page' }).click();
+    await page.getByRole('button', { name: RELOAD_PAGE_LABEL }).click();
     await eventually(async () => expect(await lineAt()).toBe(0));
     await byId(page, 'load-progress').waitFor({ state: 'detached' });
   });
