@@ -157,6 +157,29 @@ describe('the data folder across server processes', () => {
     expect(await third.documentFields('counter/value')).toMatchObject({ n: 1 });
   }, 60_000);
 
+  it('a server whose lock was removed stops writing once a second one takes the folder, and loses nothing the second one acknowledged', async () => {
+    const first = await start();
+    expect((await put(first, 1)).status).toBe(200);
+    await rm(join(dataDir, lockFileName));
+    const second = await start();
+    const refused = await put(first, 2);
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toContain(
+      `the preview server no longer holds its data folder ${dataDir}: its lock file ` +
+        `${join(dataDir, lockFileName)} now names another preview server (process `,
+    );
+    expect(refused.body.error).toContain(second.url);
+    expect((await put(first, 3)).status).toBe(503);
+    expect(first.output().match(/no longer holds its data folder/g)).toHaveLength(1);
+    for (let n = 4; n <= 20; n++) expect((await put(second, n)).status).toBe(200);
+
+    // Both stop as a person would stop them, the second one first.
+    await second.stop();
+    await first.stop();
+    const third = await start();
+    expect(await third.documentFields('counter/value')).toMatchObject({ n: 20 });
+  }, 60_000);
+
   it.each([
     [
       'bytes that are not UTF-8',

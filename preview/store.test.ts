@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFile, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
@@ -731,6 +731,51 @@ describe('the preview store', () => {
       expect(JSON.parse(await readFile(join(dir, lockFileName), 'utf8')).pid).toBe(process.pid);
       expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
+
+    it.each<[string, (file: string) => Promise<void>, string]>([
+      ['removed', (file) => rm(file), 'was removed'],
+      [
+        'taken by another server',
+        (file) =>
+          writeFile(
+            file,
+            JSON.stringify({ pid: process.pid, address: 'http://127.0.0.1:9/', token: 'other' }),
+          ),
+        `now names another preview server (process ${process.pid}, http://127.0.0.1:9/)`,
+      ],
+      [
+        'replaced by a folder',
+        async (file) => {
+          await rm(file);
+          await mkdir(file);
+        },
+        'was replaced by something else',
+      ],
+    ])(
+      'stops taking writes once its lock is %s, saying why once, and writes nothing more',
+      async (_what, change, why) => {
+        const dir = await folder();
+        const store = await openStore(dir);
+        await store.put('n', 'x', { v: 1 });
+        await change(join(dir, lockFileName));
+        const log = await readFile(join(dir, logFileName));
+        const message =
+          `the preview server no longer holds its data folder ${dir}: its lock file ` +
+          `${join(dir, lockFileName)} ${why}. It takes no more writes`;
+        for (const write of [store.put('n', 'x', { v: 2 }), store.delete('n', 'x')]) {
+          await expect(write).rejects.toMatchObject({
+            status: 503,
+            message: expect.stringContaining(message),
+          });
+        }
+        expect(warnings).toEqual([expect.stringContaining(`Preview: T${message.slice(1)}`)]);
+        expect(store.get('n', 'x')).toEqual({ v: 1 });
+        await store.close();
+        // Neither the log nor the data file was touched after the lock went.
+        expect(await readFile(join(dir, logFileName))).toEqual(log);
+        expect((await readSavedDocuments(dir)).get('n/x')).toEqual({ v: 1 });
+      },
+    );
 
     it.each([
       [

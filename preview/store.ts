@@ -205,6 +205,8 @@ export class PersistentStore {
   private writing = false;
   private last: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | undefined;
+  /** Set once the folder's lock is no longer this store's: no write is taken after that. */
+  private lostLock: HttpError | undefined;
   private readonly limits: typeof defaults;
   /** When the log is folded next: later after a fold that failed. */
   private compactAt: number;
@@ -341,6 +343,7 @@ export class PersistentStore {
 
   private change(change: Change): Promise<Outcome> {
     if (this.closing) return Promise.reject(new Error('the preview store is closed'));
+    if (this.lostLock) return Promise.reject(this.lostLock);
     // A put's line is known now; an update's only once the changes before it are.
     const document =
       change.op === 'put' ? stored(change.collection, change.id, change.fields) : undefined;
@@ -470,8 +473,14 @@ export class PersistentStore {
     return undefined;
   }
 
-  /** Appends the batch to the log, folding the log into the data file first when it is due. */
+  /**
+   * Appends the batch to the log, folding the log into the data file first when it is due;
+   * only while the folder is still this server's. The lock is checked again once the batch is on
+   * disk: a server that took the folder meanwhile may have read it before, so the batch is not
+   * acknowledged (it went to a log that server no longer reads).
+   */
   private async write(line: Buffer): Promise<HttpError | undefined> {
+    if (await this.checkLock()) return this.lostLock;
     if (this.log.bytes > 0 && this.log.bytes + line.length > this.compactAt) {
       if (!(await this.compact())) this.compactAt = this.log.bytes + this.threshold();
     }
@@ -487,7 +496,22 @@ export class PersistentStore {
     } catch (error) {
       return new HttpError(500, `the change could not be written: ${(error as Error).message}`);
     }
+    if (await this.checkLock()) return this.lostLock;
     return undefined;
+  }
+
+  /** True once the lock is lost, saying why on the console once. */
+  private async checkLock(): Promise<boolean> {
+    if (this.lostLock) return true;
+    const why = await this.lock.lost();
+    if (why === null) return false;
+    const message =
+      `the preview server no longer holds its data folder ${this.dataDir}: ${why}. It takes ` +
+      'no more writes, so that it cannot overwrite what another server keeps there; stop it, ' +
+      'and start it again once no other server uses the folder';
+    this.lostLock = new HttpError(503, message);
+    this.warn(`Preview: ${message.charAt(0).toUpperCase()}${message.slice(1)}.`);
+    return true;
   }
 
   private threshold(): number {
@@ -496,6 +520,7 @@ export class PersistentStore {
 
   /** Writes the documents to a new data file and empties the log; false when that failed. */
   private async compact(): Promise<boolean> {
+    if (await this.checkLock()) return false;
     try {
       this.snapshotBytes = await writeFileAtomically(
         this.file,

@@ -34,12 +34,14 @@ async function isAlive(pid: number): Promise<boolean> {
   return !(await isZombie(pid));
 }
 
-async function readHolder(file: string): Promise<Holder | 'gone' | 'unreadable'> {
+async function readHolder(file: string): Promise<Holder | 'gone' | 'unreadable' | 'folder'> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'gone';
+    if (code === 'EISDIR') return 'folder';
     throw error;
   }
   try {
@@ -99,6 +101,12 @@ export class DataFolderLock {
         }
         const holder = await readHolder(file);
         if (holder === 'gone') continue;
+        if (holder === 'folder') {
+          throw new Error(
+            `The data folder ${dir} holds a folder named ${lockFileName}, where the preview ` +
+              `server keeps its lock file. Remove that folder (${file}) and start again.`,
+          );
+        }
         if (holder === 'unreadable') {
           throw new Error(
             `The data folder ${dir} has a lock file ${file} that is not a preview server's. ` +
@@ -114,10 +122,30 @@ export class DataFolderLock {
     }
   }
 
+  /**
+   * Why this server no longer holds the folder (its lock removed, replaced, or another
+   * server's now), or null while it does.
+   */
+  async lost(): Promise<string | null> {
+    if (this.released) return 'the server gave the folder up';
+    let holder;
+    try {
+      holder = await readHolder(this.file);
+    } catch (error) {
+      return `its lock file ${this.file} cannot be read (${(error as Error).message})`;
+    }
+    if (holder === 'gone') return `its lock file ${this.file} was removed`;
+    if (holder === 'folder' || holder === 'unreadable') {
+      return `its lock file ${this.file} was replaced by something else`;
+    }
+    if (holder.token === this.token) return null;
+    const where = holder.address ?? 'still starting';
+    return `its lock file ${this.file} now names another preview server (process ${holder.pid}, ${where})`;
+  }
+
   /** Names the server's address in the lock, for a second server's refusal. */
   async announce(address: string): Promise<void> {
-    const holder = await readHolder(this.file);
-    if (holder === 'gone' || holder === 'unreadable' || holder.token !== this.token) return;
+    if ((await this.lost()) !== null) return;
     const draft = this.scratchName('address');
     await writeFile(draft, this.content(address), { mode: 0o644 });
     await rename(draft, this.file);
@@ -127,8 +155,8 @@ export class DataFolderLock {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    const holder = await readHolder(this.file);
-    if (holder !== 'gone' && holder !== 'unreadable' && holder.token === this.token) {
+    const holder = await readHolder(this.file).catch(() => 'unreadable' as const);
+    if (typeof holder === 'object' && holder.token === this.token) {
       await rm(this.file, { force: true });
     }
   }
@@ -152,7 +180,7 @@ export class DataFolderLock {
       throw error;
     }
     const moved = await readHolder(aside);
-    if (moved !== 'gone' && (moved === 'unreadable' || moved.token !== stale.token)) {
+    if (moved !== 'gone' && (typeof moved !== 'object' || moved.token !== stale.token)) {
       await link(aside, this.file).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'EEXIST') throw error;
       });

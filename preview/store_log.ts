@@ -1,5 +1,5 @@
 /** The change log beside the data file: one line per batch of changes, each flushed before it is answered. */
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
 
@@ -110,9 +110,13 @@ export class LogWriter {
     private readonly handle: FileHandle,
   ) {}
 
-  /** Creates the log empty (or empties it), and makes its name durable. */
+  /**
+   * Creates the log empty, and makes its name durable. Always a new file: a server that lost the
+   * folder to this one and still holds the old log open can then only write to that one.
+   */
   static async create(file: string): Promise<LogWriter> {
-    const handle = await open(file, 'w', 0o644);
+    await rm(file, { force: true });
+    const handle = await open(file, 'wx', 0o644);
     try {
       await handle.datasync();
       await syncFolder(dirname(file));
