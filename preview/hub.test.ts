@@ -191,6 +191,47 @@ describe('watches over the WebSocket', () => {
   });
 });
 
+describe('pushes past the service limit', () => {
+  let t: Preview;
+  beforeAll(async () => {
+    t = await startPreview();
+  });
+  afterAll(() => t.close());
+
+  // The JSON of {"notification":{"title":"…","body":"…"}} adds 39 bytes to the texts.
+  it.each<[string, { title?: string; body?: string }, number]>([
+    ['a body of 65,536 characters', { body: 'x'.repeat(65_536) }, 413],
+    ['a Burmese title of 1,400 letters (4,200 bytes)', { title: 'မ'.repeat(1_400) }, 413],
+    [
+      'title and body one byte over together',
+      { title: 'x'.repeat(2000), body: 'y'.repeat(2058) },
+      413,
+    ],
+    ['title and body just at the limit', { title: 'x'.repeat(2000), body: 'y'.repeat(2057) }, 202],
+  ])('%s', async (_what, notification, status) => {
+    const page = await AppSocket.open(t.origin);
+    try {
+      page.send({ type: 'listening', deliveries: ['foreground'] });
+      await page.rest();
+      const answer = await t.api('/api/push', {
+        method: 'POST',
+        body: { delivery: 'foreground', notification },
+      });
+      expect(answer.status).toBe(status);
+      if (status === 413) {
+        expect(answer.body.error).toMatch(
+          /^the push's message id and notification take \d+ bytes as JSON, more than the 4096 bytes \(4 KB\) Firebase Cloud Messaging lets a push carry$/,
+        );
+        expect(await page.rest()).toEqual([]);
+      } else {
+        expect(await page.next()).toMatchObject({ type: 'push', message: { notification } });
+      }
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('who may connect', () => {
   let t: Preview;
   beforeAll(async () => {
