@@ -20,6 +20,7 @@ import {
   type PushDelivery,
   type PushPayload,
 } from '../common/push';
+import { refuseSocket } from './http_util';
 import type { PersistentStore } from './store';
 import { idError, isJsonObject } from './validation';
 
@@ -27,6 +28,29 @@ const maxWatchesPerClient = 256;
 const maxBufferedBytes = 8 * 1024 * 1024;
 const pingIntervalMs = 30_000;
 const roundPartBytes = 256 * 1024;
+
+/** The socket library's handshake refusals, in this server's words and JSON. */
+const handshakeRefusals: Record<string, [number, string, Record<string, string>?]> = {
+  'Invalid HTTP method': [405, 'a WebSocket handshake is a GET', { Allow: 'GET' }],
+  'Invalid Upgrade header': [400, 'the Upgrade header must be "websocket"'],
+  'Missing or invalid Sec-WebSocket-Key header': [
+    400,
+    'the Sec-WebSocket-Key header is missing, or not 16 bytes in base64',
+  ],
+  'Missing or invalid Sec-WebSocket-Version header': [
+    400,
+    'the Sec-WebSocket-Version header must be 13',
+    { 'Sec-WebSocket-Version': '13, 8' },
+  ],
+  'Invalid Sec-WebSocket-Protocol header': [
+    400,
+    'the Sec-WebSocket-Protocol header is not a list of protocol names',
+  ],
+  'Invalid or unacceptable Sec-WebSocket-Extensions header': [
+    400,
+    'the Sec-WebSocket-Extensions header cannot be read',
+  ],
+};
 
 /**
  * Told, when anyone subscribes, of each round of snapshots: the documents, when the store
@@ -74,6 +98,13 @@ export class Hub {
   private round: FanOutRound | undefined;
 
   constructor(private readonly store: PersistentStore) {
+    this.server.on('wsClientError', (error: Error, socket: Duplex) => {
+      const [status, message, headers] = handshakeRefusals[error.message] ?? [
+        400,
+        `the WebSocket handshake was refused: ${error.message}`,
+      ];
+      refuseSocket(socket, status, message, headers);
+    });
     this.stopListening = store.onChange((collection, id, fields) =>
       this.fanOut(collection, id, fields),
     );

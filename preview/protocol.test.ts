@@ -63,6 +63,21 @@ afterAll(async () => {
 
 beforeEach(() => errorLines.mockClear());
 
+/** A WebSocket handshake to the app's socket with its own Host and Origin; `extra` adds or replaces. */
+function upgrade(method: string, extra: Record<string, string>): string {
+  const headers: Record<string, string> = {
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    Origin: `http://127.0.0.1:${server.port}`,
+    ...extra,
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  // The server's own Host goes first, so a second one is the only fault of that row.
+  return `${method} /api/app/socket HTTP/1.1\r\n${host}\r\n${lines.join('')}\r\n`;
+}
+
 describe('answers with its own status and JSON body', () => {
   const json = 'application/json; charset=utf-8';
   type Row = [string, () => string, number, Record<string, string>, RegExp];
@@ -104,6 +119,63 @@ describe('answers with its own status and JSON body', () => {
       400,
       { 'content-type': json },
       /no Host header/,
+    ],
+    [
+      'two Host headers, the first one good',
+      () =>
+        `GET /api/health HTTP/1.1\r\n${host}\r\nHost: attacker.example\r\nConnection: close\r\n\r\n`,
+      400,
+      { 'content-type': json },
+      /"error":"the request has more than one Host header/,
+    ],
+    [
+      'a WebSocket upgrade with two Host headers',
+      () => upgrade('GET', { Host: 'attacker.example' }),
+      400,
+      { 'content-type': json },
+      /more than one Host header/,
+    ],
+    [
+      'CONNECT',
+      () => `CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n`,
+      405,
+      { 'content-type': json },
+      /"error":"CONNECT is not served here: this server is no proxy"/,
+    ],
+    [
+      'a WebSocket handshake that is a POST',
+      () => upgrade('POST', {}),
+      405,
+      { 'content-type': json, allow: 'GET' },
+      /"error":"a WebSocket handshake is a GET"/,
+    ],
+    [
+      'a WebSocket handshake upgrading to something else',
+      () => upgrade('GET', { Upgrade: 'h2c' }),
+      400,
+      { 'content-type': json },
+      /"error":"the Upgrade header must be \\"websocket\\""/,
+    ],
+    [
+      'a WebSocket handshake without its key',
+      () => upgrade('GET', { 'Sec-WebSocket-Key': 'short' }),
+      400,
+      { 'content-type': json },
+      /"error":"the Sec-WebSocket-Key header is missing, or not 16 bytes in base64"/,
+    ],
+    [
+      'a WebSocket handshake of another version',
+      () => upgrade('GET', { 'Sec-WebSocket-Version': '12' }),
+      400,
+      { 'content-type': json, 'sec-websocket-version': '13, 8' },
+      /"error":"the Sec-WebSocket-Version header must be 13"/,
+    ],
+    [
+      'a WebSocket handshake with a broken protocol list',
+      () => upgrade('GET', { 'Sec-WebSocket-Protocol': 'a,,b' }),
+      400,
+      { 'content-type': json },
+      /"error":"the Sec-WebSocket-Protocol header is not a list of protocol names"/,
     ],
     [
       'a method the route lacks',

@@ -1,11 +1,5 @@
 import { existsSync } from 'node:fs';
-import {
-  createServer,
-  maxHeaderSize,
-  STATUS_CODES,
-  type IncomingMessage,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, maxHeaderSize, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -13,7 +7,15 @@ import type { Duplex } from 'node:stream';
 import { DeviceSimulation } from './device';
 import { createHostCheck, createOriginCheck } from './host_check';
 import { createApi } from './http_api';
-import { HttpError, maxBodyBytes, pathSegments, queryOf, sendError, sendJson } from './http_util';
+import {
+  HttpError,
+  maxBodyBytes,
+  pathSegments,
+  queryOf,
+  refuseSocket,
+  sendError,
+  sendJson,
+} from './http_util';
 import { SOCKET_PATH } from '../common/preview_protocol';
 import { Hub } from './hub';
 import { defaultSettings } from './settings';
@@ -85,9 +87,20 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let inFlight = 0;
   let drained: (() => void) | undefined;
 
+  /** Why the request's Host header is refused, or null when it names this server. */
+  const hostProblem = (req: IncomingMessage): [number, string] | null => {
+    if (req.headers.host === undefined) return [400, missingHost()];
+    // Node keeps only the first of several; a proxy may have read another one.
+    if ((req.headersDistinct.host?.length ?? 0) > 1) {
+      return [400, 'the request has more than one Host header; send one, naming this server'];
+    }
+    if (!hostOk(req.headers.host)) return [403, hostRefusal()];
+    return null;
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.headers.host === undefined) throw new HttpError(400, missingHost());
-    if (!hostOk(req.headers.host)) throw new HttpError(403, hostRefusal());
+    const refused = hostProblem(req);
+    if (refused) throw new HttpError(...refused);
     if (req.headers.origin !== undefined && !originOk(req.headers.origin)) {
       throw new HttpError(403, 'requests from other sites are refused');
     }
@@ -163,8 +176,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (closing) return refuseSocket(socket, 503, 'the preview server is stopping');
-    if (req.headers.host === undefined) return refuseSocket(socket, 400, missingHost());
-    if (!hostOk(req.headers.host)) return refuseSocket(socket, 403, hostRefusal());
+    const refused = hostProblem(req);
+    if (refused) return refuseSocket(socket, ...refused);
     if (!originOk(req.headers.origin)) {
       return refuseSocket(
         socket,
@@ -176,6 +189,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (path !== SOCKET_PATH)
       return refuseSocket(socket, 404, `WebSocket connections go to ${SOCKET_PATH}`);
     hub.upgrade(req, socket, head);
+  });
+
+  // Without this Node drops a CONNECT without a word: this server is no proxy.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    refuseSocket(socket, 405, 'CONNECT is not served here: this server is no proxy', {
+      Allow: 'GET, HEAD, PUT, PATCH, DELETE, POST',
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -227,13 +248,4 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     })());
 
   return { url, port, close };
-}
-
-function refuseSocket(socket: Duplex, status: number, message: string): void {
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }
