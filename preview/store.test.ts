@@ -222,9 +222,15 @@ describe('the preview store', () => {
         store.put('w', 'b', { v: 2 }),
       ]);
       expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
-      expect((answers[1] as PromiseRejectedResult).reason.message).toBe(
-        'the change could not be written: ENOSPC: no space left on device, fsync',
-      );
+      const full =
+        `the disk of the preview data folder ${dir} is full (ENOSPC). Free some space there, ` +
+        'or set PREVIEW_DATA_DIR to a folder on a disk with room';
+      expect((answers[1] as PromiseRejectedResult).reason).toMatchObject({
+        status: 507,
+        message: `the change was not kept: ${full}`,
+      });
+      // Once for the batch, without a stack trace.
+      expect(warnings).toEqual([`Preview: a write failed: T${full.slice(1)}.`]);
       expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(store.get('w', 'a')).toEqual({ v: 1 });
       expect(seen).toEqual([['a', { v: 1 }]]);
@@ -793,6 +799,32 @@ describe('the preview store', () => {
         expect(await folderFiles(dir)).toEqual(before);
       },
     );
+  });
+
+  describe('a data folder it cannot write', () => {
+    it.each([
+      ['ENOSPC', 'The disk of the preview data folder DIR is full (ENOSPC). Free some space there'],
+      ['EROFS', 'The preview server may not write in its data folder DIR (EROFS). Give it write'],
+      ['EMFILE', 'The preview server ran out of file descriptors (EMFILE) writing in DIR. Close'],
+    ])('stops at start on %s, naming the folder and what to do', async (code, problem) => {
+      const dir = await folder();
+      // The first start writes the sample documents; the disk refuses them.
+      jest
+        .spyOn(await fileHandlePrototype(), 'write')
+        .mockRejectedValue(Object.assign(new Error(`${code}: failed, write`), { code }));
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `Cannot start: ${problem.replace('DIR', dir)}`,
+      );
+    });
+
+    it('stops at start when server.lock is a folder, saying to remove it', async () => {
+      const dir = await folder();
+      await mkdir(join(dir, lockFileName));
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `The data folder ${dir} holds a folder named ${lockFileName}, where the preview server ` +
+          `keeps its lock file. Remove that folder (${join(dir, lockFileName)}) and start again.`,
+      );
+    });
   });
 
   it('on close, writes what waits, leaves one snapshot, and refuses later changes', async () => {

@@ -103,6 +103,41 @@ function seeded(): Documents {
   );
 }
 
+/** What a failed file operation on the data folder means, and what to do about it. */
+export function folderProblem(dir: string, error: unknown): { status: number; message: string } {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return {
+      status: 507,
+      message:
+        `the disk of the preview data folder ${dir} is full (${code}). Free some space there, ` +
+        'or set PREVIEW_DATA_DIR to a folder on a disk with room',
+    };
+  }
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return {
+      status: 500,
+      message:
+        `the preview server may not write in its data folder ${dir} (${code}). Give it write ` +
+        'access, or set PREVIEW_DATA_DIR to a folder it may write in',
+    };
+  }
+  if (code === 'EMFILE' || code === 'ENFILE') {
+    return {
+      status: 503,
+      message:
+        `the preview server ran out of file descriptors (${code}) writing in ${dir}. Close ` +
+        'some pages or connections, or raise the limit (ulimit -n)',
+    };
+  }
+  return {
+    status: 500,
+    message: `the preview data folder ${dir} could not be written (${message}); check that disk`,
+  };
+}
+
+const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 function untouched(file: string, problem: string): Error {
   return new Error(
     `Cannot use the preview data file ${file}: ${problem}. It was left untouched; fix it, or ` +
@@ -239,8 +274,17 @@ export class PersistentStore {
   static async open(dataDir: string, options: StoreOptions = {}): Promise<PersistentStore> {
     const { warn: _, ...given } = options;
     const limits = { ...defaults, ...given };
-    await mkdir(dataDir, { recursive: true });
-    const lock = await DataFolderLock.take(dataDir);
+    const starting = (error: unknown) =>
+      (error as NodeJS.ErrnoException).code === undefined
+        ? error
+        : new Error(`Cannot start: ${capitalized(folderProblem(dataDir, error).message)}.`);
+    let lock: DataFolderLock;
+    try {
+      await mkdir(dataDir, { recursive: true });
+      lock = await DataFolderLock.take(dataDir);
+    } catch (error) {
+      throw starting(error);
+    }
     try {
       const logs = (await readdir(dataDir)).filter((name) => /^changes\.\d+\.log$/.test(name));
       if (logs.length > 0) {
@@ -266,9 +310,15 @@ export class PersistentStore {
       // Start from a data file that holds everything and an empty log.
       let snapshotBytes = (await stat(file).catch(() => undefined))?.size ?? 0;
       if (!found.snapshotFound || found.log.changes.length > 0 || found.log.tornBytes > 0) {
-        snapshotBytes = await writeFileAtomically(file, snapshotChunks(documents.values()));
+        snapshotBytes = await writeFileAtomically(file, snapshotChunks(documents.values())).catch(
+          (error: unknown) => {
+            throw starting(error);
+          },
+        );
       }
-      const log = await LogWriter.create(found.logFile);
+      const log = await LogWriter.create(found.logFile).catch((error: unknown) => {
+        throw starting(error);
+      });
       return new PersistentStore(dataDir, lock, documents, log, snapshotBytes, options);
     } catch (error) {
       await lock.release();
@@ -494,7 +544,10 @@ export class PersistentStore {
     try {
       await this.log.append(line);
     } catch (error) {
-      return new HttpError(500, `the change could not be written: ${(error as Error).message}`);
+      // Said once per batch on the console, and to each of its requests.
+      const { status, message } = folderProblem(this.dataDir, error);
+      this.warn(`Preview: a write failed: ${capitalized(message)}.`);
+      return new HttpError(status, `the change was not kept: ${message}`);
     }
     if (await this.checkLock()) return this.lostLock;
     return undefined;
@@ -510,7 +563,7 @@ export class PersistentStore {
       'no more writes, so that it cannot overwrite what another server keeps there; stop it, ' +
       'and start it again once no other server uses the folder';
     this.lostLock = new HttpError(503, message);
-    this.warn(`Preview: ${message.charAt(0).toUpperCase()}${message.slice(1)}.`);
+    this.warn(`Preview: ${capitalized(message)}.`);
     return true;
   }
 
@@ -530,9 +583,10 @@ export class PersistentStore {
       this.compactAt = this.threshold();
       return true;
     } catch (error) {
+      const { message } = folderProblem(this.dataDir, error);
       this.warn(
-        `Preview: could not fold the change log into ${this.file} (${(error as Error).message}); ` +
-          'the log still holds every change.',
+        `Preview: could not fold the change log into ${this.file}: ${message}. The log still ` +
+          'holds every change.',
       );
       return false;
     }
