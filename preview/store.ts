@@ -524,13 +524,13 @@ export class PersistentStore {
   }
 
   /**
-   * Appends the batch to the log, folding the log into the data file first when it is due;
-   * only while the folder is still this server's. The lock is checked again once the batch is on
-   * disk: a server that took the folder meanwhile may have read it before, so the batch is not
-   * acknowledged (it went to a log that server no longer reads).
+   * Appends the batch to the log, folding the log into the data file first when it is due. The
+   * lock is checked once the batch is on disk, before anyone is answered: a server that took the
+   * folder before then may have read it without the batch, which is then not acknowledged. (The
+   * log a taker reads is a new file, so the batch cannot land in it.)
    */
   private async write(line: Buffer): Promise<HttpError | undefined> {
-    if (await this.checkLock()) return this.lostLock;
+    if (this.lostLock) return this.lostLock;
     if (this.log.bytes > 0 && this.log.bytes + line.length > this.compactAt) {
       if (!(await this.compact())) this.compactAt = this.log.bytes + this.threshold();
     }
@@ -549,7 +549,11 @@ export class PersistentStore {
       this.warn(`Preview: a write failed: ${capitalized(message)}.`);
       return new HttpError(status, `the change was not kept: ${message}`);
     }
-    if (await this.checkLock()) return this.lostLock;
+    if (await this.checkLock()) {
+      // Not acknowledged, so not kept either, should this log still be the folder's.
+      await this.log.retract(line).catch(() => {});
+      return this.lostLock;
+    }
     return undefined;
   }
 

@@ -1,6 +1,6 @@
 /** One server per data folder: a lock file naming the server that holds the folder. */
 import { randomBytes } from 'node:crypto';
-import { link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const lockFileName = 'server.lock';
@@ -60,6 +60,16 @@ async function readHolder(file: string): Promise<Holder | 'gone' | 'unreadable' 
   return 'unreadable';
 }
 
+/** Which file is at `file` and when it last changed; undefined when no file is there. */
+async function identityOf(file: string): Promise<string | undefined> {
+  try {
+    const found = await stat(file);
+    return found.isFile() ? `${found.dev}:${found.ino}:${found.size}:${found.mtimeMs}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function inUse(dir: string, file: string, holder: Holder): Error {
   const where = holder.address ?? 'still starting';
   return new Error(
@@ -71,6 +81,8 @@ function inUse(dir: string, file: string, holder: Holder): Error {
 
 export class DataFolderLock {
   private released = false;
+  /** The lock file's identity as this server last wrote it: a quick check that it is still there. */
+  private identity = '';
 
   private constructor(
     readonly dir: string,
@@ -94,6 +106,7 @@ export class DataFolderLock {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           await link(draft, file);
+          await lock.remember();
           await lock.removeDeadScratchFiles();
           return lock;
         } catch (error) {
@@ -128,6 +141,8 @@ export class DataFolderLock {
    */
   async lost(): Promise<string | null> {
     if (this.released) return 'the server gave the folder up';
+    // One stat in the usual case; the file is read only to say what happened to it.
+    if ((await identityOf(this.file)) === this.identity) return null;
     let holder;
     try {
       holder = await readHolder(this.file);
@@ -149,6 +164,7 @@ export class DataFolderLock {
     const draft = this.scratchName('address');
     await writeFile(draft, this.content(address), { mode: 0o644 });
     await rename(draft, this.file);
+    await this.remember();
   }
 
   /** Removes the lock if it is still this one's. */
@@ -159,6 +175,10 @@ export class DataFolderLock {
     if (typeof holder === 'object' && holder.token === this.token) {
       await rm(this.file, { force: true });
     }
+  }
+
+  private async remember(): Promise<void> {
+    this.identity = (await identityOf(this.file)) ?? '';
   }
 
   private content(address: string | null): string {

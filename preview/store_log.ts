@@ -147,6 +147,12 @@ export class LogWriter {
     this.size += line.length;
   }
 
+  /** Takes the last batch back out: it is not to be kept after all. */
+  async retract(line: Buffer): Promise<void> {
+    await this.truncate(this.size - line.length);
+    this.size -= line.length;
+  }
+
   /** Empties the log once the data file holds everything in it. */
   async empty(): Promise<void> {
     await this.truncate(0);
