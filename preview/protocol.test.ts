@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
@@ -247,4 +247,52 @@ it('logs a client that leaves in the middle of its body as one line, and writes 
     [`Preview: PUT ${path}: the client left before sending the whole request`],
   ]);
   expect(await read()).toBe(before);
+});
+
+describe('connections past the limit', () => {
+  it('answers them 503 with a JSON reason, says so once, and takes connections again once some close', async () => {
+    const limitDir = await makeTempDir('connections');
+    const limited = await startPreviewServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: limitDir,
+      webDir: join(limitDir, 'no-web-export'),
+      maxConnections: 3,
+    });
+    errorLines.mockClear();
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(limited.port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        held.push(socket);
+      }
+      const request = `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\n\r\n`;
+      for (let i = 0; i < 2; i++) {
+        const answer = await exchange(limited.port, request);
+        expect(answer).toMatchObject({
+          status: 503,
+          headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1' },
+        });
+        expect(JSON.parse(answer.body)).toEqual({
+          error: 'the preview server has 3 connections open, the most it takes; try again shortly',
+        });
+      }
+      expect(errorLines.mock.calls).toEqual([
+        [expect.stringMatching(/^Preview: 3 connections are open, the most this server takes;/)],
+      ]);
+      held.pop()!.destroy();
+      await eventually(async () => {
+        const answer = await exchange(
+          limited.port,
+          request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+        );
+        expect(answer.status).toBe(200);
+      });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await limited.close();
+      await rm(limitDir, { recursive: true, force: true });
+    }
+  });
 });

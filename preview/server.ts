@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, maxHeaderSize, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
@@ -17,7 +17,7 @@ import {
   sendJson,
 } from './http_util';
 import { SOCKET_PATH } from '../common/preview_protocol';
-import { Hub } from './hub';
+import { Hub, type HubLimits } from './hub';
 import { defaultSettings } from './settings';
 import { FONTS_PATH, serveFont, serveOperator, serveStandIn, serveWebExport } from './static_files';
 import { PersistentStore } from './store';
@@ -32,6 +32,9 @@ export interface PreviewServerOptions {
   quiet?: boolean;
   /** How long a client may take to send a request's header: 60 s unless given. */
   headersTimeoutMs?: number;
+  /** Open TCP connections beyond which new ones are refused: half the open-file limit unless given. */
+  maxConnections?: number;
+  hubLimits?: Partial<HubLimits>;
 }
 
 export interface PreviewServer {
@@ -43,6 +46,21 @@ export interface PreviewServer {
 }
 
 const drainTimeoutMs = 5000;
+
+/**
+ * Half of what the process may open (its soft limit on Linux), at most 1024, so that the
+ * connections leave descriptors for the data folder and the files it serves.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'latin1');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (soft > 0) return Math.max(16, Math.min(1024, Math.floor(soft / 2)));
+  } catch {
+    // Not Linux: the usual limit elsewhere is far above what a preview needs.
+  }
+  return 1024;
+}
 const defaultHeadersTimeoutMs = 60_000;
 
 /** Parser failures that have their own status; any other one is a 400. */
@@ -72,7 +90,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
 
   const store = await PersistentStore.open(options.dataDir, { warn });
   const device = new DeviceSimulation();
-  const hub = new Hub(store);
+  const hub = new Hub(store, options.hubLimits);
   const api = createApi({ store, device, hub });
 
   let port = 0;
@@ -126,7 +144,19 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     headersTimeout,
     connectionsCheckingInterval: Math.min(headersTimeout, 30_000),
   };
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  /** Connections over the limit: answered 503 and closed, whatever they send. */
+  const refusedSockets = new WeakSet<Socket>();
+  let connections = 0;
+  let saidFull = false;
+  const sayOnce = (line: string) => {
+    if (saidFull) return;
+    saidFull = true;
+    warn(line);
+  };
+
   const server = createServer(serverOptions, (req, res) => {
+    if (refusedSockets.has(req.socket)) return;
     const method = req.method;
     inFlight++;
     res.on('close', () => {
@@ -173,7 +203,28 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     refuseSocket(socket, status, message);
   });
 
+  // Before the HTTP parser's own listener, so a refused connection is answered by this alone.
+  server.prependListener('connection', (socket: Socket) => {
+    connections++;
+    socket.once('close', () => connections--);
+    if (connections <= maxConnections) return;
+    refusedSockets.add(socket);
+    sayOnce(
+      `Preview: ${maxConnections} connections are open, the most this server takes; later ones ` +
+        'are refused with 503 until some close. Close some pages or clients, or raise the ' +
+        'open-file limit (ulimit -n).',
+    );
+    socket.on('error', () => socket.destroy());
+    refuseSocket(
+      socket,
+      503,
+      `the preview server has ${maxConnections} connections open, the most it takes; try again shortly`,
+      { 'Retry-After': '1' },
+    );
+  });
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (refusedSockets.has(socket as Socket)) return;
     socket.on('error', () => socket.destroy());
     if (closing) return refuseSocket(socket, 503, 'the preview server is stopping');
     const refused = hostProblem(req);
@@ -218,7 +269,15 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     throw error;
   });
   port = (server.address() as AddressInfo).port;
-  server.on('error', (error) => warn(`Preview: server error: ${error.message}`));
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EMFILE' || error.code === 'ENFILE') {
+      sayOnce(
+        `Preview: the server ran out of file descriptors (${error.code}) with ${connections} ` +
+          'connections open; new ones fail until some close. Close some pages or clients, or ' +
+          'raise the open-file limit (ulimit -n).',
+      );
+    } else warn(`Preview: server error: ${error.message}`);
+  });
 
   const url = `http://${urlHost(host)}:${port}/`;
   await store.announce(url);
