@@ -227,8 +227,9 @@ interface Pending {
 }
 
 /**
- * The documents, in memory and in one file of the data folder. Changes asked for while a write
- * is on its way to the disk go together in the next one: one new file, one flush, for all.
+ * The documents, in memory and in the data folder: the data file, and the log that every
+ * accepted change is appended to. Changes asked for while a batch is on its way to the disk go
+ * together in the next one: one line of the log, one flush, for all.
  */
 export class PersistentStore {
   readonly file: string;
