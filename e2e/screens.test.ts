@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { MAX_PUSH_PAYLOAD_BYTES } from '../common/push';
 import { eventually } from '../test_support/eventually';
 import { appSession, byId, closeWelcome, phoneViewport, screenshot } from './harness';
 
@@ -77,9 +78,10 @@ describe('the push dialog keeps its title and OK on the screen', () => {
   it.each([
     ['a body of 2,000 characters', 'Jackpot', words(300).slice(0, 2000), true],
     [
-      'a title and a body at the preview limits',
-      words(600).slice(0, 4096),
-      words(9000).slice(0, 65536),
+      // Together as long as a push may be: its JSON adds 39 bytes to the two texts.
+      'a title and a body filling the 4 KB a push carries',
+      words(300).slice(0, 1000),
+      words(600).slice(0, MAX_PUSH_PAYLOAD_BYTES - 39 - 1000),
       true,
     ],
     ['a title of 200 characters without a space', 'W'.repeat(200), 'Play now', false],
