@@ -303,7 +303,7 @@ describe('limits', () => {
         }
       }
       expect(rounds.reduce((sum, round) => sum + round.frames, 0)).toBe(3 * 200);
-      // 200 snapshots at most 32 to a turn: each change took several.
+      // With no time for a turn, each turn sends one snapshot: each change took many.
       expect(Math.max(...rounds.map((round) => round.slices))).toBeGreaterThanOrEqual(6);
     } finally {
       unsubscribe(FAN_OUT_CHANNEL, onRound);

@@ -97,6 +97,8 @@ interface FanOutTask {
   fields: DocumentFields | undefined;
   sent: number;
   texts: Map<string, Buffer>;
+  /** The document's fields as JSON, made once for all the watch ids. */
+  fieldsJson?: string;
   change: { collection: string; id: string };
   appliedAt: number;
   /** Turns of the event loop that sent some of it. */
@@ -259,7 +261,6 @@ export class Hub {
       queueMicrotask(() => (this.sliceStart = undefined));
     }
     const turn = ++this.fanOutTurns;
-    let sentNow = 0;
     while (this.fanOuts.length > 0) {
       const task = this.fanOuts[0]!;
       if (task.turn !== turn) {
@@ -268,9 +269,9 @@ export class Hub {
       }
       while (task.sent < task.watches.length) {
         this.sendSnapshot(task, task.watches[task.sent++]!);
-        // The clock is read every 32 sends, so each turn sends at least that many.
-        const due = ++sentNow % 32 === 0 && task.sent < task.watches.length;
-        if (due && performance.now() - this.sliceStart >= this.limits.fanOutSliceMs) {
+        // Each turn sends at least one; a snapshot can be a large document.
+        const more = task.sent < task.watches.length;
+        if (more && performance.now() - this.sliceStart >= this.limits.fanOutSliceMs) {
           this.fanOutScheduled = true;
           setImmediate(() => this.sendFanOuts());
           return;
@@ -299,7 +300,11 @@ export class Hub {
     if (client.watches.get(watchId) !== watch || !this.writable(client)) return;
     let text = task.texts.get(watchId);
     if (!text) {
-      text = Buffer.from(JSON.stringify(snapshotFrame(watchId, task.fields)));
+      // The frame snapshotFrame gives, with the fields serialized once however many ids there are.
+      task.fieldsJson ??= task.fields === undefined ? '' : JSON.stringify(task.fields);
+      const state =
+        task.fields === undefined ? '"exists":false' : `"exists":true,"fields":${task.fieldsJson}`;
+      text = Buffer.from(`{"type":"snapshot","watchId":${JSON.stringify(watchId)},${state}}`);
       task.texts.set(watchId, text);
     }
     this.corkForRound(client);
