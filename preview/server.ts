@@ -46,6 +46,7 @@ export interface PreviewServer {
 }
 
 const drainTimeoutMs = 5000;
+const defaultHeadersTimeoutMs = 60_000;
 
 /**
  * Half of what the process may open (its soft limit on Linux), at most 1024, so that the
@@ -57,11 +58,10 @@ function defaultMaxConnections(): number {
     const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
     if (soft > 0) return Math.max(16, Math.min(1024, Math.floor(soft / 2)));
   } catch {
-    // Not Linux: the usual limit elsewhere is far above what a preview needs.
+    // Not Linux: the limit cannot be read here.
   }
   return 1024;
 }
-const defaultHeadersTimeoutMs = 60_000;
 
 /** Parser failures that have their own status; any other one is a 400. */
 const clientErrorAnswers: Record<string, [number, string]> = {
@@ -148,10 +148,11 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   /** Connections over the limit: answered 503 and closed, whatever they send. */
   const refusedSockets = new WeakSet<Socket>();
   let connections = 0;
-  let saidFull = false;
-  const sayOnce = (line: string) => {
-    if (saidFull) return;
-    saidFull = true;
+  const said = new Set<string>();
+  /** Says a line of this kind the first time only. */
+  const sayOnce = (kind: string, line: string) => {
+    if (said.has(kind)) return;
+    said.add(kind);
     warn(line);
   };
 
@@ -210,6 +211,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (connections <= maxConnections) return;
     refusedSockets.add(socket);
     sayOnce(
+      'full',
       `Preview: ${maxConnections} connections are open, the most this server takes; later ones ` +
         'are refused with 503 until some close. Close some pages or clients, or raise the ' +
         'open-file limit (ulimit -n).',
@@ -272,6 +274,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   server.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code === 'EMFILE' || error.code === 'ENFILE') {
       sayOnce(
+        'descriptors',
         `Preview: the server ran out of file descriptors (${error.code}) with ${connections} ` +
           'connections open; new ones fail until some close. Close some pages or clients, or ' +
           'raise the open-file limit (ulimit -n).',
