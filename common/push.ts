@@ -42,6 +42,12 @@ export const PERMISSION_OPTIONS: Readonly<PermissionOptions> = Object.freeze({
   sound: true,
 });
 
+/**
+ * The most a push may carry, in bytes of its JSON: Firebase Cloud Messaging refuses a message
+ * whose payload passes 4 KB.
+ */
+export const MAX_PUSH_PAYLOAD_BYTES = 4096;
+
 /** A push message as it travels: the identifier and the notification's title and body. */
 export interface PushPayload {
   messageId?: string;

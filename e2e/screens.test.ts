@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { MAX_PUSH_PAYLOAD_BYTES } from '../common/push';
 import { eventually } from '../test_support/eventually';
 import { appSession, byId, closeWelcome, phoneViewport, screenshot } from './harness';
 
@@ -88,16 +89,18 @@ async function expectDrawnOf(locator: Locator, whole: string, cut: boolean) {
 describe('the push dialog keeps its title and OK on the screen', () => {
   const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(' ');
   it.each([
-    ['a body of 2,000 characters', 'Jackpot', words(300).slice(0, 2000), true, false],
+    ['a body of 2,000 characters', 'Jackpot', words(300).slice(0, 2000), true, false, false],
     [
-      'a title and a body at the preview limits, drawn in part',
-      words(600).slice(0, 4096),
-      words(9000).slice(0, 65536),
+      // Together as long as a push may be: its JSON adds 39 bytes to the two texts.
+      'a title and a body filling the 4 KB a push carries, the title drawn in part',
+      words(300).slice(0, 1000),
+      words(600).slice(0, MAX_PUSH_PAYLOAD_BYTES - 39 - 1000),
       true,
       true,
+      false,
     ],
-    ['a title of 200 characters without a space', 'W'.repeat(200), 'Play now', false, false],
-  ])('with %s', async (_name, title, body, bodyScrolls, cut) => {
+    ['a title of 200 characters without a space', 'W'.repeat(200), 'Play now', false, false, false],
+  ])('with %s', async (_name, title, body, bodyScrolls, titleCut, bodyCut) => {
     const { page, waitForConsoleLine } = await open();
     await closeWelcome(page);
     await waitForConsoleLine('FCM Token: ');
@@ -117,12 +120,12 @@ describe('the push dialog keeps its title and OK on the screen', () => {
     expect(top.top).toBeGreaterThanOrEqual(card.top);
     expect(top.top).toBeLessThan(card.bottom);
     expect(await heading.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
-    await expectDrawnOf(heading, title, cut);
+    await expectDrawnOf(heading, title, titleCut);
 
     const content = byId(page, 'push-dialog-body');
     expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     if (bodyScrolls) expect(await scrollToEnd(content)).toBeGreaterThan(0);
-    await expectDrawnOf(content, body, cut);
+    await expectDrawnOf(content, body, bodyCut);
 
     const ok = byId(page, 'push-dialog-ok');
     await expectOnScreen(ok, phoneViewport);

@@ -1,13 +1,16 @@
+import { spawn } from 'node:child_process';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
 import {
+  requestJson,
   startPreview,
   startPreviewProcess,
   type PreviewProcess,
 } from '../test_support/preview_server';
-import { runTsx } from '../test_support/processes';
+import { repositoryRoot, runTsx } from '../test_support/processes';
 import { makeTempDir } from '../test_support/temp_dir';
 import { dataFileName, readSavedDocuments } from './store';
 import { lockFileName } from './store_lock';
@@ -157,6 +160,29 @@ describe('the data folder across server processes', () => {
     expect(await third.documentFields('counter/value')).toMatchObject({ n: 1 });
   }, 60_000);
 
+  it('a server whose lock was removed stops writing once a second one takes the folder, and loses nothing the second one acknowledged', async () => {
+    const first = await start();
+    expect((await put(first, 1)).status).toBe(200);
+    await rm(join(dataDir, lockFileName));
+    const second = await start();
+    const refused = await put(first, 2);
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toContain(
+      `the preview server no longer holds its data folder ${dataDir}: its lock file ` +
+        `${join(dataDir, lockFileName)} now names another preview server (process `,
+    );
+    expect(refused.body.error).toContain(second.url);
+    expect((await put(first, 3)).status).toBe(503);
+    expect(first.output().match(/no longer holds its data folder/g)).toHaveLength(1);
+    for (let n = 4; n <= 20; n++) expect((await put(second, n)).status).toBe(200);
+
+    // Both stop as a person would stop them, the second one first.
+    await second.stop();
+    await first.stop();
+    const third = await start();
+    expect(await third.documentFields('counter/value')).toMatchObject({ n: 20 });
+  }, 60_000);
+
   it.each([
     [
       'bytes that are not UTF-8',
@@ -185,4 +211,69 @@ describe('the data folder across server processes', () => {
     },
     60_000,
   );
+});
+
+describe('a server with few file descriptors', () => {
+  it('refuses connections past half its open-file limit with 503, says so once, and keeps serving', async () => {
+    const dataDir = await makeTempDir('descriptors');
+    // The shell lowers the limit for the server alone, then becomes it.
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        'ulimit -n 100 && exec "$0" preview/main.ts',
+        join(repositoryRoot, 'node_modules/.bin/tsx'),
+      ],
+      {
+        cwd: repositoryRoot,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PREVIEW_HOST: '127.0.0.1',
+          PREVIEW_PORT: '0',
+          PREVIEW_DATA_DIR: dataDir,
+        },
+      },
+    );
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const held: Socket[] = [];
+    try {
+      const port = await eventually(
+        () => {
+          const match = /^Preview: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(output);
+          if (!match) throw new Error(`not listening yet:\n${output}`);
+          return Number(match[1]);
+        },
+        { timeoutMs: 20_000 },
+      );
+      const answers: string[] = [];
+      for (let i = 0; i < 70; i++) {
+        const socket = connect(port, '127.0.0.1');
+        held.push(socket);
+        socket.on('error', () => {});
+        socket.on('data', (chunk) => answers.push(chunk.toString()));
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      // Half of 100, less the one each test request below takes.
+      await eventually(() => expect(answers).toHaveLength(70 - 50));
+      for (const answer of answers)
+        expect(answer).toMatch(
+          /^HTTP\/1\.1 503 .*"error":"the preview server has 50 connections open/s,
+        );
+      expect(output.match(/50 connections are open, the most this server takes/g)).toHaveLength(1);
+      for (const socket of held.splice(0)) socket.destroy();
+      await eventually(async () =>
+        expect((await requestJson(`http://127.0.0.1:${port}`, '/api/health')).status).toBe(200),
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_LINK_CHARS } from '../common/link_policy';
 import {
   isPushDelivery,
+  MAX_PUSH_PAYLOAD_BYTES,
   PUSH_DELIVERIES,
   type PushDelivery,
   type PushPayload,
@@ -91,6 +92,14 @@ function pushBody(body: JsonObject): { delivery: PushDelivery; message: PushPayl
     message.notification = {};
     if (typeof notification.title === 'string') message.notification.title = notification.title;
     if (typeof notification.body === 'string') message.notification.body = notification.body;
+  }
+  const bytes = Buffer.byteLength(JSON.stringify(message));
+  if (bytes > MAX_PUSH_PAYLOAD_BYTES) {
+    throw new HttpError(
+      413,
+      `the push's message id and notification take ${bytes} bytes as JSON, more than the ` +
+        `${MAX_PUSH_PAYLOAD_BYTES} bytes (4 KB) Firebase Cloud Messaging lets a push carry`,
+    );
   }
   return { delivery, message };
 }

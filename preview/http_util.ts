@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export const maxBodyBytes = 1024 * 1024;
 
@@ -138,4 +139,20 @@ export function queryOf(rawUrl: string | undefined): string {
   const url = rawUrl ?? '';
   const start = url.indexOf('?');
   return start === -1 ? '' : url.slice(start);
+}
+
+/** Answers a connection that is not (or no longer) an HTTP exchange with a JSON refusal. */
+export function refuseSocket(
+  socket: Duplex,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  const body = JSON.stringify({ error: message });
+  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `${extra.join('')}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

@@ -1,5 +1,11 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+
+import { WebSocket } from 'ws';
+
 import { AppSocket, socketUrl, upgradeStatus } from '../test_support/app_socket';
+import { eventually } from '../test_support/eventually';
 import { startPreview, type Preview } from '../test_support/preview_server';
+import { FAN_OUT_CHANNEL, type FanOutMessage, type HubLimits } from './hub';
 
 const path = '/api/documents/announcements/latest';
 
@@ -188,6 +194,161 @@ describe('watches over the WebSocket', () => {
       delivery: 'background',
       message: { notification: {} },
     });
+  });
+});
+
+describe('limits', () => {
+  let t: Preview | undefined;
+  const sockets: AppSocket[] = [];
+  const start = async (limits: Partial<HubLimits>) => {
+    t = await startPreview({ limits: { hubLimits: limits } });
+    return t;
+  };
+  const open = async () => {
+    const socket = await AppSocket.open(t!.origin);
+    sockets.push(socket);
+    return socket;
+  };
+  const watch = (ws: AppSocket, watchId: string) =>
+    ws.send({ type: 'watch', watchId, collection: 'announcements', id: 'latest' });
+  afterEach(async () => {
+    await Promise.all(sockets.splice(0).map((s) => s.close()));
+    await t?.close();
+    t = undefined;
+  });
+
+  it('closes a connection past the total with a reason a page can read, and takes one again once another leaves', async () => {
+    await start({ connections: 2 });
+    const [one] = [await open(), await open()];
+    const extra = new WebSocket(socketUrl(t!.origin), { origin: t!.origin });
+    const closed = await new Promise<[number, string]>((resolve) =>
+      extra.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    expect(closed).toEqual([1013, 'too many connections: the preview server takes 2 at once']);
+    await one!.close();
+    await eventually(async () => expect((await t!.api('/api/app-pages')).body.open).toBe(1));
+    await open();
+  });
+
+  it.each<[string, Partial<HubLimits>, string, boolean]>([
+    ['per connection', { watchesPerConnection: 2 }, 'at most 2 watches per connection', false],
+    ['in total', { watches: 2 }, 'the preview server holds 2 watches, the most it takes', true],
+  ])(
+    'refuses a watch past the limit %s, and takes one again once a watch ends',
+    async (_what, limits, message, othersRefused) => {
+      await start(limits);
+      const ws = await open();
+      watch(ws, 'a');
+      watch(ws, 'b');
+      watch(ws, 'c');
+      watch(ws, 'a');
+      expect((await ws.rest()).map((f) => [f.type, f.watchId, f.message])).toEqual([
+        ['snapshot', 'a', undefined],
+        ['snapshot', 'b', undefined],
+        ['watchError', 'c', message],
+        // Watching again under an id it has replaces that watch.
+        ['snapshot', 'a', undefined],
+      ]);
+      const other = await open();
+      watch(other, 'x');
+      expect((await other.rest())[0]).toMatchObject(
+        othersRefused
+          ? { type: 'watchError', code: 'resource-exhausted', message }
+          : { type: 'snapshot', watchId: 'x' },
+      );
+      ws.send({ type: 'unwatch', watchId: 'b' });
+      if (othersRefused) {
+        watch(ws, 'c');
+        expect(await ws.rest()).toEqual([
+          expect.objectContaining({ type: 'snapshot', watchId: 'c' }),
+        ]);
+        // A connection that leaves gives its watches back.
+        await ws.close();
+        watch(other, 'y');
+        expect(await other.rest()).toEqual([
+          expect.objectContaining({ type: 'snapshot', watchId: 'y' }),
+        ]);
+      } else {
+        watch(ws, 'c');
+        expect(await ws.rest()).toEqual([
+          expect.objectContaining({ type: 'snapshot', watchId: 'c' }),
+        ]);
+      }
+    },
+  );
+
+  it('sends a large fan-out over several turns, each watch getting each change once and in order', async () => {
+    await start({ fanOutSliceMs: 0, watchesPerConnection: 50 });
+    const rounds: FanOutMessage[] = [];
+    const onRound = (message: unknown) => rounds.push(message as FanOutMessage);
+    subscribe(FAN_OUT_CHANNEL, onRound);
+    try {
+      const pages = await Promise.all(Array.from({ length: 4 }, open));
+      for (const page of pages) for (let w = 0; w < 50; w++) watch(page, `w${w}`);
+      await Promise.all(pages.map((page) => page.rest()));
+      const texts = ['one', 'two', 'three'];
+      await Promise.all(
+        texts.map((text) => t!.api(path, { method: 'PUT', body: { fields: { text } } })),
+      );
+      // The later turns' snapshots may come after the answers to the writes.
+      const changes = (page: AppSocket) =>
+        page.frames.filter((f) => f.type === 'snapshot' && texts.includes(f.fields?.text));
+      await eventually(() => {
+        for (const page of pages) expect(changes(page)).toHaveLength(3 * 50);
+      });
+      for (const page of pages) {
+        for (let w = 0; w < 50; w++) {
+          const mine = changes(page).filter((f) => f.watchId === `w${w}`);
+          expect(mine.map((f) => f.fields.text)).toEqual(texts);
+        }
+      }
+      expect(rounds.reduce((sum, round) => sum + round.frames, 0)).toBe(3 * 200);
+      // With no time for a turn, each turn sends one snapshot: each change took many.
+      expect(Math.max(...rounds.map((round) => round.slices))).toBeGreaterThanOrEqual(6);
+    } finally {
+      unsubscribe(FAN_OUT_CHANNEL, onRound);
+    }
+  });
+});
+
+describe('pushes past the service limit', () => {
+  let t: Preview;
+  beforeAll(async () => {
+    t = await startPreview();
+  });
+  afterAll(() => t.close());
+
+  // The JSON of {"notification":{"title":"…","body":"…"}} adds 39 bytes to the texts.
+  it.each<[string, { title?: string; body?: string }, number]>([
+    ['a body of 65,536 characters', { body: 'x'.repeat(65_536) }, 413],
+    ['a Burmese title of 1,400 letters (4,200 bytes)', { title: 'မ'.repeat(1_400) }, 413],
+    [
+      'title and body one byte over together',
+      { title: 'x'.repeat(2000), body: 'y'.repeat(2058) },
+      413,
+    ],
+    ['title and body just at the limit', { title: 'x'.repeat(2000), body: 'y'.repeat(2057) }, 202],
+  ])('%s', async (_what, notification, status) => {
+    const page = await AppSocket.open(t.origin);
+    try {
+      page.send({ type: 'listening', deliveries: ['foreground'] });
+      await page.rest();
+      const answer = await t.api('/api/push', {
+        method: 'POST',
+        body: { delivery: 'foreground', notification },
+      });
+      expect(answer.status).toBe(status);
+      if (status === 413) {
+        expect(answer.body.error).toMatch(
+          /^the push's message id and notification take \d+ bytes as JSON, more than the 4096 bytes \(4 KB\) Firebase Cloud Messaging lets a push carry$/,
+        );
+        expect(await page.rest()).toEqual([]);
+      } else {
+        expect(await page.next()).toMatchObject({ type: 'push', message: { notification } });
+      }
+    } finally {
+      await page.close();
+    }
   });
 });
 

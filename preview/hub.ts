@@ -20,13 +20,53 @@ import {
   type PushDelivery,
   type PushPayload,
 } from '../common/push';
+import { refuseSocket } from './http_util';
 import type { PersistentStore } from './store';
 import { idError, isJsonObject } from './validation';
 
-const maxWatchesPerClient = 256;
+export interface HubLimits {
+  connections: number;
+  watchesPerConnection: number;
+  watches: number;
+  /** How long one turn of the event loop may spend sending snapshots before it lets others run. */
+  fanOutSliceMs: number;
+}
+
+export const defaultHubLimits: HubLimits = {
+  connections: 256,
+  watchesPerConnection: 64,
+  watches: 4096,
+  fanOutSliceMs: 4,
+};
+
+/** WebSocket close code 1013: try again later. */
+const tryAgainLater = 1013;
 const maxBufferedBytes = 8 * 1024 * 1024;
 const pingIntervalMs = 30_000;
 const roundPartBytes = 256 * 1024;
+
+/** The socket library's handshake refusals, in this server's words and JSON. */
+const handshakeRefusals: Record<string, [number, string, Record<string, string>?]> = {
+  'Invalid HTTP method': [405, 'a WebSocket handshake is a GET', { Allow: 'GET' }],
+  'Invalid Upgrade header': [400, 'the Upgrade header must be "websocket"'],
+  'Missing or invalid Sec-WebSocket-Key header': [
+    400,
+    'the Sec-WebSocket-Key header is missing, or not 16 bytes in base64',
+  ],
+  'Missing or invalid Sec-WebSocket-Version header': [
+    400,
+    'the Sec-WebSocket-Version header must be 13',
+    { 'Sec-WebSocket-Version': '13, 8' },
+  ],
+  'Invalid Sec-WebSocket-Protocol header': [
+    400,
+    'the Sec-WebSocket-Protocol header is not a list of protocol names',
+  ],
+  'Invalid or unacceptable Sec-WebSocket-Extensions header': [
+    400,
+    'the Sec-WebSocket-Extensions header cannot be read',
+  ],
+};
 
 /**
  * Told, when anyone subscribes, of each round of snapshots: the documents, when the store
@@ -40,6 +80,30 @@ export interface FanOutMessage {
   appliedAt: number;
   writtenAt: number;
   frames: number;
+  /** The most turns of the event loop one of the changes took to go out. */
+  slices: number;
+}
+
+interface Watch {
+  client: Client;
+  watchId: string;
+  collection: string;
+  id: string;
+}
+
+/** One change's snapshots still to send, to the watches there were when it was applied. */
+interface FanOutTask {
+  watches: Watch[];
+  fields: DocumentFields | undefined;
+  sent: number;
+  texts: Map<string, Buffer>;
+  /** The document's fields as JSON, made once for all the watch ids. */
+  fieldsJson?: string;
+  change: { collection: string; id: string };
+  appliedAt: number;
+  /** Turns of the event loop that sent some of it. */
+  slices: number;
+  turn: number;
 }
 
 interface Client {
@@ -47,7 +111,7 @@ interface Client {
   /** The connection under the WebSocket: corked while one round of snapshots is written. */
   connection: Duplex;
   alive: boolean;
-  watches: Map<string, { collection: string; id: string }>;
+  watches: Map<string, Watch>;
   /** An operator page: it watches, and is no app page. */
   operator: boolean;
   /** The deliveries the page has push listeners for. */
@@ -68,12 +132,32 @@ export interface PushCount {
 export class Hub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly clients = new Set<Client>();
+  /** "collection/id" → the watches of that document, so a change visits only its own. */
+  private readonly watchers = new Map<string, Set<Watch>>();
+  private watchCount = 0;
+  private readonly fanOuts: FanOutTask[] = [];
+  private fanOutScheduled = false;
+  private fanOutTurns = 0;
+  /** When this turn of the event loop began sending snapshots. */
+  private sliceStart: number | undefined;
+  private readonly limits: HubLimits;
   private readonly stopListening: () => void;
   private readonly pinger: NodeJS.Timeout;
   /** The snapshots of this turn of the event loop, written out together once it ends. */
   private round: FanOutRound | undefined;
 
-  constructor(private readonly store: PersistentStore) {
+  constructor(
+    private readonly store: PersistentStore,
+    limits: Partial<HubLimits> = {},
+  ) {
+    this.limits = { ...defaultHubLimits, ...limits };
+    this.server.on('wsClientError', (error: Error, socket: Duplex) => {
+      const [status, message, headers] = handshakeRefusals[error.message] ?? [
+        400,
+        `the WebSocket handshake was refused: ${error.message}`,
+      ];
+      refuseSocket(socket, status, message, headers);
+    });
     this.stopListening = store.onChange((collection, id, fields) =>
       this.fanOut(collection, id, fields),
     );
@@ -145,39 +229,86 @@ export class Hub {
     for (const client of this.clients) client.socket.close(1001, 'server stopping');
     for (const client of this.clients) client.socket.terminate();
     this.clients.clear();
+    this.watchers.clear();
+    this.fanOuts.length = 0;
     this.server.close();
   }
 
   /**
    * One text per watch id, shared by every page. A batch of changes the store applies at once
    * goes out as one write per page: each page's connection stays corked until the turn ends.
+   * A fan-out that takes longer than a slice goes on in the next turn, changes in their order.
    */
   private fanOut(collection: string, id: string, fields: DocumentFields | undefined): void {
     const observed = fanOutChannel.hasSubscribers;
-    const appliedAt = observed ? performance.now() : 0;
-    let texts: Map<string, Buffer> | undefined;
-    let frames = 0;
-    for (const client of this.clients) {
-      for (const [watchId, watch] of client.watches) {
-        if (watch.collection !== collection || watch.id !== id) continue;
-        if (!this.writable(client)) break;
-        texts ??= new Map();
-        let text = texts.get(watchId);
-        if (!text) {
-          text = Buffer.from(JSON.stringify(snapshotFrame(watchId, fields)));
-          texts.set(watchId, text);
+    this.fanOuts.push({
+      watches: [...(this.watchers.get(`${collection}/${id}`) ?? [])],
+      fields,
+      sent: 0,
+      texts: new Map(),
+      change: { collection, id },
+      appliedAt: observed ? performance.now() : 0,
+      slices: 0,
+      turn: 0,
+    });
+    if (!this.fanOutScheduled) this.sendFanOuts();
+  }
+
+  private sendFanOuts(): void {
+    this.fanOutScheduled = false;
+    if (this.sliceStart === undefined) {
+      this.sliceStart = performance.now();
+      queueMicrotask(() => (this.sliceStart = undefined));
+    }
+    const turn = ++this.fanOutTurns;
+    while (this.fanOuts.length > 0) {
+      const task = this.fanOuts[0]!;
+      if (task.turn !== turn) {
+        task.turn = turn;
+        task.slices++;
+      }
+      while (task.sent < task.watches.length) {
+        this.sendSnapshot(task, task.watches[task.sent++]!);
+        // Each turn sends at least one; a snapshot can be a large document.
+        const more = task.sent < task.watches.length;
+        if (more && performance.now() - this.sliceStart >= this.limits.fanOutSliceMs) {
+          this.fanOutScheduled = true;
+          setImmediate(() => this.sendFanOuts());
+          return;
         }
-        this.corkForRound(client);
-        client.socket.send(text, { binary: false });
-        frames++;
+      }
+      this.fanOuts.shift();
+      if (fanOutChannel.hasSubscribers) {
+        const round = this.currentRound();
+        round.message ??= {
+          changes: [],
+          appliedAt: task.appliedAt,
+          writtenAt: 0,
+          frames: 0,
+          slices: 0,
+        };
+        round.message.changes.push(task.change);
+        round.message.frames += task.watches.length;
+        round.message.slices = Math.max(round.message.slices, task.slices);
       }
     }
-    if (observed) {
-      const round = this.currentRound();
-      round.message ??= { changes: [], appliedAt, writtenAt: 0, frames: 0 };
-      round.message.changes.push({ collection, id });
-      round.message.frames += frames;
+  }
+
+  private sendSnapshot(task: FanOutTask, watch: Watch): void {
+    const { client, watchId } = watch;
+    // A watch ended or replaced since the change gets nothing more of it.
+    if (client.watches.get(watchId) !== watch || !this.writable(client)) return;
+    let text = task.texts.get(watchId);
+    if (!text) {
+      // The frame snapshotFrame gives, with the fields serialized once however many ids there are.
+      task.fieldsJson ??= task.fields === undefined ? '' : JSON.stringify(task.fields);
+      const state =
+        task.fields === undefined ? '"exists":false' : `"exists":true,"fields":${task.fieldsJson}`;
+      text = Buffer.from(`{"type":"snapshot","watchId":${JSON.stringify(watchId)},${state}}`);
+      task.texts.set(watchId, text);
     }
+    this.corkForRound(client);
+    client.socket.send(text, { binary: false });
   }
 
   private corkForRound(client: Client): void {
@@ -217,14 +348,22 @@ export class Hub {
       operator,
       listening: new Set(),
     };
+    if (this.clients.size >= this.limits.connections) {
+      // Said in the close frame, which a page can read (a refused handshake it cannot).
+      socket.close(
+        tryAgainLater,
+        `too many connections: the preview server takes ${this.limits.connections} at once`,
+      );
+      return;
+    }
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
     });
     socket.on('message', (data, isBinary) => this.receive(client, data.toString(), isBinary));
-    socket.on('close', () => this.clients.delete(client));
+    socket.on('close', () => this.drop(client));
     socket.on('error', () => {
-      this.clients.delete(client);
+      this.drop(client);
       socket.terminate();
     });
     this.send(client, { type: 'hello', protocol: PROTOCOL_VERSION });
@@ -232,24 +371,52 @@ export class Hub {
 
   private receive(client: Client, text: string, isBinary: boolean): void {
     const frame = readFrame(text, isBinary);
-    if (frame.type === 'unwatch') client.watches.delete(frame.watchId);
+    if (frame.type === 'unwatch') this.unwatch(client, frame.watchId);
     else if (frame.type === 'watch') this.watch(client, frame);
     else if (frame.type === 'listening') client.listening = new Set(frame.deliveries);
     else this.send(client, frame);
   }
 
   private watch(client: Client, { watchId, collection, id }: ClientFrame & { type: 'watch' }) {
-    if (!client.watches.has(watchId) && client.watches.size >= maxWatchesPerClient) {
-      this.send(client, {
-        type: 'watchError',
-        watchId,
-        code: 'resource-exhausted',
-        message: `at most ${maxWatchesPerClient} watches per connection`,
-      });
+    const { watchesPerConnection, watches } = this.limits;
+    const replacing = client.watches.has(watchId);
+    const full = replacing
+      ? null
+      : client.watches.size >= watchesPerConnection
+        ? `at most ${watchesPerConnection} watches per connection`
+        : this.watchCount >= watches
+          ? `the preview server holds ${watches} watches, the most it takes`
+          : null;
+    if (full) {
+      this.send(client, { type: 'watchError', watchId, code: 'resource-exhausted', message: full });
       return;
     }
-    client.watches.set(watchId, { collection, id });
+    this.unwatch(client, watchId);
+    const watch: Watch = { client, watchId, collection, id };
+    client.watches.set(watchId, watch);
+    const key = `${collection}/${id}`;
+    let set = this.watchers.get(key);
+    if (!set) this.watchers.set(key, (set = new Set()));
+    set.add(watch);
+    this.watchCount++;
     this.send(client, snapshotFrame(watchId, this.store.get(collection, id)));
+  }
+
+  private unwatch(client: Client, watchId: string): void {
+    const watch = client.watches.get(watchId);
+    if (!watch) return;
+    client.watches.delete(watchId);
+    const key = `${watch.collection}/${watch.id}`;
+    const set = this.watchers.get(key);
+    set?.delete(watch);
+    if (set?.size === 0) this.watchers.delete(key);
+    this.watchCount--;
+  }
+
+  /** Forgets a connection that closed or was cut, and its watches. */
+  private drop(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    for (const watchId of [...client.watches.keys()]) this.unwatch(client, watchId);
   }
 
   private send(client: Client, message: ServerFrame): boolean {
@@ -264,7 +431,7 @@ export class Hub {
     // A page that stopped reading is dropped rather than buffered without bound.
     if (socket.bufferedAmount > maxBufferedBytes) {
       socket.terminate();
-      this.clients.delete(client);
+      this.drop(client);
       return false;
     }
     return true;
@@ -274,7 +441,7 @@ export class Hub {
     for (const client of this.clients) {
       if (!client.alive) {
         client.socket.terminate();
-        this.clients.delete(client);
+        this.drop(client);
         continue;
       }
       client.alive = false;

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
@@ -63,6 +63,21 @@ afterAll(async () => {
 
 beforeEach(() => errorLines.mockClear());
 
+/** A WebSocket handshake to the app's socket with its own Host and Origin; `extra` adds or replaces. */
+function upgrade(method: string, extra: Record<string, string>): string {
+  const headers: Record<string, string> = {
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    Origin: `http://127.0.0.1:${server.port}`,
+    ...extra,
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  // The server's own Host goes first, so a second one is the only fault of that row.
+  return `${method} /api/app/socket HTTP/1.1\r\n${host}\r\n${lines.join('')}\r\n`;
+}
+
 describe('answers with its own status and JSON body', () => {
   const json = 'application/json; charset=utf-8';
   type Row = [string, () => string, number, Record<string, string>, RegExp];
@@ -104,6 +119,63 @@ describe('answers with its own status and JSON body', () => {
       400,
       { 'content-type': json },
       /no Host header/,
+    ],
+    [
+      'two Host headers, the first one good',
+      () =>
+        `GET /api/health HTTP/1.1\r\n${host}\r\nHost: attacker.example\r\nConnection: close\r\n\r\n`,
+      400,
+      { 'content-type': json },
+      /"error":"the request has more than one Host header/,
+    ],
+    [
+      'a WebSocket upgrade with two Host headers',
+      () => upgrade('GET', { Host: 'attacker.example' }),
+      400,
+      { 'content-type': json },
+      /more than one Host header/,
+    ],
+    [
+      'CONNECT',
+      () => `CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n`,
+      405,
+      { 'content-type': json },
+      /"error":"CONNECT is not served here: this server is no proxy"/,
+    ],
+    [
+      'a WebSocket handshake that is a POST',
+      () => upgrade('POST', {}),
+      405,
+      { 'content-type': json, allow: 'GET' },
+      /"error":"a WebSocket handshake is a GET"/,
+    ],
+    [
+      'a WebSocket handshake upgrading to something else',
+      () => upgrade('GET', { Upgrade: 'h2c' }),
+      400,
+      { 'content-type': json },
+      /"error":"the Upgrade header must be \\"websocket\\""/,
+    ],
+    [
+      'a WebSocket handshake without its key',
+      () => upgrade('GET', { 'Sec-WebSocket-Key': 'short' }),
+      400,
+      { 'content-type': json },
+      /"error":"the Sec-WebSocket-Key header is missing, or not 16 bytes in base64"/,
+    ],
+    [
+      'a WebSocket handshake of another version',
+      () => upgrade('GET', { 'Sec-WebSocket-Version': '12' }),
+      400,
+      { 'content-type': json, 'sec-websocket-version': '13, 8' },
+      /"error":"the Sec-WebSocket-Version header must be 13"/,
+    ],
+    [
+      'a WebSocket handshake with a broken protocol list',
+      () => upgrade('GET', { 'Sec-WebSocket-Protocol': 'a,,b' }),
+      400,
+      { 'content-type': json },
+      /"error":"the Sec-WebSocket-Protocol header is not a list of protocol names"/,
     ],
     [
       'a method the route lacks',
@@ -175,4 +247,52 @@ it('logs a client that leaves in the middle of its body as one line, and writes 
     [`Preview: PUT ${path}: the client left before sending the whole request`],
   ]);
   expect(await read()).toBe(before);
+});
+
+describe('connections past the limit', () => {
+  it('answers them 503 with a JSON reason, says so once, and takes connections again once some close', async () => {
+    const limitDir = await makeTempDir('connections');
+    const limited = await startPreviewServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: limitDir,
+      webDir: join(limitDir, 'no-web-export'),
+      maxConnections: 3,
+    });
+    errorLines.mockClear();
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(limited.port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        held.push(socket);
+      }
+      const request = `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\n\r\n`;
+      for (let i = 0; i < 2; i++) {
+        const answer = await exchange(limited.port, request);
+        expect(answer).toMatchObject({
+          status: 503,
+          headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1' },
+        });
+        expect(JSON.parse(answer.body)).toEqual({
+          error: 'the preview server has 3 connections open, the most it takes; try again shortly',
+        });
+      }
+      expect(errorLines.mock.calls).toEqual([
+        [expect.stringMatching(/^Preview: 3 connections are open, the most this server takes;/)],
+      ]);
+      held.pop()!.destroy();
+      await eventually(async () => {
+        const answer = await exchange(
+          limited.port,
+          request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+        );
+        expect(answer.status).toBe(200);
+      });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await limited.close();
+      await rm(limitDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,21 +1,23 @@
-import { existsSync } from 'node:fs';
-import {
-  createServer,
-  maxHeaderSize,
-  STATUS_CODES,
-  type IncomingMessage,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, maxHeaderSize, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { DeviceSimulation } from './device';
 import { createHostCheck, createOriginCheck } from './host_check';
 import { createApi } from './http_api';
-import { HttpError, maxBodyBytes, pathSegments, queryOf, sendError, sendJson } from './http_util';
+import {
+  HttpError,
+  maxBodyBytes,
+  pathSegments,
+  queryOf,
+  refuseSocket,
+  sendError,
+  sendJson,
+} from './http_util';
 import { SOCKET_PATH } from '../common/preview_protocol';
-import { Hub } from './hub';
+import { Hub, type HubLimits } from './hub';
 import { defaultSettings } from './settings';
 import { FONTS_PATH, serveFont } from './static/fonts';
 import { serveOperator } from './static/operator_page';
@@ -33,6 +35,9 @@ export interface PreviewServerOptions {
   quiet?: boolean;
   /** How long a client may take to send a request's header: 60 s unless given. */
   headersTimeoutMs?: number;
+  /** Open TCP connections beyond which new ones are refused: half the open-file limit unless given. */
+  maxConnections?: number;
+  hubLimits?: Partial<HubLimits>;
 }
 
 export interface PreviewServer {
@@ -45,6 +50,21 @@ export interface PreviewServer {
 
 const drainTimeoutMs = 5000;
 const defaultHeadersTimeoutMs = 60_000;
+
+/**
+ * Half of what the process may open (its soft limit on Linux), at most 1024, so that the
+ * connections leave descriptors for the data folder and the files it serves.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'latin1');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (soft > 0) return Math.max(16, Math.min(1024, Math.floor(soft / 2)));
+  } catch {
+    // Not Linux: the limit cannot be read here.
+  }
+  return 1024;
+}
 
 /** Parser failures that have their own status; any other one is a 400. */
 const clientErrorAnswers: Record<string, [number, string]> = {
@@ -73,7 +93,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
 
   const store = await PersistentStore.open(options.dataDir, { warn });
   const device = new DeviceSimulation();
-  const hub = new Hub(store);
+  const hub = new Hub(store, options.hubLimits);
   const api = createApi({ store, device, hub });
 
   let port = 0;
@@ -88,9 +108,20 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let inFlight = 0;
   let drained: (() => void) | undefined;
 
+  /** Why the request's Host header is refused, or null when it names this server. */
+  const hostProblem = (req: IncomingMessage): [number, string] | null => {
+    if (req.headers.host === undefined) return [400, missingHost()];
+    // Node keeps only the first of several; a proxy may have read another one.
+    if ((req.headersDistinct.host?.length ?? 0) > 1) {
+      return [400, 'the request has more than one Host header; send one, naming this server'];
+    }
+    if (!hostOk(req.headers.host)) return [403, hostRefusal()];
+    return null;
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.headers.host === undefined) throw new HttpError(400, missingHost());
-    if (!hostOk(req.headers.host)) throw new HttpError(403, hostRefusal());
+    const refused = hostProblem(req);
+    if (refused) throw new HttpError(...refused);
     if (req.headers.origin !== undefined && !originOk(req.headers.origin)) {
       throw new HttpError(403, 'requests from other sites are refused');
     }
@@ -116,7 +147,20 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     headersTimeout,
     connectionsCheckingInterval: Math.min(headersTimeout, 30_000),
   };
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  /** Connections over the limit: answered 503 and closed, whatever they send. */
+  const refusedSockets = new WeakSet<Socket>();
+  let connections = 0;
+  const said = new Set<string>();
+  /** Says a line of this kind the first time only. */
+  const sayOnce = (kind: string, line: string) => {
+    if (said.has(kind)) return;
+    said.add(kind);
+    warn(line);
+  };
+
   const server = createServer(serverOptions, (req, res) => {
+    if (refusedSockets.has(req.socket)) return;
     const method = req.method;
     inFlight++;
     res.on('close', () => {
@@ -163,11 +207,33 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     refuseSocket(socket, status, message);
   });
 
+  // Before the HTTP parser's own listener, so a refused connection is answered by this alone.
+  server.prependListener('connection', (socket: Socket) => {
+    connections++;
+    socket.once('close', () => connections--);
+    if (connections <= maxConnections) return;
+    refusedSockets.add(socket);
+    sayOnce(
+      'full',
+      `Preview: ${maxConnections} connections are open, the most this server takes; later ones ` +
+        'are refused with 503 until some close. Close some pages or clients, or raise the ' +
+        'open-file limit (ulimit -n).',
+    );
+    socket.on('error', () => socket.destroy());
+    refuseSocket(
+      socket,
+      503,
+      `the preview server has ${maxConnections} connections open, the most it takes; try again shortly`,
+      { 'Retry-After': '1' },
+    );
+  });
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (refusedSockets.has(socket as Socket)) return;
     socket.on('error', () => socket.destroy());
     if (closing) return refuseSocket(socket, 503, 'the preview server is stopping');
-    if (req.headers.host === undefined) return refuseSocket(socket, 400, missingHost());
-    if (!hostOk(req.headers.host)) return refuseSocket(socket, 403, hostRefusal());
+    const refused = hostProblem(req);
+    if (refused) return refuseSocket(socket, ...refused);
     if (!originOk(req.headers.origin)) {
       return refuseSocket(
         socket,
@@ -179,6 +245,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (path !== SOCKET_PATH)
       return refuseSocket(socket, 404, `WebSocket connections go to ${SOCKET_PATH}`);
     hub.upgrade(req, socket, head);
+  });
+
+  // Without this Node drops a CONNECT without a word: this server is no proxy.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    refuseSocket(socket, 405, 'CONNECT is not served here: this server is no proxy', {
+      Allow: 'GET, HEAD, PUT, PATCH, DELETE, POST',
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -203,7 +277,16 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     throw error;
   });
   port = (server.address() as AddressInfo).port;
-  server.on('error', (error) => warn(`Preview: server error: ${error.message}`));
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EMFILE' || error.code === 'ENFILE') {
+      sayOnce(
+        'descriptors',
+        `Preview: the server ran out of file descriptors (${error.code}) with ${connections} ` +
+          'connections open; new ones fail until some close. Close some pages or clients, or ' +
+          'raise the open-file limit (ulimit -n).',
+      );
+    } else warn(`Preview: server error: ${error.message}`);
+  });
 
   const url = `http://${urlHost(host)}:${port}/`;
   await store.announce(url);
@@ -233,13 +316,4 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     })());
 
   return { url, port, close };
-}
-
-function refuseSocket(socket: Duplex, status: number, message: string): void {
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFile, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
@@ -15,6 +15,7 @@ import {
   type StoreOptions,
 } from './store';
 import { firstInvalidUtf8, parseSnapshot, snapshotChunks, stored } from './store_format';
+import { deleteRecord, logFileName, logLine, putRecord, readLog, resetRecord } from './store_log';
 import { lockFileName } from './store_lock';
 
 const seeds = () =>
@@ -39,6 +40,21 @@ const snapshot = (documents: Record<string, Fields> = {}) =>
       }),
     ),
   ].join('');
+
+const line = (...documents: [string, string, Fields][]) =>
+  logLine(documents.map(([collection, id, fields]) => putRecord(stored(collection, id, fields))));
+
+/** The line with one byte of its batch changed, as a disk that lost it might give it back. */
+function damaged(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[20] = copy[20] === 0x41 ? 0x42 : 0x41;
+  return copy;
+}
+
+const first = line(['t', 'a', { v: 1 }]);
+const second = line(['t', 'a', { v: 2 }], ['t', 'b', { v: 2 }]);
+const third = line(['t', 'a', { v: 3 }], ['t', 'c', { v: 3 }]);
+const acknowledged = withSeeds({ 't/a': { v: 2 }, 't/b': { v: 2 } });
 
 async function fileHandlePrototype() {
   const handle = await open(__filename, 'r');
@@ -127,20 +143,30 @@ describe('the preview store', () => {
       ]);
     });
 
-    it('gives fifty waiting writes at most two new files, and shows each once it is on disk, in order', async () => {
+    it('gives fifty waiting writes at most two flushes, and shows each once it is on disk, in order', async () => {
       const dir = await folder();
       const store = await openStore(dir);
-      // Each new file: its own flush and its folder's.
-      const sync = jest.spyOn(await fileHandlePrototype(), 'sync');
+      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
       const seen: unknown[] = [];
       store.onChange((_c, _id, fields) => seen.push(fields?.n));
       const writes = Array.from({ length: 50 }, (_, n) => store.put('n', 'counter', { n }));
       expect(store.get('n', 'counter')).toBeUndefined();
       await Promise.all(writes);
       expect(seen).toEqual(Array.from({ length: 50 }, (_, n) => n));
-      expect(sync.mock.calls.length).toBeGreaterThanOrEqual(2);
-      expect(sync.mock.calls.length).toBeLessThanOrEqual(4);
+      expect(datasync.mock.calls.length).toBeGreaterThanOrEqual(1);
+      expect(datasync.mock.calls.length).toBeLessThanOrEqual(2);
       expect((await readSavedDocuments(await crashCopy(dir))).get('n/counter')).toEqual({ n: 49 });
+    });
+
+    it('writes only the change itself, however much else is stored', async () => {
+      const store = await openStore(await folder());
+      const big = 'x'.repeat(1_000_000);
+      await Promise.all(Array.from({ length: 5 }, (_, i) => store.put('big', `d${i}`, { big })));
+      const write = jest.spyOn(await fileHandlePrototype(), 'write');
+      await store.put('small', 'one', { n: 1 });
+      const written = write.mock.calls.reduce((sum, call) => sum + (call[2] as number), 0);
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThan(200);
     });
 
     it('refuses fields it could not read back unchanged, in a put or an update, and writes nothing', async () => {
@@ -176,12 +202,11 @@ describe('the preview store', () => {
       const dir = await folder();
       const store = await openStore(dir);
       const prototype = await fileHandlePrototype();
-      const real = prototype.sync;
+      const real = prototype.datasync;
       let calls = 0;
-      // The first write flushes its file and its folder; the second fails at its file.
-      jest.spyOn(prototype, 'sync').mockImplementation(function (this: unknown) {
+      jest.spyOn(prototype, 'datasync').mockImplementation(function (this: unknown) {
         calls++;
-        if (calls === 3) {
+        if (calls === 2) {
           const full = Object.assign(new Error('ENOSPC: no space left on device, fsync'), {
             code: 'ENOSPC',
           });
@@ -197,9 +222,15 @@ describe('the preview store', () => {
         store.put('w', 'b', { v: 2 }),
       ]);
       expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
-      expect((answers[1] as PromiseRejectedResult).reason.message).toBe(
-        'the change could not be written: ENOSPC: no space left on device, fsync',
-      );
+      const full =
+        `the disk of the preview data folder ${dir} is full (ENOSPC). Free some space there, ` +
+        'or set PREVIEW_DATA_DIR to a folder on a disk with room';
+      expect((answers[1] as PromiseRejectedResult).reason).toMatchObject({
+        status: 507,
+        message: `the change was not kept: ${full}`,
+      });
+      // Once for the batch, without a stack trace.
+      expect(warnings).toEqual([`Preview: a write failed: T${full.slice(1)}.`]);
       expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(store.get('w', 'a')).toEqual({ v: 1 });
       expect(seen).toEqual([['a', { v: 1 }]]);
@@ -237,7 +268,7 @@ describe('the preview store', () => {
       const store = await openStore(dir);
       const seen: unknown[] = [];
       store.onChange((collection, id, fields) => seen.push([`${collection}/${id}`, fields]));
-      const sync = jest.spyOn(await fileHandlePrototype(), 'sync');
+      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
       // The first change goes to the disk alone; the others wait for it and go together.
       const writing = store.put('other', 'first', {});
       const queued = [
@@ -262,7 +293,7 @@ describe('the preview store', () => {
         { e: 5 },
         { ...links.fields, viber: null },
       ]);
-      expect(sync).toHaveBeenCalledTimes(4);
+      expect(datasync).toHaveBeenCalledTimes(2);
       expect(seen.slice(1, 6)).toEqual([
         ['n/x', { a: 1, b: 1 }],
         ['n/x', { a: 1, b: 2 }],
@@ -332,8 +363,8 @@ describe('the preview store', () => {
         let release!: () => void;
         const held = new Promise<void>((resolve) => (release = resolve));
         const prototype = await fileHandlePrototype();
-        const real = prototype.sync;
-        jest.spyOn(prototype, 'sync').mockImplementation(async function (this: unknown) {
+        const real = prototype.datasync;
+        jest.spyOn(prototype, 'datasync').mockImplementation(async function (this: unknown) {
           await held;
           return real.call(this);
         });
@@ -466,8 +497,32 @@ describe('the preview store', () => {
     }, 60_000);
   });
 
-  describe('the data file', () => {
-    it('writes a file that reads back the same, whatever the ids and fields', () => {
+  describe('the log and the data file', () => {
+    it('folds the log into the data file as it grows, losing nothing written meanwhile', async () => {
+      const dir = await folder();
+      const store = await openStore(dir, { compactAfterBytes: 4096 });
+      const expected: Record<string, Fields> = {};
+      let folds = 0;
+      let lastLog = 0;
+      for (let i = 0; i < 40; i++) {
+        const fields = { i, pad: 'x'.repeat(500) };
+        await store.put('c', `d${i % 8}`, fields);
+        expected[`c/d${i % 8}`] = fields;
+        expect(await readSavedDocuments(dir)).toEqual(withSeeds(expected));
+        const log = (await stat(join(dir, logFileName))).size;
+        if (log < lastLog) folds++;
+        lastLog = log;
+        expect(log).toBeLessThanOrEqual(4096 + 1000);
+      }
+      expect(folds).toBeGreaterThan(2);
+      await store.close();
+      expect(await readdir(dir)).toEqual([dataFileName]);
+      expect(parseSnapshot(await readFile(join(dir, dataFileName))).get('c/d7')).toEqual(
+        expected['c/d7'],
+      );
+    });
+
+    it('writes a data file and a log that read back the same, whatever the ids and fields', () => {
       const documents = new Map<string, Fields>([
         ['a-b/x', { n: 1 }],
         ['a/"q"', { s: 'line\nbreak', ']}': '\u2028' }],
@@ -475,21 +530,65 @@ describe('the preview store', () => {
         ['a.b/ü', { list: [] }],
         ['a/b', { nested: { deep: [{}] } }],
       ]);
-      const text = [
-        ...snapshotChunks(
-          [...documents].map(([key, fields]) => {
-            const [collection, id] = key.split('/') as [string, string];
-            return stored(collection, id, fields);
-          }),
-        ),
-      ].join('');
+      const all = [...documents].map(([key, fields]) => {
+        const [collection, id] = key.split('/') as [string, string];
+        return stored(collection, id, fields);
+      });
+      const text = [...snapshotChunks(all)].join('');
       expect(parseSnapshot(Buffer.from(text))).toEqual(documents);
       expect(parseSnapshot(Buffer.from([...snapshotChunks([])].join('')))).toEqual(new Map());
+      const log = Buffer.concat([
+        logLine(all.map(putRecord)),
+        logLine([deleteRecord('a', 'z'), resetRecord, putRecord(all[1]!)]),
+      ]);
+      expect(readLog(log)).toEqual({
+        changes: [
+          ...[...documents].map(([key, fields]) => {
+            const [collection, id] = key.split('/');
+            return { op: 'put', collection, id, fields };
+          }),
+          { op: 'delete', collection: 'a', id: 'z' },
+          { op: 'reset' },
+          { op: 'put', collection: 'a', id: '"q"', fields: documents.get('a/"q"') },
+        ],
+        tornBytes: 0,
+      });
+    });
+
+    it.each<[string, Buffer]>([
+      ['half a line', third.subarray(0, 30)],
+      ['zeros where the write never reached the disk', Buffer.alloc(600)],
+      ['a line whose checksum does not match', damaged(third)],
+      ['a line without its newline', third.subarray(0, third.length - 1)],
+    ])('keeps every whole batch when the log ends in %s', async (_what, tail) => {
+      const dir = await folder({
+        [dataFileName]: snapshot(),
+        [logFileName]: Buffer.concat([first, second, tail]),
+      });
+      const store = await openStore(dir);
+      expect(store.get('t', 'a')).toEqual({ v: 2 });
+      expect(store.get('t', 'c')).toBeUndefined();
+      expect(warnings).toEqual([
+        expect.stringContaining(`${join(dir, logFileName)} ended in ${tail.length} bytes`),
+      ]);
+      // The torn end is gone: the next writes follow whole batches only.
+      await store.put('t', 'd', { v: 4 });
+      expect(await readSavedDocuments(await crashCopy(dir))).toEqual(
+        new Map([...acknowledged, ['t/d', { v: 4 }]]),
+      );
     });
 
     it.each<[string, Record<string, string | Buffer>, Map<string, Fields>]>([
       [
-        'a temporary file left behind by a write that was cut short',
+        'a fold that wrote the data file, its log not yet emptied',
+        {
+          [dataFileName]: snapshot({ 't/a': { v: 2 }, 't/b': { v: 2 } }),
+          [logFileName]: Buffer.concat([first, second]),
+        },
+        acknowledged,
+      ],
+      [
+        'a temporary file left behind by a fold that was cut short',
         { [dataFileName]: snapshot({ 't/a': { v: 1 } }), '.documents.json.999.1.tmp': '{"ver' },
         withSeeds({ 't/a': { v: 1 } }),
       ],
@@ -499,7 +598,7 @@ describe('the preview store', () => {
         new Map([['t/a', { v: 1 }]]),
       ],
       [
-        'a server that kept a change log, stopped cleanly',
+        'a server that kept numbered change logs, stopped cleanly',
         { [dataFileName]: '{"version":2,"log":4,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
         new Map([['t/a', { v: 1 }]]),
       ],
@@ -508,9 +607,11 @@ describe('the preview store', () => {
       const store = await openStore(dir);
       expect(await readSavedDocuments(dir)).toEqual(documents);
       expect(store.get('t', 'a')).toEqual(documents.get('t/a'));
-      await store.put('t', 'b', { v: 2 });
-      expect((await readdir(dir)).filter((name) => name !== lockFileName)).toEqual([dataFileName]);
-      expect(await readSavedDocuments(dir)).toEqual(new Map([...documents, ['t/b', { v: 2 }]]));
+      expect((await readdir(dir)).filter((name) => name !== lockFileName)).toEqual([
+        logFileName,
+        dataFileName,
+      ]);
+      expect((await stat(join(dir, logFileName))).size).toBe(0);
     });
   });
 
@@ -544,7 +645,34 @@ describe('the preview store', () => {
         'document 1: a document id must not be "." or ".."',
       ],
       [
-        'change logs of an older server',
+        'a damaged line followed by a later batch',
+        {
+          [dataFileName]: snapshot(),
+          [logFileName]: Buffer.concat([first, damaged(second), third]),
+        },
+        logFileName,
+        `the line at byte ${first.length} is damaged, and changes written after it follow`,
+      ],
+      [
+        'a whole line that is not a change',
+        {
+          [dataFileName]: snapshot(),
+          [logFileName]: Buffer.concat([
+            first,
+            logLine(['{"put":{"collection":"t","id":"..","fields":{}}}']),
+          ]),
+        },
+        logFileName,
+        `the line at byte ${first.length} is not a change this server wrote: the document id must not be "." or ".."`,
+      ],
+      [
+        'a change log without a data file',
+        { [logFileName]: first },
+        '',
+        `has a change log but no ${dataFileName}`,
+      ],
+      [
+        'numbered change logs of an older server',
         { [dataFileName]: snapshot(), 'changes.3.log': 'x' },
         '',
         'holds change logs (changes.3.log) of an older preview server',
@@ -610,6 +738,51 @@ describe('the preview store', () => {
       expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
 
+    it.each<[string, (file: string) => Promise<void>, string]>([
+      ['removed', (file) => rm(file), 'was removed'],
+      [
+        'taken by another server',
+        (file) =>
+          writeFile(
+            file,
+            JSON.stringify({ pid: process.pid, address: 'http://127.0.0.1:9/', token: 'other' }),
+          ),
+        `now names another preview server (process ${process.pid}, http://127.0.0.1:9/)`,
+      ],
+      [
+        'replaced by a folder',
+        async (file) => {
+          await rm(file);
+          await mkdir(file);
+        },
+        'was replaced by something else',
+      ],
+    ])(
+      'stops taking writes once its lock is %s, saying why once, and writes nothing more',
+      async (_what, change, why) => {
+        const dir = await folder();
+        const store = await openStore(dir);
+        await store.put('n', 'x', { v: 1 });
+        await change(join(dir, lockFileName));
+        const log = await readFile(join(dir, logFileName));
+        const message =
+          `the preview server no longer holds its data folder ${dir}: its lock file ` +
+          `${join(dir, lockFileName)} ${why}. It takes no more writes`;
+        for (const write of [store.put('n', 'x', { v: 2 }), store.delete('n', 'x')]) {
+          await expect(write).rejects.toMatchObject({
+            status: 503,
+            message: expect.stringContaining(message),
+          });
+        }
+        expect(warnings).toEqual([expect.stringContaining(`Preview: T${message.slice(1)}`)]);
+        expect(store.get('n', 'x')).toEqual({ v: 1 });
+        await store.close();
+        // Neither the log nor the data file was touched after the lock went.
+        expect(await readFile(join(dir, logFileName))).toEqual(log);
+        expect((await readSavedDocuments(dir)).get('n/x')).toEqual({ v: 1 });
+      },
+    );
+
     it.each([
       [
         'a server still starting',
@@ -626,6 +799,32 @@ describe('the preview store', () => {
         expect(await folderFiles(dir)).toEqual(before);
       },
     );
+  });
+
+  describe('a data folder it cannot write', () => {
+    it.each([
+      ['ENOSPC', 'The disk of the preview data folder DIR is full (ENOSPC). Free some space there'],
+      ['EROFS', 'The preview server may not write in its data folder DIR (EROFS). Give it write'],
+      ['EMFILE', 'The preview server ran out of file descriptors (EMFILE) writing in DIR. Close'],
+    ])('stops at start on %s, naming the folder and what to do', async (code, problem) => {
+      const dir = await folder();
+      // The first start writes the sample documents; the disk refuses them.
+      jest
+        .spyOn(await fileHandlePrototype(), 'write')
+        .mockRejectedValue(Object.assign(new Error(`${code}: failed, write`), { code }));
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `Cannot start: ${problem.replace('DIR', dir)}`,
+      );
+    });
+
+    it('stops at start when server.lock is a folder, saying to remove it', async () => {
+      const dir = await folder();
+      await mkdir(join(dir, lockFileName));
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `The data folder ${dir} holds a folder named ${lockFileName}, where the preview server ` +
+          `keeps its lock file. Remove that folder (${join(dir, lockFileName)}) and start again.`,
+      );
+    });
   });
 
   it('on close, writes what waits, leaves one snapshot, and refuses later changes', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, open, readdir } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { ANNOUNCEMENT, CONTACT_LINKS, type ContactLinkField } from '../common/documents';
@@ -15,6 +15,16 @@ import {
   type Stored,
 } from './store_format';
 import { DataFolderLock } from './store_lock';
+import {
+  deleteRecord,
+  logFileName,
+  logLine,
+  LogWriter,
+  putRecord,
+  readLog,
+  replay,
+  resetRecord,
+} from './store_log';
 import { fieldsError } from './validation';
 
 export type { Fields } from './store_format';
@@ -22,7 +32,7 @@ export type { Fields } from './store_format';
 /** Called after a change is on disk; `fields` is undefined when the document no longer exists. */
 export type ChangeListener = (collection: string, id: string, fields: Fields | undefined) => void;
 
-/** The documents, replaced whole (a new file renamed over it) by every batch of changes. */
+/** The documents as of the last fold; the changes since are in changes.log beside it. */
 export const dataFileName = 'documents.json';
 
 /** Firestore's own limit for one document; here its fields as JSON. */
@@ -52,18 +62,21 @@ export interface StoreOptions {
   /** Bytes of changes waiting for the disk beyond which new ones are refused. */
   maxPendingBytes?: number;
   /**
-   * The largest data file the store writes or reads. Every write rewrites it, so this bounds
-   * the cost of one write too, and whatever was acknowledged can always be loaded again.
+   * The largest data file the store writes or reads, so that whatever was acknowledged can
+   * always be loaded again; it bounds the cost of folding the log into it too.
    */
   maxStoredBytes?: number;
+  /** A log this large, and at least as large as the data file, is folded into the data file. */
+  compactAfterBytes?: number;
   /** Where the store reports what it could not do. */
   warn?: (line: string) => void;
 }
 
 const defaults = {
   maxPendingChanges: 1000,
-  maxPendingBytes: 64 * 1024 * 1024,
+  maxPendingBytes: 16 * 1024 * 1024,
   maxStoredBytes: 16 * 1024 * 1024,
+  compactAfterBytes: 4 * 1024 * 1024,
 };
 
 /** A change refused because too many are already waiting for the disk. */
@@ -77,6 +90,10 @@ export class StoreBusyError extends HttpError {
 
 type Documents = Map<string, Stored>;
 
+function seededFields(): Map<string, Fields> {
+  return new Map(seedDocuments.map((d) => [keyOf(d.collection, d.id), structuredClone(d.fields)]));
+}
+
 function seeded(): Documents {
   return new Map(
     seedDocuments.map((d) => [
@@ -86,20 +103,50 @@ function seeded(): Documents {
   );
 }
 
+/** What a failed file operation on the data folder means, and what to do about it. */
+export function folderProblem(dir: string, error: unknown): { status: number; message: string } {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return {
+      status: 507,
+      message:
+        `the disk of the preview data folder ${dir} is full (${code}). Free some space there, ` +
+        'or set PREVIEW_DATA_DIR to a folder on a disk with room',
+    };
+  }
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return {
+      status: 500,
+      message:
+        `the preview server may not write in its data folder ${dir} (${code}). Give it write ` +
+        'access, or set PREVIEW_DATA_DIR to a folder it may write in',
+    };
+  }
+  if (code === 'EMFILE' || code === 'ENFILE') {
+    return {
+      status: 503,
+      message:
+        `the preview server ran out of file descriptors (${code}) writing in ${dir}. Close ` +
+        'some pages or connections, or raise the limit (ulimit -n)',
+    };
+  }
+  return {
+    status: 500,
+    message: `the preview data folder ${dir} could not be written (${message}); check that disk`,
+  };
+}
+
+const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 function untouched(file: string, problem: string): Error {
   return new Error(
     `Cannot use the preview data file ${file}: ${problem}. It was left untouched; fix it, or ` +
-      'remove it to start from the sample documents.',
+      `remove ${dataFileName} and ${logFileName} to start from the sample documents.`,
   );
 }
 
-/** The documents the folder holds, or undefined when it has none yet; an error names the file. */
-async function readSnapshot(
-  dir: string,
-  maxBytes: number,
-): Promise<Map<string, Fields> | undefined> {
-  const file = join(dir, dataFileName);
-  let bytes: Buffer;
+/** The file's bytes, or undefined when there is none; an error names the file. */
+async function readBounded(file: string, maxBytes: number): Promise<Buffer | undefined> {
   try {
     const handle = await open(file, 'r');
     try {
@@ -111,7 +158,7 @@ async function readSnapshot(
           `it is ${size} bytes, larger than the ${maxBytes} bytes a preview data file may hold`,
         );
       }
-      bytes = await handle.readFile();
+      return await handle.readFile();
     } finally {
       await handle.close();
     }
@@ -121,18 +168,44 @@ async function readSnapshot(
     if (code === undefined) throw error;
     throw new Error(`Cannot read the preview data file ${file}: ${(error as Error).message}`);
   }
+}
+
+function parsed<T>(file: string, parse: () => T): T {
   try {
-    return parseSnapshot(bytes);
+    return parse();
   } catch (error) {
     throw untouched(file, (error as Error).message);
   }
 }
 
+/** The largest log a store with these limits leaves: a full fold's worth and one batch. */
+const maxLogBytes = (limits: typeof defaults) =>
+  Math.max(limits.maxStoredBytes, limits.compactAfterBytes) +
+  limits.maxPendingBytes +
+  2 * maxDocumentBytes;
+
+/** The data file with the log replayed on top; writes nothing. */
+async function readFolder(dir: string, limits: typeof defaults) {
+  const logFile = join(dir, logFileName);
+  const file = join(dir, dataFileName);
+  // The log first: a fold between the two reads then only makes the log replay what is there.
+  const logBytes = await readBounded(logFile, maxLogBytes(limits));
+  const snapshot = await readBounded(file, limits.maxStoredBytes);
+  if (snapshot === undefined && logBytes !== undefined && logBytes.length > 0) {
+    throw new Error(
+      `The data folder ${dir} has a change log but no ${dataFileName}. It was left untouched; ` +
+        'remove the change log too to start from the sample documents.',
+    );
+  }
+  const documents = snapshot ? parsed(file, () => parseSnapshot(snapshot)) : seededFields();
+  const log = logBytes ? parsed(logFile, () => readLog(logBytes)) : { changes: [], tornBytes: 0 };
+  replay(documents, log.changes, seededFields);
+  return { documents, snapshotFound: snapshot !== undefined, logFile, log };
+}
+
 /** The documents the data folder holds, read as a starting server would, without changing it. */
 export async function readSavedDocuments(dataDir: string): Promise<Map<string, Fields>> {
-  const documents = await readSnapshot(dataDir, Number.MAX_SAFE_INTEGER);
-  if (documents) return documents;
-  return new Map([...seeded()].map(([key, document]) => [key, document.fields]));
+  return (await readFolder(dataDir, defaults)).documents;
 }
 
 type Change =
@@ -154,8 +227,9 @@ interface Pending {
 }
 
 /**
- * The documents, in memory and in one file of the data folder. Changes asked for while a write
- * is on its way to the disk go together in the next one: one new file, one flush, for all.
+ * The documents, in memory and in the data folder: the data file, and the log that every
+ * accepted change is appended to. Changes asked for while a batch is on its way to the disk go
+ * together in the next one: one line of the log, one flush, for all.
  */
 export class PersistentStore {
   readonly file: string;
@@ -167,19 +241,31 @@ export class PersistentStore {
   private writing = false;
   private last: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | undefined;
-  private readonly limits: Required<Omit<StoreOptions, 'warn'>>;
+  /** Set once the folder's lock is no longer this store's: no write is taken after that. */
+  private lostLock: HttpError | undefined;
+  private readonly limits: typeof defaults;
+  /** When the log is folded next: later after a fold that failed. */
+  private compactAt: number;
+  /** What the data file would take now; see maxStoredBytes. */
+  private storedBytes: number;
   private readonly warn: (line: string) => void;
 
   private constructor(
     readonly dataDir: string,
     private readonly lock: DataFolderLock,
     private documents: Documents,
+    private readonly log: LogWriter,
+    /** Bytes of the data file as last written. */
+    private snapshotBytes: number,
     options: StoreOptions,
   ) {
     this.file = join(dataDir, dataFileName);
     const { warn, ...limits } = options;
     this.limits = { ...defaults, ...limits };
     this.warn = warn ?? (() => {});
+    this.compactAt = this.threshold();
+    this.storedBytes = snapshotOverhead;
+    for (const document of documents.values()) this.storedBytes += document.bytes;
   }
 
   /**
@@ -187,9 +273,19 @@ export class PersistentStore {
    * used is an error naming it, and the folder is left as it was.
    */
   static async open(dataDir: string, options: StoreOptions = {}): Promise<PersistentStore> {
-    const maxBytes = options.maxStoredBytes ?? defaults.maxStoredBytes;
-    await mkdir(dataDir, { recursive: true });
-    const lock = await DataFolderLock.take(dataDir);
+    const { warn: _, ...given } = options;
+    const limits = { ...defaults, ...given };
+    const starting = (error: unknown) =>
+      (error as NodeJS.ErrnoException).code === undefined
+        ? error
+        : new Error(`Cannot start: ${capitalized(folderProblem(dataDir, error).message)}.`);
+    let lock: DataFolderLock;
+    try {
+      await mkdir(dataDir, { recursive: true });
+      lock = await DataFolderLock.take(dataDir);
+    } catch (error) {
+      throw starting(error);
+    }
     try {
       const logs = (await readdir(dataDir)).filter((name) => /^changes\.\d+\.log$/.test(name));
       if (logs.length > 0) {
@@ -199,17 +295,32 @@ export class PersistentStore {
             `the older server once to fold them into ${dataFileName}, or remove them.`,
         );
       }
-      const found = await readSnapshot(dataDir, maxBytes);
+      const found = await readFolder(dataDir, limits);
       const file = join(dataDir, dataFileName);
       await removeStaleTemporaries(file);
-      let documents = seeded();
-      if (found) {
-        documents = new Map();
-        for (const [key, fields] of found) documents.set(key, stored(...splitKey(key), fields));
-      } else {
-        await writeFileAtomically(file, snapshotChunks(documents.values()));
+      if (found.log.tornBytes > 0) {
+        options.warn?.(
+          `Preview: ${found.logFile} ended in ${found.log.tornBytes} bytes of a write that was ` +
+            'cut short and never acknowledged; they were dropped.',
+        );
       }
-      return new PersistentStore(dataDir, lock, documents, options);
+      const documents: Documents = new Map();
+      for (const [key, fields] of found.documents) {
+        documents.set(key, stored(...splitKey(key), fields));
+      }
+      // Start from a data file that holds everything and an empty log.
+      let snapshotBytes = (await stat(file).catch(() => undefined))?.size ?? 0;
+      if (!found.snapshotFound || found.log.changes.length > 0 || found.log.tornBytes > 0) {
+        snapshotBytes = await writeFileAtomically(file, snapshotChunks(documents.values())).catch(
+          (error: unknown) => {
+            throw starting(error);
+          },
+        );
+      }
+      const log = await LogWriter.create(found.logFile).catch((error: unknown) => {
+        throw starting(error);
+      });
+      return new PersistentStore(dataDir, lock, documents, log, snapshotBytes, options);
     } catch (error) {
       await lock.release();
       throw error;
@@ -266,16 +377,24 @@ export class PersistentStore {
     } while (seen !== this.last);
   }
 
-  /** Refuses new changes, completes once the pending ones are on disk, and gives the folder up. */
+  /**
+   * Refuses new changes, completes once the pending ones are on disk, folds the log into the
+   * data file and gives the folder up.
+   */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
       await this.flush();
+      const folded = this.log.bytes === 0 || (await this.compact());
+      await this.log.close();
+      // An empty log says nothing; a stopped server leaves only the data file.
+      if (folded) await rm(this.log.file, { force: true });
       await this.lock.release();
     })());
   }
 
   private change(change: Change): Promise<Outcome> {
     if (this.closing) return Promise.reject(new Error('the preview store is closed'));
+    if (this.lostLock) return Promise.reject(this.lostLock);
     // A put's line is known now; an update's only once the changes before it are.
     const document =
       change.op === 'put' ? stored(change.collection, change.id, change.fields) : undefined;
@@ -321,9 +440,9 @@ export class PersistentStore {
     let base = this.documents;
     const changed = new Map<string, Stored | undefined>();
     const current = (key: string) => (changed.has(key) ? changed.get(key) : base.get(key));
-    let size = snapshotOverhead;
-    for (const document of base.values()) size += document.bytes;
+    let size = this.storedBytes;
     const outcomes: ({ ok: Outcome; notify: [string, Stored | undefined][] } | HttpError)[] = [];
+    const records: string[] = [];
     for (const { change, document } of batch) {
       if (change.op === 'reset') {
         const seeds = seeded();
@@ -336,6 +455,7 @@ export class PersistentStore {
         size = snapshotOverhead;
         for (const document of seeds.values()) size += document.bytes;
         outcomes.push({ ok: undefined, notify });
+        records.push(resetRecord);
         continue;
       }
       const key = keyOf(change.collection, change.id);
@@ -347,6 +467,7 @@ export class PersistentStore {
           changed.set(key, undefined);
           size -= before.bytes;
           outcomes.push({ ok: true, notify: [[key, undefined]] });
+          records.push(deleteRecord(change.collection, change.id));
         }
         continue;
       }
@@ -361,13 +482,12 @@ export class PersistentStore {
       changed.set(key, after);
       size += after.bytes - (before?.bytes ?? 0);
       outcomes.push({ ok: change.op === 'update' ? fields : undefined, notify: [[key, after]] });
+      records.push(putRecord(after));
     }
 
-    let failure: HttpError | undefined;
-    if (outcomes.some((outcome) => !(outcome instanceof HttpError) && outcome.notify.length > 0)) {
-      failure = await this.write(base, changed);
-    }
+    const failure = records.length > 0 ? await this.write(logLine(records)) : undefined;
     if (!failure) {
+      this.storedBytes = size;
       if (base !== this.documents) this.documents = new Map(base);
       for (const [key, document] of changed) {
         if (document) this.documents.set(key, document);
@@ -404,21 +524,77 @@ export class PersistentStore {
     return undefined;
   }
 
-  /** Writes the documents as the batch leaves them. */
-  private async write(
-    base: Documents,
-    changed: Map<string, Stored | undefined>,
-  ): Promise<HttpError | undefined> {
-    function* documents() {
-      for (const [key, document] of base) if (!changed.has(key)) yield document;
-      for (const document of changed.values()) if (document) yield document;
+  /**
+   * Appends the batch to the log, folding the log into the data file first when it is due. The
+   * lock is checked once the batch is on disk, before anyone is answered: a server that took the
+   * folder before then may have read it without the batch, which is then not acknowledged. (The
+   * log a taker reads is a new file, so the batch cannot land in it.)
+   */
+  private async write(line: Buffer): Promise<HttpError | undefined> {
+    if (this.lostLock) return this.lostLock;
+    if (this.log.bytes > 0 && this.log.bytes + line.length > this.compactAt) {
+      if (!(await this.compact())) this.compactAt = this.log.bytes + this.threshold();
+    }
+    if (this.log.bytes + line.length > maxLogBytes(this.limits)) {
+      return new HttpError(
+        507,
+        `the change log ${this.log.file} is full and could not be folded into ${this.file}; ` +
+          "the server's console says why",
+      );
     }
     try {
-      await writeFileAtomically(this.file, snapshotChunks(documents()));
+      await this.log.append(line);
     } catch (error) {
-      return new HttpError(500, `the change could not be written: ${(error as Error).message}`);
+      // Said once per batch on the console, and to each of its requests.
+      const { status, message } = folderProblem(this.dataDir, error);
+      this.warn(`Preview: a write failed: ${capitalized(message)}.`);
+      return new HttpError(status, `the change was not kept: ${message}`);
+    }
+    if (await this.checkLock()) {
+      // Not acknowledged, so not kept either, should this log still be the folder's.
+      await this.log.retract(line).catch(() => {});
+      return this.lostLock;
     }
     return undefined;
+  }
+
+  /** True once the lock is lost, saying why on the console once. */
+  private async checkLock(): Promise<boolean> {
+    if (this.lostLock) return true;
+    const why = await this.lock.lost();
+    if (why === null) return false;
+    const message =
+      `the preview server no longer holds its data folder ${this.dataDir}: ${why}. It takes ` +
+      'no more writes, so that it cannot overwrite what another server keeps there; stop it, ' +
+      'and start it again once no other server uses the folder';
+    this.lostLock = new HttpError(503, message);
+    this.warn(`Preview: ${capitalized(message)}.`);
+    return true;
+  }
+
+  private threshold(): number {
+    return Math.max(this.limits.compactAfterBytes, this.snapshotBytes);
+  }
+
+  /** Writes the documents to a new data file and empties the log; false when that failed. */
+  private async compact(): Promise<boolean> {
+    if (await this.checkLock()) return false;
+    try {
+      this.snapshotBytes = await writeFileAtomically(
+        this.file,
+        snapshotChunks(this.documents.values()),
+      );
+      await this.log.empty();
+      this.compactAt = this.threshold();
+      return true;
+    } catch (error) {
+      const { message } = folderProblem(this.dataDir, error);
+      this.warn(
+        `Preview: could not fold the change log into ${this.file}: ${message}. The log still ` +
+          'holds every change.',
+      );
+      return false;
+    }
   }
 
   private notify(key: string, fields: Fields | undefined): void {

@@ -1,6 +1,6 @@
 /** One server per data folder: a lock file naming the server that holds the folder. */
 import { randomBytes } from 'node:crypto';
-import { link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const lockFileName = 'server.lock';
@@ -34,12 +34,14 @@ async function isAlive(pid: number): Promise<boolean> {
   return !(await isZombie(pid));
 }
 
-async function readHolder(file: string): Promise<Holder | 'gone' | 'unreadable'> {
+async function readHolder(file: string): Promise<Holder | 'gone' | 'unreadable' | 'folder'> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'gone';
+    if (code === 'EISDIR') return 'folder';
     throw error;
   }
   try {
@@ -58,6 +60,16 @@ async function readHolder(file: string): Promise<Holder | 'gone' | 'unreadable'>
   return 'unreadable';
 }
 
+/** Which file is at `file` and when it last changed; undefined when no file is there. */
+async function identityOf(file: string): Promise<string | undefined> {
+  try {
+    const found = await stat(file);
+    return found.isFile() ? `${found.dev}:${found.ino}:${found.size}:${found.mtimeMs}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function inUse(dir: string, file: string, holder: Holder): Error {
   const where = holder.address ?? 'still starting';
   return new Error(
@@ -69,6 +81,8 @@ function inUse(dir: string, file: string, holder: Holder): Error {
 
 export class DataFolderLock {
   private released = false;
+  /** The lock file's identity as this server last wrote it: a quick check that it is still there. */
+  private identity = '';
 
   private constructor(
     readonly dir: string,
@@ -92,6 +106,7 @@ export class DataFolderLock {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           await link(draft, file);
+          await lock.remember();
           await lock.removeDeadScratchFiles();
           return lock;
         } catch (error) {
@@ -99,6 +114,12 @@ export class DataFolderLock {
         }
         const holder = await readHolder(file);
         if (holder === 'gone') continue;
+        if (holder === 'folder') {
+          throw new Error(
+            `The data folder ${dir} holds a folder named ${lockFileName}, where the preview ` +
+              `server keeps its lock file. Remove that folder (${file}) and start again.`,
+          );
+        }
         if (holder === 'unreadable') {
           throw new Error(
             `The data folder ${dir} has a lock file ${file} that is not a preview server's. ` +
@@ -114,23 +135,50 @@ export class DataFolderLock {
     }
   }
 
+  /**
+   * Why this server no longer holds the folder (its lock removed, replaced, or another
+   * server's now), or null while it does.
+   */
+  async lost(): Promise<string | null> {
+    if (this.released) return 'the server gave the folder up';
+    // One stat in the usual case; the file is read only to say what happened to it.
+    if ((await identityOf(this.file)) === this.identity) return null;
+    let holder;
+    try {
+      holder = await readHolder(this.file);
+    } catch (error) {
+      return `its lock file ${this.file} cannot be read (${(error as Error).message})`;
+    }
+    if (holder === 'gone') return `its lock file ${this.file} was removed`;
+    if (holder === 'folder' || holder === 'unreadable') {
+      return `its lock file ${this.file} was replaced by something else`;
+    }
+    if (holder.token === this.token) return null;
+    const where = holder.address ?? 'still starting';
+    return `its lock file ${this.file} now names another preview server (process ${holder.pid}, ${where})`;
+  }
+
   /** Names the server's address in the lock, for a second server's refusal. */
   async announce(address: string): Promise<void> {
-    const holder = await readHolder(this.file);
-    if (holder === 'gone' || holder === 'unreadable' || holder.token !== this.token) return;
+    if ((await this.lost()) !== null) return;
     const draft = this.scratchName('address');
     await writeFile(draft, this.content(address), { mode: 0o644 });
     await rename(draft, this.file);
+    await this.remember();
   }
 
   /** Removes the lock if it is still this one's. */
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    const holder = await readHolder(this.file);
-    if (holder !== 'gone' && holder !== 'unreadable' && holder.token === this.token) {
+    const holder = await readHolder(this.file).catch(() => 'unreadable' as const);
+    if (typeof holder === 'object' && holder.token === this.token) {
       await rm(this.file, { force: true });
     }
+  }
+
+  private async remember(): Promise<void> {
+    this.identity = (await identityOf(this.file)) ?? '';
   }
 
   private content(address: string | null): string {
@@ -152,7 +200,7 @@ export class DataFolderLock {
       throw error;
     }
     const moved = await readHolder(aside);
-    if (moved !== 'gone' && (moved === 'unreadable' || moved.token !== stale.token)) {
+    if (moved !== 'gone' && (typeof moved !== 'object' || moved.token !== stale.token)) {
       await link(aside, this.file).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'EEXIST') throw error;
       });

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { startPreviewServer } from '../preview/server';
+import { startPreviewServer, type PreviewServerOptions } from '../preview/server';
 import { dataFileName } from '../preview/store';
 import { eventually } from './eventually';
 import { spawnTsx } from './processes';
@@ -60,6 +60,8 @@ export interface PreviewOptions {
   webDir?: string;
   /** 0, a free port, by default. */
   port?: number;
+  /** The server's own limits, for a test that reaches them (in this process only). */
+  limits?: Pick<PreviewServerOptions, 'maxConnections' | 'hubLimits'>;
 }
 
 export interface Preview {
@@ -137,6 +139,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       dataDir,
       webDir,
       quiet: true,
+      ...options.limits,
     }),
   );
   const server = started.value;
