@@ -22,6 +22,7 @@ import {
   WELCOME_POPUP_LABEL,
   WELCOME_POPUP_RUNS,
 } from '../shell/texts';
+import { useFacesReady } from './faces_ready';
 import { useModalFocus } from './modal_focus';
 
 /** The room a dialog's card has: the screen less its margins and the system bars. */
@@ -178,9 +179,22 @@ function DialogContent({ content }: { content: DialogSpec }) {
   }
 }
 
-/** The route that shows every dialog; its params say which. */
+/** Every text a dialog shows. */
+function textsOf(content: DialogSpec): string {
+  switch (content.kind) {
+    case 'welcome':
+      return WELCOME_POPUP_RUNS.join('');
+    case 'push':
+      return content.title + content.body;
+    case 'transfer':
+      return content.text;
+  }
+}
+
+/** The route that shows every dialog; its params say which. Shown once its faces can draw it. */
 export function DialogRoute({ route }: { route: RouteProp<RootStackParamList, 'Dialog'> }) {
-  return <DialogContent content={route.params.content} />;
+  const ready = useFacesReady(textsOf(route.params.content));
+  return ready ? <DialogContent content={route.params.content} /> : null;
 }
 
 const styles = StyleSheet.create({
