@@ -20,6 +20,8 @@ const session = appSession();
 it('serves the web export at /, with the preview fonts added and nothing else changed', async () => {
   const served = await session.preview.api('/');
   expect(served.status).toBe(200);
+  // A screen reader reads the page as Burmese.
+  expect(served.body).toMatch(/^<!DOCTYPE html>\s*<html lang="my">/i);
   const preload = /<link rel="preload" href="\/preview-fonts\/[^"]+" as="font" crossorigin>/g;
   // The app's two faces, which every first frame draws (the popup its bold one).
   expect(
