@@ -24,6 +24,7 @@ import {
 import { tracedColdStarts, type TracedColdStarts, type TracedLoad } from './cold_trace';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 import { rateFigure, sustainedFigure, type LoadPhase } from './load';
+import { operatorPageFigures, type OperatorPageFigure } from './operator_page';
 import {
   coldStarts,
   currentAnnouncement,
@@ -258,6 +259,18 @@ function bannerLayoutRows(result: BannerLayoutResult) {
   }
 }
 
+function operatorPageRows(figures: OperatorPageFigure[]) {
+  for (const figure of figures) {
+    addRow({
+      figure: `operator page: ${figure.characters.toLocaleString('en-US')} characters of Burmese in a link and the announcement`,
+      measured:
+        `boxes filled after ${ms(figure.filledMs)}; layout ${ms(figure.layoutMs)}; ` +
+        `longest task ${ms(figure.longestTaskMs)}`,
+      target: 'for reference',
+    });
+  }
+}
+
 function pageRows(page: PageFigures) {
   const announcement = summary(page.announcementMs);
   addRow({
@@ -404,6 +417,7 @@ async function main(): Promise<void> {
   let traced: TracedColdStarts | undefined;
   let page: PageFigures | undefined;
   let banner: BannerLayoutResult | undefined;
+  let operatorPage: OperatorPageFigure[] | undefined;
   let coldSummary: ReturnType<typeof coldStartRows> | undefined;
   let tracedSummary: ReturnType<typeof tracedRows> | undefined;
   let pageSummary: ReturnType<typeof pageRows> | undefined;
@@ -455,6 +469,10 @@ async function main(): Promise<void> {
           }
         });
         if (banner) bannerLayoutRows(banner);
+        operatorPage = await phase('banner layout', async () =>
+          operatorPageFigures(browser!, await start(appDir)),
+        );
+        if (operatorPage) operatorPageRows(operatorPage);
       }
     } finally {
       await Promise.all(servers.map((s) => s.close()));
@@ -484,6 +502,7 @@ async function main(): Promise<void> {
     tracedColdStart: traced && tracedSummary ? { ...traced, ...tracedSummary } : traced,
     page: page && pageSummary ? { ...page, ...pageSummary } : page,
     bannerLayout: banner,
+    operatorPage,
     load: { rate, sustained },
   };
   const file = join(benchDir, 'results.json');

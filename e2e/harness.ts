@@ -10,7 +10,13 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
 import {
@@ -115,8 +121,15 @@ export async function expectText(page: Page, selector: string, pattern: RegExp):
   );
 }
 
-/** Waits until the app page's banner holds `text` (its accessible label is the whole text). */
-export async function waitForBanner(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
+/**
+ * Waits until the app page's banner holds `text` (its accessible label is the whole text); the
+ * app may be a page of its own or the operator page's phone frame.
+ */
+export async function waitForBanner(
+  page: Page | Frame,
+  text: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   await page.waitForFunction(
     `document.querySelector('[data-testid="banner"]')?.getAttribute('aria-label') === ${JSON.stringify(text)}`,
     undefined,

@@ -10,7 +10,7 @@ import { CONTACT_LINKS } from '../common/documents';
 import { AppSocket } from '../test_support/app_socket';
 import { eventually } from '../test_support/eventually';
 import { runCli } from '../test_support/operator_cli';
-import { api, appSession, expectText, screenshot, type OpenedPage } from './harness';
+import { api, appSession, expectText, screenshot, waitForBanner, type OpenedPage } from './harness';
 
 const session = appSession();
 const sockets: AppSocket[] = [];
@@ -285,6 +285,9 @@ describe.each([
     page = operator.page;
     await expectText(page, '#live-status', /Following the documents live/);
     await expectText(page, '#announcement-current', /Tavomi/);
+    // These tests count the app pages they open themselves.
+    if (await page.isVisible('#phone-frame')) await page.click('#phone-toggle');
+    await expectText(page, '#app-pages-current', /^no app page is open$/);
   });
 
   const openAppPage = () => session.open();
@@ -431,7 +434,11 @@ describe.each([
     expect(cli.stderr).toContain('the telegram link has the scheme "http:"');
     await page.fill('#link-telegram', http);
     await page.click('#links-save');
-    await expectText(page, '#confirm-text', /^Telegram link has the scheme "http:"\. Only/);
+    await expectText(
+      page,
+      '#confirm-text',
+      /^Telegram link has the scheme "http:", not one of viber, tg, https\. Save anyway\?$/,
+    );
     await screenshot(page, `operator-${name}-confirm-link`);
     await page.click('#confirm-cancel');
     await expectText(page, '#links-outcome', /^Not saved\.$/);
@@ -474,8 +481,12 @@ describe.each([
   it('says the banner shows line breaks as spaces and how long one pass of the text takes', async () => {
     const text = 'ယနေ့ ည ၈ နာရီ ပွဲသစ်\nNew tables 🎲\r\nat 20:00';
     await page.fill('#announcement-text', text);
-    await expectText(page, '#announcement-hint', /shows the 2 line breaks as spaces\./);
-    await expectText(page, '#announcement-hint', /One pass takes \d+\.\d s: \d+ px of text/);
+    await expectText(
+      page,
+      '#announcement-warnings',
+      /^The announcement has 2 line breaks: the banner is one line, so players see each as a space\.$/,
+    );
+    await expectText(page, '#announcement-hint', /^One pass takes \d+\.\d s: \d+ px of text/);
     const hint = (await page.textContent('#announcement-hint'))!;
     const [, seconds, width] = /One pass takes (\d+\.\d) s: (\d+) px/.exec(hint)!;
     await page.click('#announcement-save');
@@ -619,3 +630,75 @@ describe.each([
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+describe('the phone beside the controls', () => {
+  const openOperator = async (viewport: { width: number; height: number }) => {
+    expect((await api('/api/reset', { method: 'POST' })).status).toBe(200);
+    const { page } = await session.open({ url: `${session.preview.url}operator`, viewport });
+    await expectText(page, '#live-status', /Following the documents live/);
+    return page;
+  };
+
+  it('on a 1366 × 900 window shows the app itself beside the push form and its counts, follows edits, pushes and restarts, and hides', async () => {
+    const page = await openOperator({ width: 1366, height: 900 });
+    await expectText(page, '#app-pages-current', /^1 app page open; it shows pushes$/);
+    for (const id of ['#phone-frame', '#push-send', '#app-pages-current'])
+      expect([id, await inView(page, id)]).toEqual([id, true]);
+    const phone = page.frameLocator('#phone-frame');
+    const app = (await (await page.$('#phone-frame'))!.contentFrame())!;
+    await phone.locator('[data-testid="welcome-popup-close"]').click();
+
+    await page.fill('#announcement-text', 'ပွဲသစ် at 8 pm');
+    await page.click('#announcement-save');
+    await waitForBanner(app, 'ပွဲသစ် at 8 pm');
+
+    await page.fill('#push-title', 'Bonus');
+    await page.click('#push-send');
+    await expectText(page, '#push-outcome', /^Shown on 1 app page\.$/);
+    expect(await inView(page, '#push-outcome')).toBe(true);
+    await phone.locator('[data-testid="push-dialog"]').waitFor();
+    await screenshot(page, 'operator-desktop-phone');
+
+    await page.click('#app-restart');
+    await expectText(page, '#app-restart-outcome', /^Restarted 1 app page/);
+    // A new start: the welcome popup is back, the push dialog gone.
+    await phone.locator('[data-testid="welcome-popup"]').waitFor();
+    expect(await phone.locator('[data-testid="push-dialog"]').count()).toBe(0);
+
+    await page.click('#phone-toggle');
+    expect(await page.locator('#phone-frame').count()).toBe(0);
+    expect(await page.getAttribute('#phone-toggle', 'aria-expanded')).toBe('false');
+    await expectText(page, '#app-pages-current', /^no app page is open$/);
+    await page.reload();
+    await expectText(page, '#live-status', /Following the documents live/);
+    // The operator's choice outlasts a reload.
+    expect(await page.locator('#phone-frame').count()).toBe(0);
+    await page.click('#phone-toggle');
+    await expectText(page, '#app-pages-current', /^1 app page open/);
+  });
+
+  it('at 412 wide starts hidden and fits the width, shown or not', async () => {
+    const page = await openOperator({ width: 412, height: 915 });
+    const overflow = () =>
+      page.evaluate('document.documentElement.scrollWidth - window.innerWidth');
+    expect(await page.isHidden('#phone')).toBe(true);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await page.click('#phone-toggle');
+    await page.locator('#phone-frame').waitFor();
+    await expectText(page, '#app-pages-current', /^1 app page open/);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await screenshot(page, 'operator-phone-with-phone');
+  });
+
+  it("puts the everyday controls first and the tester's controls after them", async () => {
+    const page = await openOperator({ width: 1366, height: 900 });
+    const headings = await page.locator('main h2').allTextContents();
+    const testing = headings.findIndex((h) => h.startsWith('For testing'));
+    expect(headings.slice(0, testing)).toEqual(
+      expect.arrayContaining(['Announcement', 'Send a push', 'Contact links']),
+    );
+    expect(headings.slice(testing + 1)).toEqual(
+      expect.arrayContaining(['Device', 'Faults', 'Links handed to other apps']),
+    );
+  });
+});

@@ -1,6 +1,6 @@
 /** The faults the page switches on and off: one table, from which their sections are drawn. */
 import type { Faults } from '../device';
-import { api, onClick, setText, valueOf } from './page';
+import { api, element, onClick, setText, valueOf, withId } from './page';
 
 export const atNextStart = 'Open app pages see it after a restart (Restart the app pages).';
 
@@ -61,23 +61,6 @@ const faultNames = {
   'permission.message': 'fault-permission-message',
   'token.message': 'fault-token-message',
 };
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  properties: Partial<HTMLElementTagNameMap[K]> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const made = Object.assign(document.createElement(tag), properties);
-  made.append(...children);
-  return made;
-}
-
-/** An element with an id that the tests find it by too. */
-function withId<E extends HTMLElement>(made: E, id: string): E {
-  made.id = id;
-  made.dataset.testid = id;
-  return made;
-}
 
 function textField(id: string, label: string, value: string): Node[] {
   const box = withId(element('input', { type: 'text', value, autocomplete: 'off' }), id);

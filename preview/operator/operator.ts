@@ -1,9 +1,12 @@
 // The operator page: the preview server's JSON API for changes, its socket for the documents.
 import type { DeviceState, Launch } from '../device';
+import { mendItem, showWarnings, zawgyiBoxes, zawgyiWarning } from './checks';
 import { atNextStart, renderFaults, setUpFaults } from './faults';
 import {
   $,
   api,
+  bounded,
+  boundWrapping,
   confirmAction,
   controlName,
   describeValue,
@@ -14,20 +17,23 @@ import {
   Problem,
   select,
   sentence,
+  setBoxValue,
   setText,
   textArea,
   valueOf,
+  type Outcome,
 } from './page';
+import { setUpPhone } from './phone';
 import {
-  checkLink,
+  announcementWarnings,
   MARQUEE_GAP,
   MARQUEE_PAUSE_MS,
   MARQUEE_SPEED,
   oneLine,
   OPERATOR_SOCKET_PATH,
-  passDurationMs,
-  PLAIN_LINK_SCHEMES,
+  passSeconds,
   PROTOCOL_VERSION,
+  reviewLink,
 } from './shared';
 
 const pollMs = 1500;
@@ -55,9 +61,10 @@ const filled = new Map<string, string>();
 function fill(id: string, value: string, always: boolean): void {
   const box = input(id);
   if (!always && filled.has(id) && box.value !== filled.get(id)) return;
-  box.value = value;
+  setBoxValue(box, value);
   filled.set(id, value);
   if (id === 'announcement-text') void describeAnnouncement();
+  else describeLinks();
 }
 
 function renderAnnouncement(fields: Fields | undefined, always = false): void {
@@ -156,19 +163,29 @@ function bannerFont(): string {
   return `18px ${family || systemFonts}`;
 }
 
+const announcementZawgyi = zawgyiWarning('announcement-text');
+
+/**
+ * Characters measured of a line, at most: measuring costs time in proportion to the text, so a
+ * longer line's width is that of its start scaled to its length, and the page says "about".
+ */
+const MEASURED_CHARS = 4000;
+
+function lineWidth(line: string): number {
+  if (line.length <= MEASURED_CHARS) return measuring.measureText(line).width;
+  const start = measuring.measureText(line.slice(0, MEASURED_CHARS)).width;
+  return (start * line.length) / MEASURED_CHARS;
+}
+
 async function describeAnnouncement(): Promise<void> {
   const run = ++describing;
-  const text = textArea('announcement-text').value;
+  const box = textArea('announcement-text');
+  boundWrapping(box);
+  announcementZawgyi();
+  const text = box.value;
   const line = oneLine(text);
-  const breaks = countBreaks(text);
-  const parts = [];
-  if (breaks > 0) {
-    parts.push(
-      `The banner is one line: it shows ${breaks === 1 ? 'the line break' : `the ${breaks} line breaks`} as ${breaks === 1 ? 'a space' : 'spaces'}.`,
-    );
-  }
-  if (line === '') parts.push('An empty text leaves the banner still.');
-  else {
+  let width = 0;
+  if (line.trim() !== '') {
     const font = bannerFont();
     try {
       // Measured with the faces the text needs, as the app page draws it.
@@ -178,19 +195,19 @@ async function describeAnnouncement(): Promise<void> {
     }
     if (run !== describing) return;
     measuring.font = font;
-    const width = measuring.measureText(line).width;
-    const seconds = (passDurationMs(width) + MARQUEE_PAUSE_MS) / 1000;
-    parts.push(
-      `One pass takes ${seconds.toFixed(1)} s: ${Math.round(width)} px of text and a ${MARQUEE_GAP} px gap at ${MARQUEE_SPEED} px/s, then a ${MARQUEE_PAUSE_MS / 1000} s pause.`,
-    );
+    width = lineWidth(line);
   }
-  setText('announcement-hint', parts.join(' '));
-}
-
-/** How many line breaks oneLine turned into spaces (a CR LF pair counts as one). */
-function countBreaks(text: string): number {
-  const spaces = (t: string) => t.split(' ').length - 1;
-  return spaces(oneLine(text)) - spaces(text);
+  const about = line.length > MEASURED_CHARS ? 'about ' : '';
+  setText(
+    'announcement-hint',
+    line.trim() === ''
+      ? ''
+      : `One pass takes ${about}${passSeconds(width).toFixed(1)} s: ${about}${Math.round(width)} px of text and a ${MARQUEE_GAP} px gap at ${MARQUEE_SPEED} px/s, then a ${MARQUEE_PAUSE_MS / 1000} s pause.`,
+  );
+  showWarnings(
+    'announcement-warnings',
+    announcementWarnings(text, { widthOf: () => width, measuredBy: "in the app page's font" }),
+  );
 }
 
 $('announcement-text').addEventListener('input', () => void describeAnnouncement());
@@ -208,9 +225,16 @@ async function putAnnouncement(text: string | null): Promise<string> {
     : 'Saved.';
 }
 
-onClick('announcement-save', 'announcement-outcome', 'Announcement', () =>
-  putAnnouncement(textArea('announcement-text').value),
-);
+onClick('announcement-save', 'announcement-outcome', 'Announcement', async () => {
+  if (zawgyiBoxes(['announcement-text'], labelOf).length > 0) {
+    const sure = await confirmAction(
+      'The announcement looks like Zawgyi: every player’s phone will show it as garbled letters. Save it as typed?',
+      'Save as typed',
+    );
+    if (!sure) return 'Not saved.';
+  }
+  return putAnnouncement(textArea('announcement-text').value);
+});
 onClick('announcement-null', 'announcement-outcome', 'Announcement', () => putAnnouncement(null));
 onClick('announcement-delete', 'announcement-outcome', 'Announcement', async () => {
   const sure = await confirmAction(
@@ -230,10 +254,27 @@ const linkBoxes = [
   ['telegram', 'link-telegram'],
 ] as const;
 
+/** The warnings of both links as typed, with the mended form where there is one. */
+function describeLinks(): void {
+  const items: (string | (Node | string)[])[] = [];
+  for (const [field, id] of linkBoxes) {
+    const link = input(id).value;
+    if (link.trim() === '') continue;
+    const review = reviewLink(field, link, controlName(id));
+    for (const warning of review.warnings) {
+      const mends = review.suggestion !== null && warning.includes(review.suggestion);
+      items.push(mends ? mendItem(id, review.suggestion!, warning) : sentence(warning));
+    }
+  }
+  showWarnings('links-warnings', items);
+}
+
+for (const [, id] of linkBoxes) $(id).addEventListener('input', describeLinks);
+
 // Only the boxes the operator edited are sent, so an edit of the other link meanwhile stays.
 onClick('links-save', 'links-outcome', 'Contact links', async () => {
   const fields: Record<string, string | null> = {};
-  const unusual = [];
+  const unusual: string[] = [];
   for (const [field, id] of linkBoxes) {
     const link = input(id).value;
     if (link === (filled.get(id) ?? '')) continue;
@@ -241,18 +282,14 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
       fields[field] = null;
       continue;
     }
-    const label = controlName(id);
-    const check = checkLink(label, link);
-    if (!check.ok) throw new Problem(sentence(check.error));
-    if (check.needsForce) unusual.push(`${label} has the scheme "${check.scheme}:"`);
+    const review = reviewLink(field, link, controlName(id));
+    if (review.error !== null) throw new Problem(sentence(review.error));
+    unusual.push(...review.needsForce.map(sentence));
     fields[field] = link;
   }
   if (Object.keys(fields).length === 0) return 'Nothing to save: neither link was edited.';
   if (unusual.length > 0) {
-    const sure = await confirmAction(
-      `${unusual.join('; ')}. Only ${PLAIN_LINK_SCHEMES.join(', ')} links are saved without asking. Save anyway?`,
-      'Save anyway',
-    );
+    const sure = await confirmAction(`${unusual.join(' ')} Save anyway?`, 'Save anyway');
     if (!sure) return 'Not saved.';
   }
   const answer = await api<{ fields: Fields }>(
@@ -268,7 +305,16 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
 
 // Pushes.
 
+/** A push that reached no app page is a warning, whatever else is said. */
 function pushOutcome(
+  delivery: string,
+  counts: { delivered: number; notListening: number },
+): Outcome {
+  const text = pushOutcomeText(delivery, counts);
+  return counts.delivered === 0 ? { warning: text } : text;
+}
+
+function pushOutcomeText(
   delivery: string,
   { delivered, notListening }: { delivered: number; notListening: number },
 ): string {
@@ -285,7 +331,22 @@ function pushOutcome(
   );
 }
 
+const pushChecks = [zawgyiWarning('push-title'), zawgyiWarning('push-body')];
+$('push-title').addEventListener('input', () => pushChecks[0]!());
+$('push-body').addEventListener('input', () => {
+  boundWrapping(textArea('push-body'));
+  pushChecks[1]!();
+});
+
 onClick('push-send', 'push-outcome', 'Push', async () => {
+  const zawgyi = zawgyiBoxes(['push-title', 'push-body'], controlName);
+  if (zawgyi.length > 0) {
+    const sure = await confirmAction(
+      `The push’s ${zawgyi.join(' and ').toLowerCase()} ${zawgyi.length === 1 ? 'looks' : 'look'} like Zawgyi: every player’s phone will show it as garbled letters. Send it as typed?`,
+      'Send as typed',
+    );
+    if (!sure) return 'Not sent.';
+  }
   const notification: { title?: string; body?: string } = {};
   if (valueOf('push-title') !== '') notification.title = valueOf('push-title');
   if (valueOf('push-body') !== '') notification.body = valueOf('push-body');
@@ -396,7 +457,7 @@ function renderLaunches(launches: Launch[]): void {
     at.textContent = new Date(launch.at).toLocaleTimeString();
     at.title = launch.at;
     const url = document.createElement('td');
-    url.textContent = launch.url;
+    url.textContent = bounded(launch.url);
     const result = document.createElement('td');
     result.textContent = launch.opened ? 'opened' : 'no app';
     result.className = launch.opened ? 'opened' : 'refused';
@@ -474,6 +535,7 @@ setInterval(async () => {
   }
 }, pollMs);
 
+setUpPhone();
 void describeAnnouncement();
 followDocuments();
 Promise.all([loadPhone(true), loadLaunches()]).catch((error: Error) =>

@@ -18,10 +18,67 @@ export const valueOf = (id: string) =>
 
 export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+/**
+ * Characters of one text the page draws in a wrapping box, at most: breaking a long unbroken
+ * run into lines costs more than linearly (30,000 Burmese letters took seconds), so a longer
+ * text is drawn as its start and an ellipsis. Fields and what is saved keep the whole text.
+ */
+export const SHOWN_CHARS = 1000;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text, or its first SHOWN_CHARS characters (whole letters) with an ellipsis and its length. */
+export function bounded(text: string, max = SHOWN_CHARS): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  // Only the start is segmented, so the cost stays bounded too.
+  for (const { index } of graphemes.segment(text.slice(0, max + 1))) {
+    if (index > max) break;
+    end = index;
+  }
+  return `${text.slice(0, end)}… (${text.length} characters in all)`;
+}
+
+/**
+ * Characters a text box may hold and still wrap its lines; a longer text scrolls sideways, for
+ * the same reason as SHOWN_CHARS, and keeps every character.
+ */
+export const WRAPPED_FIELD_CHARS = 4000;
+
+export function boundWrapping(box: HTMLTextAreaElement, value = box.value): void {
+  const wrap = value.length > WRAPPED_FIELD_CHARS ? 'off' : 'soft';
+  if (box.wrap !== wrap) box.wrap = wrap;
+}
+
+/** Puts a text in a box; a text area stops wrapping first when the text is that long. */
+export function setBoxValue(box: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  if (box instanceof HTMLTextAreaElement) boundWrapping(box, value);
+  box.value = value;
+}
+
 // Live regions announce every write, so only real changes are written.
 export function setText(id: string, text: string): void {
   const element = $(id);
-  if (element.textContent !== text) element.textContent = text;
+  const shown = bounded(text);
+  if (element.textContent !== shown) element.textContent = shown;
+}
+
+/** A new element with its properties and children. */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  properties: Partial<HTMLElementTagNameMap[K]> = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const made = Object.assign(document.createElement(tag), properties);
+  made.append(...children);
+  return made;
+}
+
+/** The element with an id, which the tests find it by too. */
+export function withId<E extends HTMLElement>(made: E, id: string): E {
+  made.id = id;
+  made.dataset.testid = id;
+  return made;
 }
 
 export function describeValue(value: unknown): string {
@@ -122,7 +179,11 @@ export async function api<T>(
 
 // Outcomes: each beside the control it belongs to, and a short history of them all.
 
-export type OutcomeKind = 'ok' | 'error';
+/** A warning is done, but not what the operator wanted (a push that reached nobody). */
+export type OutcomeKind = 'ok' | 'warning' | 'error';
+
+/** What an action gives: its outcome text, a warning, or null when the operator called it off. */
+export type Outcome = string | { warning: string } | null;
 
 function addHistory(action: string, kind: OutcomeKind, text: string): void {
   const item = document.createElement('li');
@@ -133,7 +194,7 @@ function addHistory(action: string, kind: OutcomeKind, text: string): void {
   at.textContent = now.toLocaleTimeString();
   const what = document.createElement('strong');
   what.textContent = action;
-  item.append(at, ' ', what, `: ${text}`);
+  item.append(at, ' ', what, `: ${bounded(text)}`);
   const list = $('history');
   list.prepend(item);
   while (list.children.length > historyLength) list.lastElementChild!.remove();
@@ -142,7 +203,7 @@ function addHistory(action: string, kind: OutcomeKind, text: string): void {
 
 function show(outcomeId: string, action: string, kind: OutcomeKind, text: string): void {
   const box = $(outcomeId);
-  box.textContent = text;
+  box.textContent = bounded(text);
   box.className = `outcome ${kind}`;
   box.hidden = false;
   addHistory(action, kind, text);
@@ -152,13 +213,13 @@ function show(outcomeId: string, action: string, kind: OutcomeKind, text: string
 
 /**
  * Runs a button's action with its button disabled, so a double click sends once. The action
- * gives its outcome text, or null when the operator called it off; problems are shown as errors.
+ * gives its outcome; problems are shown as errors.
  */
 export function onClick(
   id: string,
   outcomeId: string,
   action: string,
-  run: () => Promise<string | null>,
+  run: () => Promise<Outcome>,
 ): void {
   const button = $(id) as HTMLButtonElement;
   button.addEventListener('click', async () => {
@@ -166,7 +227,8 @@ export function onClick(
     button.disabled = true;
     try {
       const done = await run();
-      if (done !== null) show(outcomeId, action, 'ok', done);
+      if (typeof done === 'string') show(outcomeId, action, 'ok', done);
+      else if (done !== null) show(outcomeId, action, 'warning', done.warning);
     } catch (error) {
       const text =
         error instanceof Problem ? error.message : `The page failed: ${(error as Error).message}`;
@@ -182,7 +244,7 @@ export function confirmAction(question: string, confirmLabel: string): Promise<b
   const dialog = $('confirm') as HTMLDialogElement;
   const ok = $('confirm-ok');
   const cancel = $('confirm-cancel');
-  $('confirm-text').textContent = question;
+  $('confirm-text').textContent = bounded(question);
   ok.textContent = confirmLabel;
   return new Promise((resolve) => {
     const finish = (answer: boolean) => {

@@ -2,12 +2,9 @@
  * What the operator page takes from the app, the command line and the server, from their own
  * sources: the preview server bundles them into the page's script.
  */
-export { checkLink, PLAIN_LINK_SCHEMES } from '../../common/link_policy';
+export { reviewLink } from '../../common/link_policy';
 export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';
+export { announcementWarnings, passSeconds } from '../../common/text_checks';
+export { findZawgyi, zawgyiToUnicode } from '../../common/zawgyi';
 export { oneLine } from '../../src/platform/banner_text';
-export {
-  MARQUEE_GAP,
-  MARQUEE_PAUSE_MS,
-  MARQUEE_SPEED,
-  passDurationMs,
-} from '../../src/platform/marquee_loop';
+export { MARQUEE_GAP, MARQUEE_PAUSE_MS, MARQUEE_SPEED } from '../../src/platform/marquee_loop';

@@ -1,0 +1,84 @@
+/**
+ * What the page tells the operator while they type, by the command line's own checks: Zawgyi
+ * text, an announcement that will look wrong on the banner, links that will not do what they
+ * seem to. None of it blocks; saving Zawgyi as typed asks first.
+ */
+import { $, bounded, element, input, sentence, setBoxValue, withId } from './page';
+import { findZawgyi, zawgyiToUnicode } from './shared';
+
+/**
+ * Characters of a box judged for Zawgyi while the operator types: the judgement and the shown
+ * conversion cost time in proportion to the text (a 30,000-letter text took a quarter second),
+ * and a few thousand letters of Burmese leave no doubt. The whole text is converted on request.
+ */
+export const ZAWGYI_JUDGED_CHARS = 4000;
+
+const judged = (text: string) => findZawgyi(text.slice(0, ZAWGYI_JUDGED_CHARS));
+
+/** Fills a list of warnings, hiding it when there are none. */
+export function showWarnings(listId: string, items: (string | (Node | string)[])[]): void {
+  const list = $(listId);
+  list.replaceChildren(
+    ...items.map((item) =>
+      typeof item === 'string' ? element('li', {}, bounded(item)) : element('li', {}, ...item),
+    ),
+  );
+  list.hidden = items.length === 0;
+}
+
+type TextBox = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * A Zawgyi warning right after a text box: the conversion, and a button that puts it in the
+ * box. Gives the check to run whenever the box changes.
+ */
+export function zawgyiWarning(boxId: string): () => void {
+  const box = $(boxId) as TextBox;
+  const text = withId(element('p'), `${boxId}-zawgyi-text`);
+  const convert = withId(
+    element('button', { type: 'button' }, 'Put the Unicode text in the box'),
+    `${boxId}-zawgyi-convert`,
+  );
+  const warning = withId(
+    element('div', { className: 'warning', hidden: true }, text, convert),
+    `${boxId}-zawgyi`,
+  );
+  warning.setAttribute('role', 'status');
+  box.after(warning);
+  convert.addEventListener('click', () => {
+    setBoxValue(box, zawgyiToUnicode(box.value));
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.focus();
+  });
+  return () => {
+    const finding = judged(box.value);
+    warning.hidden = finding === null;
+    if (finding !== null) {
+      const percent = Math.floor(finding.probability * 100);
+      text.textContent = bounded(
+        `Zawgyi: this looks typed with a Zawgyi keyboard (${percent} % likely). Players' phones ` +
+          `use Unicode and show it as garbled letters. In Unicode it reads: ${finding.unicode}`,
+      );
+    }
+  };
+}
+
+/** Which of the named boxes hold Zawgyi, by their labels, for the confirmation. */
+export function zawgyiBoxes(boxIds: string[], labelOf: (id: string) => string): string[] {
+  return boxIds.filter((id) => judged(input(id).value) !== null).map(labelOf);
+}
+
+/** A warning with a button that puts the mended link in its box. */
+export function mendItem(boxId: string, mended: string, what: string): (Node | string)[] {
+  const button = withId(
+    element('button', { type: 'button' }, 'Put the %2B form in the box'),
+    `${boxId}-mend`,
+  );
+  button.addEventListener('click', () => {
+    const box = input(boxId);
+    setBoxValue(box, mended);
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.focus();
+  });
+  return [bounded(sentence(what)), ' ', button];
+}
