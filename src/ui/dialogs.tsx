@@ -22,8 +22,8 @@ import {
   WELCOME_POPUP_LABEL,
   WELCOME_POPUP_RUNS,
 } from '../shell/texts';
-import { useFacesReady } from './faces_ready';
 import { useModalFocus } from './modal_focus';
+import { useFacesReady } from './faces_ready';
 
 /** The room a dialog's card has: the screen less its margins and the system bars. */
 function useCardRoom() {
