@@ -1,142 +1,276 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { eventually } from '../test_support/eventually';
-import { appSession, byId, screenshot, waitForBanner, webDir } from './harness';
+import type { Page } from 'playwright-core';
 
-const NO_ANNOUNCEMENT = 'No announcement available 🚀!';
-// react-native-web's stack for the system font.
-const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+import { PREVIEW_FONT_STACK } from '../common/app_font';
+import { eventually } from '../test_support/eventually';
+import {
+  appSession,
+  byId,
+  closeWelcome,
+  phoneViewport,
+  screenshot,
+  waitForBanner,
+  webDir,
+} from './harness';
 
 const session = appSession();
-
-interface FontState {
-  /** The loaded faces, by family, each with its unicode-range. */
-  loaded: [string, string][];
-  myanmarReady: boolean;
-  /** Pixels in colour where the emoji face draws 🚀: none when it draws blank or in grey. */
-  emojiColourPixels: number;
-  bannerFamily: string;
-  popupFamily: string;
-  /** The font files the page fetched. */
-  fetched: string[];
-  /** What asked for each fetch of the banner's face: once, by the page's preload. */
-  bannerFaceFetchedBy: string[];
-  /** Line box heights of Latin text in the page's font, and in the system font alone. */
-  latinLine: number;
-  systemLine: number;
-}
-
-// A string, not a function: Jest's Babel would add helpers the page does not have.
-const fontState = `(() => {
-  const bannerText = [...document.querySelectorAll('[data-testid="banner-row"] *')].find(
-    (e) => e.childElementCount === 0 && e.textContent.includes('🚀'),
-  );
-  const popupText = document.querySelector('[data-testid="welcome-popup-message"]');
-  const lineOf = (family) => {
-    const probe = document.createElement('div');
-    probe.style.cssText = 'position:absolute;font-size:18px;font-family:' + family;
-    probe.textContent = 'Latin text';
-    document.getElementById('root').appendChild(probe);
-    const height = probe.getBoundingClientRect().height;
-    probe.remove();
-    return height;
-  };
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = 64;
-  const pen = canvas.getContext('2d');
-  pen.font = '48px "Noto Color Emoji"';
-  pen.textBaseline = 'top';
-  pen.fillText('🚀', 4, 4);
-  const pixels = pen.getImageData(0, 0, 64, 64).data;
-  let colour = 0;
-  for (let i = 0; i < pixels.length; i += 4) {
-    const [r, g, b, a] = pixels.slice(i, i + 4);
-    if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) colour++;
-  }
-  return {
-    loaded: [...document.fonts]
-      .filter((f) => f.status === 'loaded')
-      .map((f) => [f.family.replace(/"/g, ''), f.unicodeRange]),
-    myanmarReady: document.fonts.check('16px "Noto Sans Myanmar"', 'မ'),
-    emojiColourPixels: colour,
-    bannerFamily: getComputedStyle(bannerText).fontFamily,
-    popupFamily: getComputedStyle(popupText).fontFamily,
-    fetched: performance
-      .getEntriesByType('resource')
-      .map((r) => new URL(r.name).pathname)
-      .filter((path) => path.endsWith('.woff2')),
-    bannerFaceFetchedBy: performance
-      .getEntriesByType('resource')
-      .filter((r) => r.name.endsWith('/noto-sans-myanmar-myanmar-400-normal.woff2'))
-      .map((r) => r.initiatorType),
-    latinLine: lineOf('inherit'),
-    systemLine: lineOf(${JSON.stringify(SYSTEM_FONT)}),
-  };
-})()`;
 
 it('serves the web export at /, with the preview fonts added and nothing else changed', async () => {
   const served = await session.preview.api('/');
   expect(served.status).toBe(200);
+  // A screen reader reads the page as Burmese.
+  expect(served.body).toMatch(/^<!DOCTYPE html>\s*<html lang="my">/i);
   const preload = /<link rel="preload" href="\/preview-fonts\/[^"]+" as="font" crossorigin>/g;
-  expect(served.body.match(preload)).toHaveLength(1);
+  // The app's two faces, which every first frame draws (the popup its bold one).
+  expect(
+    served.body.match(preload)?.map((link: string) => link.match(/href="([^"]+)"/)![1]),
+  ).toEqual([
+    '/preview-fonts/noto-sans-myanmar/NotoSansMyanmar_400Regular.ttf',
+    '/preview-fonts/noto-sans-myanmar/NotoSansMyanmar_700Bold.ttf',
+  ]);
   expect(
     served.body.replace(preload, '').replace(/<style id="preview-fonts">[^]*?<\/style>/, ''),
   ).toBe(await readFile(join(webDir, 'index.html'), 'utf8'));
 });
 
-it('draws Burmese and emoji with the faces the preview serves', async () => {
-  await session.preview.api('/api/documents/announcements/latest', {
-    method: 'PUT',
-    body: { fields: { text: null } },
-  });
-  const { page } = await session.open();
-  await waitForBanner(page, NO_ANNOUNCEMENT);
-  await byId(page, 'welcome-popup').waitFor();
+// The faces the preview serves, as Chromium names them.
+const SERVED = new Set(['Noto Sans Myanmar', 'Noto Color Emoji']);
+// How long each font file takes to arrive: a slow link, where a text shown before its face
+// arrives is caught drawn in another font.
+const FONT_DELAY_MS = 1500;
 
-  // A face loads only once some text needs it. Several emoji faces hold 🚀 (U+1F680, alone and
-  // in sequences), and the browser loads just the one it draws with, so check() would stay false.
-  const rocket = ([family, range]: [string, string]) =>
-    family === 'Noto Color Emoji' && /U\+1F680/i.test(range);
-  const state = await eventually(async () => {
-    const now = (await page.evaluate(fontState)) as FontState;
-    expect(now.myanmarReady).toBe(true);
-    expect(now.loaded.filter(rocket)).not.toEqual([]);
-    return now;
-  });
-  expect(state.emojiColourPixels).toBeGreaterThan(100);
-  expect(new Set(state.loaded.map(([family]) => family))).toEqual(
-    new Set(['Noto Sans Myanmar', 'Noto Color Emoji']),
-  );
-  expect(state.fetched).toEqual(
-    expect.arrayContaining([
-      '/preview-fonts/noto-sans-myanmar/noto-sans-myanmar-myanmar-400-normal.woff2',
-      expect.stringMatching(/^\/preview-fonts\/noto-color-emoji\/\d+\.woff2$/),
-    ]),
-  );
-  // Asked for with the page, before any layout needs it, and fetched only the once.
-  expect(state.bannerFaceFetchedBy).toEqual(['link']);
-  // The system font comes first, so Latin text keeps its line spacing, not the Myanmar face's.
-  for (const family of [state.bannerFamily, state.popupFamily]) {
-    expect(family).toMatch(
-      /^-apple-system,.*Arial, ?"Noto Sans Myanmar", ?sans-serif, ?"Noto Color Emoji"$/,
-    );
+interface DrawnText {
+  text: string;
+  /** The faces Chromium drew the element's own text with, by family. */
+  faces: { family: string; custom: boolean; glyphs: number }[];
+}
+
+// Marks each element whose own text holds Myanmar or emoji (or one of `extra`), and returns
+// their texts. A string, not a function: Jest's Babel would add helpers the page lacks.
+const markTexts = (extra: string[]) => `(() => {
+  const wanted = /[\\u1000-\\u109F\\uAA60-\\uAA7F\\uA9E0-\\uA9FF]|\\p{Extended_Pictographic}/u;
+  const extra = new Set(${JSON.stringify(extra)});
+  document.querySelectorAll('[data-font-probe]').forEach((e) => e.removeAttribute('data-font-probe'));
+  const texts = [];
+  for (const element of document.body.querySelectorAll('*')) {
+    // Screens below the top one are not laid out.
+    if (element.getClientRects().length === 0) continue;
+    const own = [...element.childNodes]
+      .filter((n) => n.nodeType === Node.TEXT_NODE)
+      .map((n) => n.textContent)
+      .join('');
+    if (!own.trim() || !(wanted.test(own) || extra.has(own))) continue;
+    element.setAttribute('data-font-probe', String(texts.length));
+    texts.push(own);
   }
-  expect(state.latinLine).toBe(state.systemLine);
+  return texts;
+})()`;
 
-  // The operator page draws with the same served faces.
-  await page.goto(new URL('/operator', page.url()).href);
-  const text = page.locator('[data-testid="announcement-text"]');
-  await text.fill('🚀 မင်္ဂလာပါ');
-  await eventually(async () => {
-    const loaded = (await page.evaluate(
-      `[...document.fonts].filter((f) => f.status === 'loaded').map((f) => [f.family.replace(/"/g, ''), f.unicodeRange])`,
-    )) as [string, string][];
-    expect(loaded.filter(rocket)).not.toEqual([]);
-    expect(loaded.map(([family]) => family)).toContain('Noto Sans Myanmar');
-  });
-  expect(await text.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
-    /"Noto Sans Myanmar", ?sans-serif, ?"Noto Color Emoji"$/,
+/** What Chromium drew each marked text with, over the DevTools protocol. */
+async function drawnTexts(page: Page, extra: string[] = []): Promise<DrawnText[]> {
+  const texts = (await page.evaluate(markTexts(extra))) as string[];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '[data-font-probe]',
+    });
+    const drawn: DrawnText[] = [];
+    for (const nodeId of nodeIds) {
+      const { attributes } = await cdp.send('DOM.getAttributes', { nodeId });
+      const index = Number(attributes[attributes.indexOf('data-font-probe') + 1]);
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      drawn.push({
+        text: texts[index]!,
+        faces: fonts.map((f) => ({
+          family: f.familyName,
+          custom: f.isCustomFont,
+          glyphs: f.glyphCount,
+        })),
+      });
+    }
+    return drawn;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The faces that drew what is typed in a text field (its text lives in the field's shadow). */
+async function fieldFaces(page: Page, testId: string): Promise<DrawnText['faces']> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    type Node = {
+      nodeId: number;
+      nodeType: number;
+      attributes?: string[];
+      children?: Node[];
+      shadowRoots?: Node[];
+    };
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+      root: Node;
+    };
+    const all = (node: Node): Node[] => [
+      node,
+      ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(all),
+    ];
+    const field = all(root).find((n) => {
+      const at = n.attributes ?? [];
+      return at.includes('data-testid') && at[at.indexOf('data-testid') + 1] === testId;
+    });
+    const typed = field && all(field).find((n) => n.nodeType === 3);
+    if (!typed) throw new Error(`no typed text in ${testId}`);
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: typed.nodeId });
+    return fonts.map((f) => ({
+      family: f.familyName,
+      custom: f.isCustomFont,
+      glyphs: f.glyphCount,
+    }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The texts drawn with anything but the served faces, with what drew them. */
+function drawnElsewhere(drawn: DrawnText[]): string[] {
+  return drawn
+    .filter(
+      ({ faces }) => faces.length === 0 || faces.some((f) => !f.custom || !SERVED.has(f.family)),
+    )
+    .map(
+      ({ text, faces }) => `${text}: ${faces.map((f) => `${f.family} (${f.glyphs})`).join(', ')}`,
+    );
+}
+
+/** The named texts whose faces (regular and bold) are not all in yet. */
+const notDrawable = (texts: string[]) => `(() => {
+  const family = ${JSON.stringify(PREVIEW_FONT_STACK)};
+  return ${JSON.stringify(texts)}.filter(
+    (text) => !['400', '700'].every((weight) => document.fonts.check(weight + ' 16px ' + family, text)),
   );
-  await screenshot(page, 'fonts');
+})()`;
+
+/**
+ * Looks at the texts on screen now: those named that show before their faces are in (drawn in
+ * another font, or not drawn at all), what is drawn in a face the preview does not serve, and
+ * what is missing.
+ */
+async function lookAt(page: Page, where: string, named: string[], extra: string[] = []) {
+  const early = (await page.evaluate(notDrawable(named))) as string[];
+  const drawn = await drawnTexts(page, extra);
+  return [
+    ...early.map((text) => `shown before its face: ${text}`),
+    ...named.filter((text) => !drawn.some((d) => d.text === text)).map((t) => `not seen: ${t}`),
+    ...drawnElsewhere(drawn),
+  ].map((problem) => `${where}: ${problem}`);
+}
+
+it('draws every Burmese and emoji text with a served face, from the frame it first shows in', async () => {
+  const { api } = session.preview;
+  const announcement = 'ယနေ့ည ပွဲသစ်များ';
+  await api('/api/documents/announcements/latest', {
+    method: 'PUT',
+    body: { fields: { text: announcement } },
+  });
+  await api('/api/documents/contact_links/default', {
+    method: 'PUT',
+    // Not a link: the launch fails, and the snack bar quotes it, with the page's first flag.
+    body: { fields: { viber: null, telegram: 'ဆက်သွယ်ရန်🇲🇲' } },
+  });
+  const page = await session.browser.newPage({ viewport: phoneViewport });
+  const problems: string[] = [];
+  const look = async (where: string, named: string[], extra?: string[]) => {
+    problems.push(...(await lookAt(page, where, named, extra)));
+  };
+  try {
+    await page.route('**/preview-fonts/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, FONT_DELAY_MS));
+      await route.continue();
+    });
+    await page.goto(session.preview.url);
+
+    // The home screen with its popup, checked as soon as each shows.
+    await byId(page, 'launch-cover').waitFor({ state: 'detached' });
+    await look('home', ['ဂိမ်းကစားရန်', 'ဆက်သွယ်ရန်']);
+    await byId(page, 'welcome-popup-message').waitFor();
+    await look('popup', ['ဆက်သွယ်ရန် ']);
+    await waitForBanner(page, announcement);
+    await look('banner', [announcement]);
+    await closeWelcome(page);
+
+    // A first push whose title has an emoji: the page has drawn none before.
+    await api('/api/push', {
+      method: 'POST',
+      body: {
+        delivery: 'foreground',
+        notification: { title: 'Tavomi 🎉', body: 'ပွဲသစ် စတင်ပါပြီ' },
+      },
+    });
+    await byId(page, 'push-dialog-title').waitFor();
+    await look('push dialog', ['Tavomi 🎉', 'ပွဲသစ် စတင်ပါပြီ']);
+    await byId(page, 'push-dialog-ok').click();
+    await byId(page, 'push-dialog').waitFor({ state: 'detached' });
+
+    // The contact screen, its app bar, the transfer dialog and the snack bar.
+    await byId(page, 'contact-button').click();
+    await byId(page, 'telegram-button').waitFor();
+    await look('contact screen', [
+      'ဝန်ဆောင်မှုဌာန',
+      'ဆက်သွယ်ရန်',
+      'Viber ကနေ ဆက်သွယ်ပါ',
+      'Telegram ကနေ ဆက်သွယ်ပါ',
+    ]);
+    await byId(page, 'telegram-button').click();
+    await byId(page, 'transfer-dialog').waitFor();
+    await look('transfer dialog', ['Telegram သို့လွှဲပြောင်းပေးနေပါသည်']);
+    await byId(page, 'snack-bar').waitFor();
+    await look('snack bar', ['Could not launch ဆက်သွယ်ရန်🇲🇲']);
+    await screenshot(page, 'fonts-contact');
+
+    // The game screen: its app bar's Latin title is in the same face, as on the phone.
+    await page.goBack();
+    await byId(page, 'game-button').click();
+    await byId(page, 'game-screen').waitFor();
+    await look('game screen', ['wTavomi'], ['wTavomi']);
+  } finally {
+    await page.close();
+  }
+  expect(problems).toEqual([]);
+});
+
+it('draws emoji in colour and gives the operator page the same faces', async () => {
+  const { page } = await session.open({ url: new URL('/operator', session.preview.url).href });
+  const text = page.locator('[data-testid="announcement-text"]');
+  // No space: the page's own Latin font may draw that.
+  await text.fill('🚀မင်္ဂလာပါ');
+  await eventually(async () =>
+    expect(
+      drawnElsewhere([{ text: 'typed', faces: await fieldFaces(page, 'announcement-text') }]),
+    ).toEqual([]),
+  );
+  // COLRv1, which Chromium draws in colour (an OpenType-SVG emoji face draws blank).
+  const colourPixels = await page.evaluate(`(async () => {
+    await document.fonts.load('48px "Noto Color Emoji"', '🚀');
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 64;
+    const pen = canvas.getContext('2d');
+    pen.font = '48px "Noto Color Emoji"';
+    pen.textBaseline = 'top';
+    pen.fillText('🚀', 4, 4);
+    const pixels = pen.getImageData(0, 0, 64, 64).data;
+    let colour = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [r, g, b, a] = pixels.slice(i, i + 4);
+      if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) colour++;
+    }
+    return colour;
+  })()`);
+  expect(colourPixels).toBeGreaterThan(100);
+  await screenshot(page, 'fonts-operator');
 });

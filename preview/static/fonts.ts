@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+
+import {
+  APP_FONT_FACES,
+  APP_FONT_FAMILY,
+  APP_FONT_PACKAGE,
+  PREVIEW_FONT_STACK,
+} from '../../common/app_font';
 
 import { HttpError } from '../http_util';
 import { fileSize, requireGet, sendFile } from './files';
@@ -13,35 +20,18 @@ interface FontPackage {
   npmPackage: string;
   /** Its stylesheets whose @font-face rules are taken. */
   stylesheets: string[];
-  /** Which of those rules, by the font file they name; all unless given. */
-  keep?: (file: string) => boolean;
 }
 
-// The machine showing the preview may have no Myanmar or colour emoji font; a phone has both.
-// The emoji faces are COLRv1, which Chromium draws (the Noto Color Emoji of other packages is
-// OpenType-SVG, which it draws blank); a browser without COLRv1 skips them for its own emoji.
-const fontPackages: FontPackage[] = [
-  {
-    npmPackage: '@fontsource/noto-sans-myanmar',
-    stylesheets: ['400.css', '700.css'],
-    keep: (file) => file.includes('-myanmar-'),
-  },
-  { npmPackage: '@infolektuell/noto-color-emoji', stylesheets: ['index.css'] },
-];
+// The machine showing the preview may have no Myanmar or colour emoji font; a phone has its own
+// emoji. The emoji faces are COLRv1, which Chromium draws (the Noto Color Emoji of other packages
+// is OpenType-SVG, which it draws blank); a browser without COLRv1 skips them for its own emoji.
+const emojiPackage: FontPackage = {
+  npmPackage: '@infolektuell/noto-color-emoji',
+  stylesheets: ['index.css'],
+};
 
-// react-native-web's own stack for the system font comes first: the first family that holds a
-// space sets the line's metrics, and the served Myanmar face, which holds none, would give Latin
-// text its tall lines if nothing came before it. Burmese takes the served face before whatever
-// the generic family is on this machine; emoji only where the system font has none, so digits
-// stay as they are.
-export const textFontStack = [
-  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial',
-  '"Noto Sans Myanmar"',
-  'sans-serif',
-  '"Noto Color Emoji"',
-].join(',');
-
-const BANNER_FACE = '/noto-sans-myanmar-myanmar-400-normal.woff2';
+/** The family list of the app's texts; the app names it itself, the operator page borrows it. */
+export const textFontStack = PREVIEW_FONT_STACK;
 
 interface PreviewFonts {
   /** "package/file" as served → the file on disk. */
@@ -52,42 +42,79 @@ interface PreviewFonts {
 
 let previewFonts: PreviewFonts | undefined;
 
-/** Read from the font packages once, on first use: their rules, pointed at this server. */
+function packageDir(npmPackage: string): string {
+  try {
+    return dirname(require.resolve(`${npmPackage}/package.json`));
+  } catch (error) {
+    throw new HttpError(
+      500,
+      `the preview's font package ${npmPackage} cannot be read (${(error as Error).message}); run npm ci`,
+    );
+  }
+}
+
+const served = (key: string, file: string) => `/${FONTS_PATH}/${key}/${file}`;
+
+/**
+ * The app's own faces, the very files the Android build embeds, under the family name the app's
+ * styles use. A text is hidden rather than drawn in another font while its face is on its way.
+ */
+function appFaceRules(files: Map<string, string>): string[] {
+  const key = APP_FONT_PACKAGE.split('/').pop()!;
+  const dir = packageDir(APP_FONT_PACKAGE);
+  return APP_FONT_FACES.map(({ weight, file }) => {
+    const name = basename(file);
+    files.set(`${key}/${name}`, join(dir, file));
+    return (
+      `@font-face{font-family:${APP_FONT_FAMILY};font-style:normal;font-weight:${weight};` +
+      `font-display:block;src:url(${served(key, name)}) format('truetype')}`
+    );
+  });
+}
+
+/** A package's own @font-face rules, pointed at this server. */
+function packageRules(files: Map<string, string>, { npmPackage, stylesheets }: FontPackage) {
+  const key = npmPackage.split('/').pop()!;
+  const dir = packageDir(npmPackage);
+  const rules: string[] = [];
+  for (const stylesheet of stylesheets) {
+    let css: string;
+    try {
+      css = readFileSync(join(dir, stylesheet), 'utf8');
+    } catch (error) {
+      throw new HttpError(
+        500,
+        `the preview's font package ${npmPackage} cannot be read (${(error as Error).message}); run npm ci`,
+      );
+    }
+    for (const [rule] of css.matchAll(/@font-face\s*\{[^}]*\}/g)) {
+      const named = [...rule.matchAll(/url\(\s*['"]?\.\/files\/([\w.-]+)['"]?\s*\)/g)];
+      if (named.length === 0) continue;
+      for (const [, file] of named) files.set(`${key}/${file}`, join(dir, 'files', file!));
+      rules.push(
+        rule
+          .replace(/url\(\s*['"]?\.\/files\//g, `url(/${FONTS_PATH}/${key}/`)
+          .replace(/font-display:\s*\w+/, 'font-display: block'),
+      );
+    }
+  }
+  if (rules.length === 0) {
+    throw new HttpError(500, `the preview's font package ${npmPackage} has no usable face`);
+  }
+  return rules;
+}
+
+/** Read from the font packages once, on first use. */
 export function loadPreviewFonts(): PreviewFonts {
   if (previewFonts) return previewFonts;
   const files = new Map<string, string>();
-  const rules: string[] = [];
-  for (const { npmPackage, stylesheets, keep = () => true } of fontPackages) {
-    const key = npmPackage.split('/').pop()!;
-    for (const stylesheet of stylesheets) {
-      let dir: string;
-      let css: string;
-      try {
-        dir = dirname(require.resolve(`${npmPackage}/package.json`));
-        css = readFileSync(join(dir, stylesheet), 'utf8');
-      } catch (error) {
-        throw new HttpError(
-          500,
-          `the preview's font package ${npmPackage} cannot be read (${(error as Error).message}); run npm ci`,
-        );
-      }
-      for (const [rule] of css.matchAll(/@font-face\s*\{[^}]*\}/g)) {
-        const named = [...rule.matchAll(/url\(\s*['"]?\.\/files\/([\w.-]+)['"]?\s*\)/g)];
-        if (named.length === 0 || !keep(named[0]![1]!)) continue;
-        for (const [, file] of named) files.set(`${key}/${file}`, join(dir, 'files', file!));
-        rules.push(rule.replace(/url\(\s*['"]?\.\/files\//g, `url(/${FONTS_PATH}/${key}/`));
-      }
-    }
-    if (![...files.keys()].some((file) => file.startsWith(`${key}/`))) {
-      throw new HttpError(500, `the preview's font package ${npmPackage} has no usable face`);
-    }
-  }
-  rules.push(`#root,#root *{font-family:${textFontStack}}`);
-  // The banner's first text is Burmese in the regular face: fetched with the page, not once the
-  // first layout finds it needed, which would hold that text's first frame back.
-  const preload = [...files.keys()]
-    .filter((file) => file.endsWith(BANNER_FACE))
-    .map((file) => `<link rel="preload" href="/${FONTS_PATH}/${file}" as="font" crossorigin>`);
+  const appRules = appFaceRules(files);
+  const rules = [...appRules, ...packageRules(files, emojiPackage)];
+  // Every first frame draws the app's faces, the popup its bold one: fetched with the page, not
+  // once a layout finds them needed. Emoji faces come when a text asks for them.
+  const preload = [...appRules.join('').matchAll(/url\(([^)]+)\)/g)].map(
+    ([, href]) => `<link rel="preload" href="${href}" as="font" crossorigin>`,
+  );
   previewFonts = {
     files,
     style: `${preload.join('')}<style id="preview-fonts">\n${rules.join('\n')}\n</style>`,

@@ -25,6 +25,7 @@ import {
 } from '../shell/texts';
 import { boundedText } from './bounded_text';
 import { useModalFocus } from './modal_focus';
+import { useFacesReady } from './faces_ready';
 
 /** The room a dialog's card has: the screen less its margins and the system bars. */
 function useCardRoom() {
@@ -193,9 +194,22 @@ function DialogContent({ content }: { content: DialogSpec }) {
   }
 }
 
-/** The route that shows every dialog; its params say which. */
+/** Every text a dialog shows. */
+function textsOf(content: DialogSpec): string {
+  switch (content.kind) {
+    case 'welcome':
+      return WELCOME_POPUP_RUNS.join('');
+    case 'push':
+      return content.title + content.body;
+    case 'transfer':
+      return content.text;
+  }
+}
+
+/** The route that shows every dialog; its params say which. Shown once its faces can draw it. */
 export function DialogRoute({ route }: { route: RouteProp<RootStackParamList, 'Dialog'> }) {
-  return <DialogContent content={route.params.content} />;
+  const ready = useFacesReady(textsOf(route.params.content));
+  return ready ? <DialogContent content={route.params.content} /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { APP_FONT } from '../shell/app_font';
 import { boundedText } from './bounded_text';
+import { useFacesReady } from './faces_ready';
 
 /** How long a message stays, as on Android. */
 export const SNACK_BAR_MS = 4000;
@@ -45,12 +46,13 @@ export class SnackBarQueue {
 export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   const message = useSyncExternalStore(queue.subscribe, queue.getCurrent, queue.getCurrent);
   const insets = useSafeAreaInsets();
+  const drawable = useFacesReady(message?.text ?? '');
   useEffect(() => {
     if (!message) return;
     const timer = setTimeout(() => queue.dismiss(message.id), SNACK_BAR_MS);
     return () => clearTimeout(timer);
   }, [message, queue]);
-  if (!message) return null;
+  if (!message || !drawable) return null;
   return (
     // Above the navigation bar, which the app is drawn under.
     <View
