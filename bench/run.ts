@@ -24,6 +24,7 @@ import {
 import { tracedColdStarts, type TracedColdStarts, type TracedLoad } from './cold_trace';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 import { rateFigure, sustainedFigure, type LoadPhase } from './load';
+import { pictureMemory } from './picture_memory';
 import {
   coldStarts,
   currentAnnouncement,
@@ -171,7 +172,19 @@ async function builds() {
       `blank with picture ${modules('picture')}`,
     target: 'for reference',
   });
-  return { exportMs, sizes };
+  const pictures = pictureMemory();
+  const { phone } = pictures;
+  addRow({
+    figure:
+      `Android decoded picture bytes (${phone.width} × ${phone.height} phone ` +
+      `at ${phone.density} ×)`,
+    measured:
+      `home ${megabytes(pictures.now.home)} (full size ${megabytes(pictures.before.home)}); ` +
+      `contact, home below it, ${megabytes(pictures.now.contact)} ` +
+      `(full size ${megabytes(pictures.before.contact)})`,
+    target: 'for reference',
+  });
+  return { exportMs, sizes, pictures };
 }
 
 function ratiosText(cold: ColdStarts) {

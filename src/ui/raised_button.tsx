@@ -48,6 +48,7 @@ export function RaisedButton({
         <Image
           source={icon}
           style={styles.icon}
+          resizeMethod="resize"
           accessibilityIgnoresInvertColors
           onLoadEnd={onIconLoadEnd}
         />
