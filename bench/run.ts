@@ -21,7 +21,12 @@ import {
   type BundleSize,
   type Platform,
 } from './builds';
-import { tracedColdStarts, type TracedColdStarts, type TracedLoad } from './cold_trace';
+import {
+  tracedColdStarts,
+  type Phases,
+  type TracedColdStarts,
+  type TracedLoad,
+} from './cold_trace';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 import { rateFigure, sustainedFigure, type LoadPhase } from './load';
 import { pictureMemory } from './picture_memory';
@@ -276,7 +281,30 @@ function tracedRows(traced: TracedColdStarts) {
       `(style and layout: app ${ms(app.layoutMs)}, blank ${ms(blank.layoutMs)})`,
     target: 'for reference',
   });
-  return { app, blank };
+  const phaseNames: [keyof Phases, string][] = [
+    ['toScript', 'to the bundle'],
+    ['evaluate', 'evaluating it'],
+    ['afterJs', 'then JS'],
+    ['afterLayout', 'layout'],
+    ['afterOther', 'other'],
+    ['afterIdle', 'idle'],
+  ];
+  const phases = (loads: TracedLoad[]) =>
+    Object.fromEntries(
+      phaseNames.map(([key]) => [key, median(loads.map((l) => l.phases[key]))]),
+    ) as unknown as Phases;
+  const phaseText = (p: Phases) =>
+    phaseNames.map(([key, name]) => `${name} ${p[key].toFixed(0)}`).join(', ');
+  const appPhases = phases(traced.app);
+  const picturePhases = phases(traced.picture);
+  addRow({
+    figure: 'cold start: traced phases to the first frame (ms, medians)',
+    measured:
+      `app: ${phaseText(appPhases)}; blank with picture: ${phaseText(picturePhases)}; ` +
+      `blank: ${phaseText(phases(traced.blank))}`,
+    target: 'for reference',
+  });
+  return { app, blank, phases: { app: appPhases, picture: picturePhases } };
 }
 
 function partsText(parts: AnnouncementParts[]): string {
@@ -505,15 +533,16 @@ async function main(): Promise<void> {
         });
         if (lowEnd) lowEndSummary = lowEndRows(lowEnd);
       }
-      if (browser && app && blank) {
-        const [a, b] = [app, blank];
+      if (browser && coldServers) {
+        const served = coldServers;
         traced = await phase('cold start', async () => {
           progress(`cold start: ${counts.tracedColdStarts} traced loads of each app ...`);
-          const announcement = await currentAnnouncement(a);
+          const announcement = await currentAnnouncement(served.app);
           return tracedColdStarts(
             browser!,
-            { served: a, webDir: appDir, announcement },
-            { served: b, webDir: blankDir },
+            { served: served.app, webDir: appDir, announcement },
+            { served: served.blank, webDir: blankDir },
+            { served: served.picture, webDir: outputDir('picture', 'web') },
             counts.tracedColdStarts,
           );
         });
@@ -560,7 +589,7 @@ async function main(): Promise<void> {
     builds: built,
     coldStart: cold && coldSummary ? { ...cold, ...coldSummary } : cold,
     lowEndColdStart: lowEnd && lowEndSummary ? { ...lowEnd, ...lowEndSummary } : lowEnd,
-    tracedColdStart: traced && tracedSummary ? { ...traced, ...tracedSummary } : traced,
+    tracedColdStart: traced && tracedSummary ? { ...traced, summary: tracedSummary } : traced,
     page: page && pageSummary ? { ...page, ...pageSummary } : page,
     bannerLayout: banner,
     load: { rate, sustained },
