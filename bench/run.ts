@@ -146,7 +146,8 @@ async function builds() {
   const sizes: Record<string, BundleSize> = {};
   await mkdir(buildDir, { recursive: true });
   for (const platform of ['web', 'android'] as Platform[]) {
-    for (const app of appNames) {
+    // The stack's floor is a browser-preview figure: it waits for the preview server.
+    for (const app of appNames.filter((name) => platform === 'web' || name !== 'stack')) {
       await rm(outputDir(app, platform), { recursive: true, force: true });
       exportMs[`${app}-${platform}`] = await exportApp(app, platform);
       sizes[`${app}-${platform}`] = await bundleSize(app, platform);
@@ -196,15 +197,20 @@ function ratiosText(cold: ColdStarts) {
   const app = median(cold.app);
   const picture = median(cold.picture);
   const blank = median(cold.blank);
+  const stack = median(cold.stack);
   return {
     app,
     picture,
     blank,
+    stack,
     pictureRatio: app / picture,
     blankRatio: app / blank,
     text:
       `app ${ms(app)}; blank with picture ${ms(picture)}: ${(app / picture).toFixed(2)} ×; ` +
       `blank ${ms(blank)}: ${(app / blank).toFixed(2)} ×`,
+    floorText:
+      `${ms(stack)}: ${(stack / picture).toFixed(2)} × blank with picture; ` +
+      `app ${(app / stack).toFixed(2)} × it`,
   };
 }
 
@@ -215,6 +221,11 @@ function coldStartRows(cold: ColdStarts) {
     measured: ratios.text,
     target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
     met: ratios.pictureRatio <= targets.coldStartPictureRatio,
+  });
+  addRow({
+    figure: "start-up's floor: the picture in the one stack, after the cloud app",
+    measured: ratios.floorText,
+    target: 'for reference',
   });
   const drawn = median(cold.appDrawn);
   addRow({
@@ -235,11 +246,12 @@ function coldStartRows(cold: ColdStarts) {
     figure: 'web: modules evaluated before the first frame',
     measured:
       `app ${modules('app')}; blank ${modules('blank')}; ` +
-      `blank with picture ${modules('picture')}`,
+      `blank with picture ${modules('picture')}; the floor ${modules('stack')}`,
     target: 'for reference',
   });
   return {
     medians: {
+      stack: ratios.stack,
       app: ratios.app,
       blank: ratios.blank,
       picture: ratios.picture,
@@ -261,6 +273,11 @@ function lowEndRows(cold: ColdStarts) {
     measured: ratios.text,
     target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
     met: ratios.pictureRatio <= targets.coldStartPictureRatio,
+  });
+  addRow({
+    figure: "low-end stand-in: start-up's floor",
+    measured: ratios.floorText,
+    target: 'for reference',
   });
   return { medians: { app: ratios.app, blank: ratios.blank, picture: ratios.picture }, ratios };
 }
@@ -514,7 +531,12 @@ async function main(): Promise<void> {
         browser = await launchBrowser();
         app = await start(appDir);
         blank = await start(blankDir);
-        coldServers = { app, blank, picture: await start(outputDir('picture', 'web')) };
+        coldServers = {
+          app,
+          blank,
+          picture: await start(outputDir('picture', 'web')),
+          stack: await start(outputDir('stack', 'web')),
+        };
         progress(`cold start: ${counts.coldStarts} fresh loads of each app ...`);
         return coldStarts(browser, coldServers, counts.coldStarts);
       });
