@@ -42,17 +42,17 @@ export interface TracedLoad {
 }
 
 export interface Phases {
-  /** Navigation start to the start of the first script's evaluation (page, download, compile). */
+  /** Navigation start to the bundle's evaluation (page, download, compile). */
   toScript: number;
-  /** The page's scripts evaluating (the bundle's module definitions and its first run). */
+  /** The bundle evaluating (its module definitions and its first run). */
   evaluate: number;
-  /** After the scripts to the frame: JavaScript (render, commit, effects, socket messages). */
+  /** After the bundle to the frame: JavaScript (render, commit, effects, socket messages). */
   afterJs: number;
-  /** After the scripts to the frame: style and layout. */
+  /** After the bundle to the frame: style and layout. */
   afterLayout: number;
-  /** After the scripts to the frame: other main-thread work (paint, decode, the rest). */
+  /** After the bundle to the frame: other main-thread work (paint, decode, the rest). */
   afterOther: number;
-  /** After the scripts to the frame: the main thread idle (waiting for the network or frames). */
+  /** After the bundle to the frame: the main thread idle (waiting for the network or frames). */
   afterIdle: number;
 }
 
@@ -150,8 +150,10 @@ export async function readTrace(
     const bytes = (await stat(file).catch(() => null))?.size ?? 0;
     scripts.push({ path, bytes, startMs: (e.ts - t0) / 1000, evaluateMs: e.dur! / 1000 });
   }
-  const first = scripts[0];
-  const evaluated: Interval[] = scripts.map((x) => [
+  // The bundle's files, not the page's own inline scripts.
+  const files = scripts.filter((x) => x.path.endsWith('.js'));
+  const first = files[0];
+  const evaluated: Interval[] = files.map((x) => [
     t0 + x.startMs * 1000,
     t0 + (x.startMs + x.evaluateMs) * 1000,
   ]);
