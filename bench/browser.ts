@@ -39,7 +39,7 @@ export function serve(webDir: string): Promise<Served> {
 }
 
 export interface ProbeConfig {
-  kind: 'app' | 'blank' | 'picture';
+  kind: 'app' | 'blank' | 'picture' | 'stack';
   /** The served announcement, for the app's second cold-start milestone. */
   announcement?: string;
 }

@@ -7,9 +7,12 @@ import { deflateRawSync, gzipSync } from 'node:zlib';
 import { APP_FONT_FACES, APP_FONT_PACKAGE } from '../common/app_font';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 
-/** The app, the blank app, and the blank app showing the home screen's background picture. */
-export type AppName = 'app' | 'blank' | 'picture';
-export const appNames: readonly AppName[] = ['app', 'blank', 'picture'];
+/**
+ * The app; the blank app; the blank app showing the home screen's background picture; and that
+ * picture in the one navigation stack, drawn once the cloud app is ready (start-up's floor).
+ */
+export type AppName = 'app' | 'blank' | 'picture' | 'stack';
+export const appNames: readonly AppName[] = ['app', 'blank', 'picture', 'stack'];
 export type Platform = 'web' | 'android';
 
 const exportLimitMs = 5 * 60_000;
@@ -25,6 +28,7 @@ export async function exportApp(app: AppName, platform: Platform): Promise<numbe
     app: repositoryRoot,
     blank: join(benchDir, 'blank'),
     picture: join(benchDir, 'blank_picture'),
+    stack: join(benchDir, 'blank_stack'),
   }[app];
   const out = outputDir(app, platform);
   const logFile = `${out}.log`;

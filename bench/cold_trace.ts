@@ -3,7 +3,7 @@
  * protocol's Tracing domain): the scripts it evaluated and the main thread's time in JavaScript,
  * in style and layout, and in everything else, up to the frame the probe saw paint the milestone.
  *
- * On its own: `npx tsx bench/cold_trace.ts [web export dir] [app|blank]` prints one load's figures
+ * On its own: `npx tsx bench/cold_trace.ts [web export dir] [app|blank|picture]` prints one load's figures
  * with its main-thread tasks, for a look at what runs when.
  */
 import { stat } from 'node:fs/promises';
@@ -37,6 +37,23 @@ export interface TracedLoad {
   busyMs: number;
   /** Main-thread tasks over 2 ms before the frame: start and length, ms. */
   tasks: [number, number][];
+  /** Where the time to the frame went, ms: see `phasesOf`. */
+  phases: Phases;
+}
+
+export interface Phases {
+  /** Navigation start to the bundle's evaluation (page, download, compile). */
+  toScript: number;
+  /** The bundle evaluating (its module definitions and its first run). */
+  evaluate: number;
+  /** After the bundle to the frame: JavaScript (render, commit, effects, socket messages). */
+  afterJs: number;
+  /** After the bundle to the frame: style and layout. */
+  afterLayout: number;
+  /** After the bundle to the frame: other main-thread work (paint, decode, the rest). */
+  afterOther: number;
+  /** After the bundle to the frame: the main thread idle (waiting for the network or frames). */
+  afterIdle: number;
 }
 
 interface TraceEvent {
@@ -133,8 +150,28 @@ export async function readTrace(
     const bytes = (await stat(file).catch(() => null))?.size ?? 0;
     scripts.push({ path, bytes, startMs: (e.ts - t0) / 1000, evaluateMs: e.dur! / 1000 });
   }
+  // The bundle's files, not the page's own inline scripts.
+  const files = scripts.filter((x) => x.path.endsWith('.js'));
+  const first = files[0];
+  const evaluated: Interval[] = files.map((x) => [
+    t0 + x.startMs * 1000,
+    t0 + (x.startMs + x.evaluateMs) * 1000,
+  ]);
+  const evaluatedEnd = Math.max(t0, ...evaluated.map(([, b]) => b));
+  const after = (intervals: Interval[]) => length(overlap(intervals, [[evaluatedEnd, end]]));
+  const afterJs = after(js) - length(overlap(overlap(js, layout), [[evaluatedEnd, end]]));
+  const afterBusy = after(tasks);
+  const phases: Phases = {
+    toScript: first ? first.startMs : milestoneMs,
+    evaluate: length(union(evaluated)) / 1000,
+    afterJs: afterJs / 1000,
+    afterLayout: after(layout) / 1000,
+    afterOther: (afterBusy - afterJs - after(layout)) / 1000,
+    afterIdle: (end - evaluatedEnd - afterBusy) / 1000,
+  };
   return {
     firstFrameMs: milestoneMs,
+    phases,
     scripts,
     scriptBytes: scripts.reduce((sum, s) => sum + s.bytes, 0),
     scriptMs: (length(js) - length(overlap(js, layout))) / 1000,
@@ -180,29 +217,36 @@ export async function tracedLoad(
 export interface TracedColdStarts {
   app: TracedLoad[];
   blank: TracedLoad[];
+  picture: TracedLoad[];
 }
 
-/** Traced cold loads of both apps, taking turns; apart from the untraced ones, which it slows. */
+/** Traced cold loads of the three apps, taking turns; apart from the untraced ones, which it slows. */
 export async function tracedColdStarts(
   browser: Browser,
   app: { served: Served; webDir: string; announcement: string },
   blank: { served: Served; webDir: string },
+  picture: { served: Served; webDir: string },
   rounds: number,
 ): Promise<TracedColdStarts> {
-  const result: TracedColdStarts = { app: [], blank: [] };
-  const loadApp = async () => {
-    const config: ProbeConfig = { kind: 'app', announcement: app.announcement };
-    result.app.push(await tracedLoad(browser, app.served, app.webDir, config, 'banner'));
-  };
-  const loadBlank = async () => {
-    result.blank.push(
-      await tracedLoad(browser, blank.served, blank.webDir, { kind: 'blank' }, 'line'),
-    );
-  };
+  const result: TracedColdStarts = { app: [], blank: [], picture: [] };
+  const loads = [
+    async () => {
+      const config: ProbeConfig = { kind: 'app', announcement: app.announcement };
+      result.app.push(await tracedLoad(browser, app.served, app.webDir, config, 'banner'));
+    },
+    async () => {
+      result.blank.push(
+        await tracedLoad(browser, blank.served, blank.webDir, { kind: 'blank' }, 'line'),
+      );
+    },
+    async () => {
+      result.picture.push(
+        await tracedLoad(browser, picture.served, picture.webDir, { kind: 'picture' }, 'picture'),
+      );
+    },
+  ];
   for (let round = 0; round < rounds; round++) {
-    for (const load of round % 2 === 0 ? [loadApp, loadBlank] : [loadBlank, loadApp]) {
-      await load();
-    }
+    for (let i = 0; i < loads.length; i++) await loads[(round + i) % loads.length]!();
   }
   return result;
 }
@@ -213,14 +257,9 @@ if (require.main === module) {
     const browser = await launchBrowser();
     const served = await serve(webDir);
     try {
-      const config: ProbeConfig = kind === 'blank' ? { kind: 'blank' } : { kind: 'app' };
-      const load = await tracedLoad(
-        browser,
-        served,
-        webDir,
-        config,
-        kind === 'blank' ? 'line' : 'banner',
-      );
+      const milestones = { app: 'banner', blank: 'line', picture: 'picture' } as const;
+      const name = kind === 'blank' || kind === 'picture' ? kind : 'app';
+      const load = await tracedLoad(browser, served, webDir, { kind: name }, milestones[name]);
       console.log(JSON.stringify(load, null, 1));
     } finally {
       await served.close();

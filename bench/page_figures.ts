@@ -26,6 +26,8 @@ export interface ColdStarts {
   blank: number[];
   /** To the frame painting the blank app with the home screen's picture, loaded and decoded. */
   picture: number[];
+  /** The same picture in the one navigation stack, after the cloud app. */
+  stack: number[];
   /** The browser's own first-contentful-paint entries, for comparison. */
   firstContentfulPaint: Record<AppName, (number | null)[]>;
   /** Modules evaluated before each load's milestone frame; `defined`: the bundle's modules. */
@@ -53,14 +55,20 @@ export async function coldStarts(
     appDrawn: [],
     blank: [],
     picture: [],
-    firstContentfulPaint: { app: [], blank: [], picture: [] },
-    modules: { app: [], blank: [], picture: [], defined: {} },
+    stack: [],
+    firstContentfulPaint: { app: [], blank: [], picture: [], stack: [] },
+    modules: { app: [], blank: [], picture: [], stack: [], defined: {} },
   };
   const throttle = options.cpuThrottling
     ? (cdp: CDPSession) =>
         cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling! }).then(() => {})
     : undefined;
-  const milestone: Record<AppName, string> = { app: 'banner', blank: 'line', picture: 'picture' };
+  const milestone: Record<AppName, string> = {
+    app: 'banner',
+    blank: 'line',
+    picture: 'picture',
+    stack: 'picture',
+  };
   const load = (name: AppName) => async () => {
     const config: ProbeConfig = name === 'app' ? { kind: 'app', announcement } : { kind: name };
     const opened = await openPage(browser, servers[name].url, config, throttle);

@@ -162,7 +162,7 @@
     if (config.announcement) record('announcement', () => bannerShows(config.announcement));
   } else if (config.kind === 'blank') {
     record('line', () => painted($(testId('blank-line'))) && !!$(testId('blank-line')).textContent);
-  } else if (config.kind === 'picture') {
+  } else if (config.kind === 'picture' || config.kind === 'stack') {
     // The marker comes with the picture's load event, which follows its decoding.
     record(
       'picture',

@@ -23,10 +23,16 @@ import {
   type BundleSize,
   type Platform,
 } from './builds';
-import { tracedColdStarts, type TracedColdStarts, type TracedLoad } from './cold_trace';
+import {
+  tracedColdStarts,
+  type Phases,
+  type TracedColdStarts,
+  type TracedLoad,
+} from './cold_trace';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
 import { rateFigure, sustainedFigure, type LoadPhase } from './load';
 import { operatorPageFigures, type OperatorPageFigure } from './operator_page';
+import { pictureMemory } from './picture_memory';
 import {
   coldStarts,
   currentAnnouncement,
@@ -151,7 +157,8 @@ async function builds() {
   const sizes: Record<string, BundleSize> = {};
   await mkdir(buildDir, { recursive: true });
   for (const platform of ['web', 'android'] as Platform[]) {
-    for (const app of appNames) {
+    // The stack's floor is a browser-preview figure: it waits for the preview server.
+    for (const app of appNames.filter((name) => platform === 'web' || name !== 'stack')) {
       await rm(outputDir(app, platform), { recursive: true, force: true });
       exportMs[`${app}-${platform}`] = await exportApp(app, platform);
       sizes[`${app}-${platform}`] = await bundleSize(app, platform);
@@ -188,22 +195,39 @@ async function builds() {
     measured: `${kb(fonts.bytes)} (deflated in the APK ${kb(fonts.deflatedBytes)})`,
     target: 'for reference',
   });
-  return { exportMs, sizes, fonts };
+  const pictures = pictureMemory();
+  const { phone } = pictures;
+  addRow({
+    figure:
+      `Android decoded picture bytes (${phone.width} × ${phone.height} phone ` +
+      `at ${phone.density} ×)`,
+    measured:
+      `home ${megabytes(pictures.now.home)} (full size ${megabytes(pictures.before.home)}); ` +
+      `contact, home below it, ${megabytes(pictures.now.contact)} ` +
+      `(full size ${megabytes(pictures.before.contact)})`,
+    target: 'for reference',
+  });
+  return { exportMs, sizes, fonts, pictures };
 }
 
 function ratiosText(cold: ColdStarts) {
   const app = median(cold.app);
   const picture = median(cold.picture);
   const blank = median(cold.blank);
+  const stack = median(cold.stack);
   return {
     app,
     picture,
     blank,
+    stack,
     pictureRatio: app / picture,
     blankRatio: app / blank,
     text:
       `app ${ms(app)}; blank with picture ${ms(picture)}: ${(app / picture).toFixed(2)} ×; ` +
       `blank ${ms(blank)}: ${(app / blank).toFixed(2)} ×`,
+    floorText:
+      `${ms(stack)}: ${(stack / picture).toFixed(2)} × blank with picture; ` +
+      `app ${(app / stack).toFixed(2)} × it`,
   };
 }
 
@@ -214,6 +238,11 @@ function coldStartRows(cold: ColdStarts) {
     measured: ratios.text,
     target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
     met: ratios.pictureRatio <= targets.coldStartPictureRatio,
+  });
+  addRow({
+    figure: "start-up's floor: the picture in the one stack, after the cloud app",
+    measured: ratios.floorText,
+    target: 'for reference',
   });
   const drawn = median(cold.appDrawn);
   addRow({
@@ -234,11 +263,12 @@ function coldStartRows(cold: ColdStarts) {
     figure: 'web: modules evaluated before the first frame',
     measured:
       `app ${modules('app')}; blank ${modules('blank')}; ` +
-      `blank with picture ${modules('picture')}`,
+      `blank with picture ${modules('picture')}; the floor ${modules('stack')}`,
     target: 'for reference',
   });
   return {
     medians: {
+      stack: ratios.stack,
       app: ratios.app,
       blank: ratios.blank,
       picture: ratios.picture,
@@ -261,6 +291,11 @@ function lowEndRows(cold: ColdStarts) {
     target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
     met: ratios.pictureRatio <= targets.coldStartPictureRatio,
   });
+  addRow({
+    figure: "low-end stand-in: start-up's floor",
+    measured: ratios.floorText,
+    target: 'for reference',
+  });
   return { medians: { app: ratios.app, blank: ratios.blank, picture: ratios.picture }, ratios };
 }
 
@@ -280,7 +315,30 @@ function tracedRows(traced: TracedColdStarts) {
       `(style and layout: app ${ms(app.layoutMs)}, blank ${ms(blank.layoutMs)})`,
     target: 'for reference',
   });
-  return { app, blank };
+  const phaseNames: [keyof Phases, string][] = [
+    ['toScript', 'to the bundle'],
+    ['evaluate', 'evaluating it'],
+    ['afterJs', 'then JS'],
+    ['afterLayout', 'layout'],
+    ['afterOther', 'other'],
+    ['afterIdle', 'idle'],
+  ];
+  const phases = (loads: TracedLoad[]) =>
+    Object.fromEntries(
+      phaseNames.map(([key]) => [key, median(loads.map((l) => l.phases[key]))]),
+    ) as unknown as Phases;
+  const phaseText = (p: Phases) =>
+    phaseNames.map(([key, name]) => `${name} ${p[key].toFixed(0)}`).join(', ');
+  const appPhases = phases(traced.app);
+  const picturePhases = phases(traced.picture);
+  addRow({
+    figure: 'cold start: traced phases to the first frame (ms, medians)',
+    measured:
+      `app: ${phaseText(appPhases)}; blank with picture: ${phaseText(picturePhases)}; ` +
+      `blank: ${phaseText(phases(traced.blank))}`,
+    target: 'for reference',
+  });
+  return { app, blank, phases: { app: appPhases, picture: picturePhases } };
 }
 
 function partsText(parts: AnnouncementParts[]): string {
@@ -519,7 +577,12 @@ async function main(): Promise<void> {
         browser = await launchBrowser();
         app = await start(appDir);
         blank = await start(blankDir);
-        coldServers = { app, blank, picture: await start(outputDir('picture', 'web')) };
+        coldServers = {
+          app,
+          blank,
+          picture: await start(outputDir('picture', 'web')),
+          stack: await start(outputDir('stack', 'web')),
+        };
         progress(`cold start: ${counts.coldStarts} fresh loads of each app ...`);
         return coldStarts(browser, coldServers, counts.coldStarts);
       });
@@ -538,15 +601,16 @@ async function main(): Promise<void> {
         });
         if (lowEnd) lowEndSummary = lowEndRows(lowEnd);
       }
-      if (browser && app && blank) {
-        const [a, b] = [app, blank];
+      if (browser && coldServers) {
+        const served = coldServers;
         traced = await phase('cold start', async () => {
           progress(`cold start: ${counts.tracedColdStarts} traced loads of each app ...`);
-          const announcement = await currentAnnouncement(a);
+          const announcement = await currentAnnouncement(served.app);
           return tracedColdStarts(
             browser!,
-            { served: a, webDir: appDir, announcement },
-            { served: b, webDir: blankDir },
+            { served: served.app, webDir: appDir, announcement },
+            { served: served.blank, webDir: blankDir },
+            { served: served.picture, webDir: outputDir('picture', 'web') },
             counts.tracedColdStarts,
           );
         });
@@ -606,7 +670,7 @@ async function main(): Promise<void> {
     builds: built,
     coldStart: cold && coldSummary ? { ...cold, ...coldSummary } : cold,
     lowEndColdStart: lowEnd && lowEndSummary ? { ...lowEnd, ...lowEndSummary } : lowEnd,
-    tracedColdStart: traced && tracedSummary ? { ...traced, ...tracedSummary } : traced,
+    tracedColdStart: traced && tracedSummary ? { ...traced, summary: tracedSummary } : traced,
     page: page && pageSummary ? { ...page, ...pageSummary } : page,
     bannerLayout: banner,
     operatorPage,

@@ -98,6 +98,8 @@ export const appSources = [
   'src',
   'common',
   'images',
+  // The web export's page template.
+  'public',
   // Expo CLI loads these into the environment the app config reads.
   '.env',
   '.env.local',

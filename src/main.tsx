@@ -127,7 +127,7 @@ export function MyApp({ run }: { run: AppRun }) {
               documentTitle={{ formatter: () => SHELL.title }}
             >
               <Stack.Navigator initialRouteName="HomePage">
-                <Stack.Screen name="HomePage" options={{ headerShown: false, title: SHELL.title }}>
+                <Stack.Screen name="HomePage" options={homeOptions}>
                   {() => (
                     <HomePage
                       state={run.home}
@@ -169,5 +169,9 @@ export function MyApp({ run }: { run: AppRun }) {
     </PlatformContext.Provider>
   );
 }
+
+// No app bar. Given as a function, the browser's stack does not build its own bar for the
+// screen either, which would load the bar's modules before the first frame.
+const homeOptions = { headerShown: false, header: () => null, title: SHELL.title };
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { flushPromises } from '../testing/deferred';
 import { renderApp, tap } from '../testing/render_app';
@@ -74,6 +74,15 @@ describe('the home screen', () => {
       60,
       'banner-band',
     ]);
+  });
+
+  it("asks Android to decode each picture at its view's size, the background still covering", async () => {
+    const { screen } = await renderApp();
+    const methods = screen.UNSAFE_getAllByType(Image).map((picture) => picture.props.resizeMethod);
+    expect(methods).toEqual(['resize', 'resize', 'resize', 'resize']);
+    const background = screen.UNSAFE_getAllByType(Image)[0]!;
+    expect(background.props.resizeMode).toBe('cover');
+    expect(style(background)).toMatchObject({ width: '100%', height: '100%' });
   });
 
   it('each tap pushes a fresh screen, and back returns home', async () => {

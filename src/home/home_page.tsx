@@ -156,6 +156,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
             <Image
               source={logo}
               resizeMode="cover"
+              resizeMethod="resize"
               style={styles.logoImage}
               onLoadEnd={pictures.picture('logo', logo)}
             />

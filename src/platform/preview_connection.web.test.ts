@@ -149,3 +149,66 @@ describe('a server that speaks another version of the protocol', () => {
     expect(uncaught).toEqual([refusal]);
   });
 });
+
+describe("the socket the page opened before the app's bundle", () => {
+  const url = 'ws://127.0.0.1:8787/api/app/socket';
+  const message = (frame: unknown) =>
+    ({ type: 'message', data: JSON.stringify(frame) }) as unknown as Event;
+
+  function withEarlySocket(backlog: Event[]) {
+    const early = new FakeSocket();
+    const opened: FakeSocket[] = [];
+    const asked: string[] = [];
+    const uncaught: string[] = [];
+    const connection = new PreviewConnection({
+      origin: 'http://127.0.0.1:8787',
+      fetch: () => Promise.reject(new Error('no requests here')),
+      openSocket: () => {
+        const socket = new FakeSocket();
+        opened.push(socket);
+        return socket;
+      },
+      reportUncaught: (error) => uncaught.push(String(error)),
+      retryDelayMs: { first: 10, max: 10 },
+      takeEarlySocket: (asking) => {
+        asked.push(asking);
+        return { socket: early, backlog };
+      },
+    });
+    return { connection, early, opened, asked, uncaught };
+  }
+
+  it('is taken over with the frames it had: connected at once, and a watch goes over it', async () => {
+    const { connection, early, opened, asked } = withEarlySocket([
+      message({ type: 'hello', protocol: 1 }),
+    ]);
+    await connection.connect();
+    const snapshots: unknown[] = [];
+    connection.watch('announcements', 'latest', {
+      snapshot: (fields) => snapshots.push(fields),
+      error: () => {},
+    });
+    early.receive({ type: 'snapshot', watchId: 'w1', exists: true, fields: { text: 'hi' } });
+    expect(asked).toEqual([url]);
+    expect(opened).toEqual([]);
+    expect(early.sent).toEqual([
+      { type: 'watch', watchId: 'w1', collection: 'announcements', id: 'latest' },
+    ]);
+    expect(snapshots).toEqual([{ text: 'hi' }]);
+  });
+
+  it('closed before the app came: the start-up connection fails, and a retry opens a new one', async () => {
+    jest.useFakeTimers();
+    try {
+      const { connection, opened, asked } = withEarlySocket([{ type: 'close' } as Event]);
+      await expect(connection.connect()).rejects.toThrow(
+        'Cannot reach the preview server at http://127.0.0.1:8787: the connection closed',
+      );
+      jest.advanceTimersByTime(10);
+      expect(opened).toHaveLength(1);
+      expect(asked).toEqual([url]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -34,6 +34,16 @@ export interface ConnectionEnvironment {
   reload?: () => void;
   /** Reconnection delays: the first, doubled after each failure up to the last. */
   retryDelayMs?: { first: number; max: number };
+  /**
+   * A socket to `url` that the page opened before the app ran, with the message and close
+   * events it has had since; null when there is none. Asked once, at the first connection.
+   */
+  takeEarlySocket?: (url: string) => EarlySocket | null;
+}
+
+export interface EarlySocket {
+  socket: SocketLike;
+  backlog: readonly Event[];
 }
 
 export type PushListener = (delivery: PushDelivery, message: PushPayload) => void;
@@ -126,6 +136,7 @@ export class PreviewConnection {
   /** Push listeners by delivery: the server counts a push as shown only where one listens. */
   private readonly listenerCounts = new Map<PushDelivery, number>();
   private nextWatchId = 1;
+  private earlyAsked = false;
 
   constructor(private readonly env: ConnectionEnvironment) {
     this.retryDelay = this.delays.first;
@@ -222,9 +233,14 @@ export class PreviewConnection {
   private open(): void {
     this.retryTimer = undefined;
     const url = `${this.env.origin.replace(/^http/, 'ws')}${SOCKET_PATH}`;
+    let early: EarlySocket | null = null;
+    if (!this.earlyAsked) {
+      this.earlyAsked = true;
+      early = this.env.takeEarlySocket?.(url) ?? null;
+    }
     let socket: SocketLike;
     try {
-      socket = this.env.openSocket(url);
+      socket = early ? early.socket : this.env.openSocket(url);
     } catch (error) {
       this.failed(describe(error));
       return;
@@ -241,6 +257,12 @@ export class PreviewConnection {
       this.connected = false;
       this.failed('the connection closed');
     };
+    // What the early socket received before the app was there, in order.
+    for (const event of early?.backlog ?? []) {
+      if (this.socket !== socket) break;
+      if (event.type === 'message') socket.onmessage(event as MessageEvent);
+      else if (event.type === 'close') socket.onclose(event as CloseEvent);
+    }
   }
 
   private countListener(delivery: PushDelivery, change: number): void {
@@ -365,6 +387,22 @@ export function defaultConnection(): PreviewConnection {
     openSocket: (url) => new WebSocket(url),
     reportUncaught: (error) => consoleLog.reportUncaught(error),
     reload: () => globalThis.location.reload(),
+    takeEarlySocket: takePageSocket,
   });
   return shared;
+}
+
+/** The socket the app's page opens before the bundle (the web export's index.html). */
+function takePageSocket(url: string): EarlySocket | null {
+  const scope = globalThis as {
+    __tavomiEarlySocket?: { socket: WebSocket; take(): Event[] };
+  };
+  const early = scope.__tavomiEarlySocket;
+  delete scope.__tavomiEarlySocket;
+  if (!early) return null;
+  if (early.socket.url !== url) {
+    early.socket.close();
+    return null;
+  }
+  return { socket: early.socket, backlog: early.take() };
 }

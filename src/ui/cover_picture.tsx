@@ -18,6 +18,8 @@ export function CoverPicture({
       testID={testID}
       source={source}
       resizeMode="cover"
+      // Android decodes a packaged picture whole unless asked to fit it to the view's pixels.
+      resizeMethod="resize"
       style={styles.fill}
       imageStyle={styles.picture}
       onLoadEnd={onLoadEnd}

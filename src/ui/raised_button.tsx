@@ -50,6 +50,7 @@ export function RaisedButton({
         <Image
           source={icon}
           style={styles.icon}
+          resizeMethod="resize"
           accessibilityIgnoresInvertColors
           onLoadEnd={onIconLoadEnd}
         />

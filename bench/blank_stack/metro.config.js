@@ -1,0 +1,1 @@
+module.exports = require('../blank_metro_config.js').configFor(__dirname);
