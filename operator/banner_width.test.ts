@@ -1,7 +1,7 @@
 import { bannerFaces, bannerTextWidth } from './banner_width';
 
 describe('the banner width from the served faces', () => {
-  // Measured once in Chromium, canvas measureText at 18 px with the same three faces.
+  // Measured once in Chromium, canvas measureText at 18 px in Noto Sans Myanmar and Noto Color Emoji.
   test.each([
     ['Tables open at 20:00', 173.0],
     ['ဆက်သွယ်ရန်', 103.7],

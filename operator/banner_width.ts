@@ -1,7 +1,7 @@
 /**
  * How wide the banner draws a line of text, for the command line's pass time. The app draws it
- * at 18 px; the preview serves Noto Sans Myanmar (a Latin and a Myanmar face) and Noto Color
- * Emoji, and a phone has the same Noto faces. The width is the sum of the faces' advance widths
+ * at 18 px in the app's own Noto Sans Myanmar (its Latin too), the face the Android build embeds
+ * and the preview serves, with Noto Color Emoji for emoji in the preview. The width is the sum of the faces' advance widths
  * (their cmap and hmtx tables), read from the font files the preview serves, without shaping:
  * marks, joiners, stacked consonants and the letters a kinzi sits on count as the fonts draw
  * them, but kerning is left out. Within a few per cent of the browser for Burmese and Latin,
@@ -9,11 +9,13 @@
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { brotliDecompressSync, inflateSync } from 'node:zlib';
+import { brotliDecompressSync } from 'node:zlib';
+
+import { APP_FONT_FACES, APP_FONT_PACKAGE } from '../common/app_font';
 
 export const BANNER_FONT_SIZE = 18;
 
-export const MEASURED_BY = 'summed from the advance widths of the preview’s Noto faces at 18 px';
+export const MEASURED_BY = 'summed from the advance widths of the app’s Noto faces at 18 px';
 
 interface Face {
   unitsPerEm: number;
@@ -23,18 +25,16 @@ interface Face {
 
 type Tables = Map<string, Buffer>;
 
-function woffTables(file: Buffer): Tables {
-  if (file.toString('latin1', 0, 4) !== 'wOFF') throw new Error('not a WOFF file');
+/** The tables of a TrueType (sfnt) file. */
+function sfntTables(file: Buffer): Tables {
+  if (file.readUInt32BE(0) !== 0x00010000) throw new Error('not a TrueType file');
   const tables: Tables = new Map();
-  const count = file.readUInt16BE(12);
+  const count = file.readUInt16BE(4);
   for (let i = 0; i < count; i++) {
-    const entry = 44 + 20 * i;
-    const tag = file.toString('latin1', entry, entry + 4);
-    const offset = file.readUInt32BE(entry + 4);
-    const compressed = file.readUInt32BE(entry + 8);
+    const entry = 12 + 16 * i;
+    const offset = file.readUInt32BE(entry + 8);
     const length = file.readUInt32BE(entry + 12);
-    const data = file.subarray(offset, offset + compressed);
-    tables.set(tag, compressed < length ? inflateSync(data) : data);
+    tables.set(file.toString('latin1', entry, entry + 4), file.subarray(offset, offset + length));
   }
   return tables;
 }
@@ -151,32 +151,29 @@ function faceOf(tables: Tables): Face {
 }
 
 export interface BannerFaces {
-  latin: Face;
-  myanmar: Face;
+  /** The app's one face, Latin and Myanmar alike. */
+  text: Face;
   /** Every emoji glyph of Noto Color Emoji has this advance, in em. */
   emojiEm: number;
 }
 
 let loaded: BannerFaces | undefined;
 
-/** The preview's faces, read once from their npm packages. */
+/** The faces the app and the preview draw with, read once from their npm packages. */
 export function bannerFaces(): BannerFaces {
   if (loaded) return loaded;
-  const files = (pkg: string) => join(dirname(require.resolve(`${pkg}/package.json`)), 'files');
-  const noto = files('@fontsource/noto-sans-myanmar');
-  const woff = (name: string) =>
-    faceOf(woffTables(readFileSync(join(noto, `noto-sans-myanmar-${name}-400-normal.woff`))));
-  const emoji = woff2Tables(readFileSync(join(files('@infolektuell/noto-color-emoji'), '1.woff2')));
+  const dir = (pkg: string) => dirname(require.resolve(`${pkg}/package.json`));
+  const regular = APP_FONT_FACES.find((face) => face.weight === 400)!;
+  const text = faceOf(sfntTables(readFileSync(join(dir(APP_FONT_PACKAGE), regular.file))));
+  const emojiFile = join(dir('@infolektuell/noto-color-emoji'), 'files', '1.woff2');
+  const emoji = woff2Tables(readFileSync(emojiFile));
   loaded = {
-    latin: woff('latin'),
-    myanmar: woff('myanmar'),
+    text,
     emojiEm: table(emoji, 'hhea').readUInt16BE(10) / table(emoji, 'head').readUInt16BE(18),
   };
   return loaded;
 }
 
-const isMyanmar = (c: number) =>
-  (c >= 0x1000 && c <= 0x109f) || (c >= 0xa9e0 && c <= 0xa9ff) || (c >= 0xaa60 && c <= 0xaa7f);
 const isConsonant = (c: number) => c >= 0x1000 && c <= 0x1021;
 const isRegionalIndicator = (c: number) => c >= 0x1f1e6 && c <= 0x1f1ff;
 const isSkinTone = (c: number) => c >= 0x1f3fb && c <= 0x1f3ff;
@@ -203,8 +200,7 @@ export function bannerTextWidth(line: string, faces: BannerFaces = bannerFaces()
     }
     flags = 0;
     if (isSkinTone(c)) continue;
-    const first = isMyanmar(c) ? faces.myanmar : faces.latin;
-    const face = [first, faces.latin, faces.myanmar].find((f) => f.advance(c) !== undefined);
+    const face = faces.text.advance(c) === undefined ? undefined : faces.text;
     const char = String.fromCodePoint(c);
     if (PICTOGRAPHIC.test(char) && (!face || codes[i + 1] === EMOJI_STYLE)) {
       if (codes[i - 1] !== ZWJ) width += emoji;
