@@ -3,15 +3,10 @@
  * and how long its longest frame is. Use it on an app page the bench has opened, or on its own
  * (`npx tsx bench/banner_layout.ts [web export dir]`, default: the bench's own app export).
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { CDPSession, Page } from 'playwright-core';
-
-import { startPreview } from '../test_support/preview_server';
-import { launchBrowser, openPage } from './browser';
-import { outputDir } from './builds';
-import { progress } from './common';
+import { progress, within } from './common';
+import { layoutMetrics, onOwnAppPage, runAlone, timeShown } from './shown_frame';
 
 export const bannerLayoutSizes = [1_000, 10_000, 100_000] as const;
 
@@ -42,80 +37,22 @@ export interface BannerLayoutOptions {
 
 const burmese = (characters: number) => 'မ'.repeat(characters);
 
-// Runs in the page, given as a string (see browser.ts). Resolves once the row paints `text`
-// (checked in the frame after each DOM change), then watches frames for `afterMs` more.
-const inPage = `async ({ text, probe, limitMs, afterMs }) => {
-  const $ = (id) => document.querySelector('[data-testid="' + id + '"]');
-  let last = 0;
-  let worst = 0;
-  let watching = true;
-  const frame = (now) => {
-    if (last > 0) worst = Math.max(worst, now - last);
-    last = now;
-    if (watching) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  const shows = () => {
-    const banner = $('banner');
-    const row = $('banner-row');
-    return !!banner && !!row && banner.getAttribute('aria-label') === text &&
-      (row.textContent || '').includes(probe) && row.getBoundingClientRect().width > 0;
-  };
-  const shown = new Promise((resolve, reject) => {
-    let asked = false;
-    const check = () => {
-      asked = false;
-      if (!shows()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve(performance.now());
-    };
-    const observer = new MutationObserver(() => {
-      if (asked) return;
-      asked = true;
-      requestAnimationFrame(check);
-    });
-    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error('not shown within ' + limitMs + ' ms'));
-    }, limitMs);
-  });
-  const t0 = performance.now();
+// The row paints `text`: the banner is labelled with it and the row draws its start.
+const shows = `({ text, probe }, $) => {
+  const banner = $('banner');
+  const row = $('banner-row');
+  return !!banner && !!row && banner.getAttribute('aria-label') === text &&
+    (row.textContent || '').includes(probe) && row.getBoundingClientRect().width > 0;
+}`;
+
+const writeAnnouncement = `async ({ text }) => {
   const response = await fetch('/api/documents/announcements/latest', {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ fields: { text } }),
   });
   if (!response.ok) throw new Error('PUT: HTTP ' + response.status);
-  const at = await shown;
-  await new Promise((resolve) => setTimeout(resolve, afterMs));
-  watching = false;
-  return { shownMs: at - t0, worstFrameMs: worst };
 }`;
-
-async function layoutMetrics(cdp: CDPSession): Promise<{ layoutMs: number; layouts: number }> {
-  const answer = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  const value = (name: string) => answer.metrics.find((m) => m.name === name)?.value ?? 0;
-  return {
-    layoutMs: (value('LayoutDuration') + value('RecalcStyleDuration')) * 1000,
-    layouts: value('LayoutCount'),
-  };
-}
-
-async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), limitMs);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 async function measure(page: Page, options: BannerLayoutOptions): Promise<BannerLayoutResult> {
   const limitMs = options.limitMs ?? 30_000;
@@ -124,9 +61,7 @@ async function measure(page: Page, options: BannerLayoutOptions): Promise<Banner
   await cdp.send('Performance.enable');
   await page.waitForSelector('[data-testid="banner-row"]');
   const show = (text: string, probe: string) =>
-    page.evaluate(
-      `(${inPage})(${JSON.stringify({ text, probe, limitMs, afterMs: 1000 })})`,
-    ) as Promise<{ shownMs: number; worstFrameMs: number }>;
+    timeShown(page, shows, writeAnnouncement, { text, probe, limitMs, afterMs: 1000 });
 
   const figures: BannerLayoutFigure[] = [];
   for (const [i, characters] of sizes.entries()) {
@@ -135,10 +70,7 @@ async function measure(page: Page, options: BannerLayoutOptions): Promise<Banner
     progress(`banner layout: ${characters} characters of Burmese ...`);
     const before = await layoutMetrics(cdp);
     const run = show(burmese(characters), burmese(Math.min(characters, 20)));
-    const seen = await within(
-      run.catch(() => undefined),
-      limitMs + 5_000,
-    );
+    const seen = await within(run, limitMs + 5_000, 'the banner').catch(() => undefined);
     if (!seen) return { figures, notShown: sizes.slice(i) };
     const after = await layoutMetrics(cdp);
     figures.push({
@@ -164,37 +96,7 @@ export async function bannerLayout(
   options: BannerLayoutOptions & { webDir?: string } = {},
 ): Promise<BannerLayoutResult> {
   if (page) return measure(page, options);
-  const webDir = options.webDir ?? outputDir('app', 'web');
-  if (!existsSync(join(webDir, 'index.html'))) {
-    throw new Error(`no web export at ${webDir}: run the bench's build or npm run export:web`);
-  }
-  const browser = await launchBrowser();
-  try {
-    const server = await startPreview({ webDir });
-    try {
-      const opened = await openPage(browser, server.url, { kind: 'app' });
-      try {
-        return await measure(opened.page, options);
-      } finally {
-        await opened.close().catch(() => {});
-      }
-    } finally {
-      await server.close();
-    }
-  } finally {
-    await browser.close().catch(() => {});
-  }
+  return onOwnAppPage(options.webDir, (own) => measure(own, options));
 }
 
-if (require.main === module) {
-  const webDir = process.argv[2];
-  bannerLayout(undefined, webDir ? { webDir } : {}).then(
-    (result) => {
-      console.log(JSON.stringify(result, null, 1));
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone((webDir) => bannerLayout(undefined, { webDir }));

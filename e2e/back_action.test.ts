@@ -38,6 +38,22 @@ interface Situation {
   toLeave: number;
 }
 
+/** A screen opened from home by its button, whose back action goes home. */
+function screenGoesHome(screen: 'contact' | 'game'): Situation {
+  return {
+    arrange: async ({ page }) => {
+      await closeWelcome(page);
+      await byId(page, `${screen}-button`).click();
+      await byId(page, `${screen}-screen`).waitFor();
+    },
+    check: async ({ page }) => {
+      await byId(page, `${screen}-screen`).waitFor({ state: 'detached' });
+      await byId(page, 'home-screen').waitFor();
+    },
+    toLeave: 1,
+  };
+}
+
 const situations: [string, Situation][] = [
   [
     'the welcome popup closes',
@@ -94,36 +110,8 @@ const situations: [string, Situation][] = [
       toLeave: 2,
     },
   ],
-  [
-    'the contact screen goes back home',
-    {
-      arrange: async ({ page }) => {
-        await closeWelcome(page);
-        await byId(page, 'contact-button').click();
-        await byId(page, 'contact-screen').waitFor();
-      },
-      check: async ({ page }) => {
-        await byId(page, 'contact-screen').waitFor({ state: 'detached' });
-        await byId(page, 'home-screen').waitFor();
-      },
-      toLeave: 1,
-    },
-  ],
-  [
-    'the game screen goes back home',
-    {
-      arrange: async ({ page }) => {
-        await closeWelcome(page);
-        await byId(page, 'game-button').click();
-        await byId(page, 'game-screen').waitFor();
-      },
-      check: async ({ page }) => {
-        await byId(page, 'game-screen').waitFor({ state: 'detached' });
-        await byId(page, 'home-screen').waitFor();
-      },
-      toLeave: 1,
-    },
-  ],
+  ['the contact screen goes back home', screenGoesHome('contact')],
+  ['the game screen goes back home', screenGoesHome('game')],
   [
     'the app is left at home with nothing open',
     {

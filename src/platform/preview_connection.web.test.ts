@@ -1,4 +1,8 @@
-import { PreviewConnection, type SocketLike } from './preview_connection.web';
+import {
+  PreviewConnection,
+  type ConnectionEnvironment,
+  type SocketLike,
+} from './preview_connection.web';
 
 class FakeSocket implements SocketLike {
   onopen: SocketLike['onopen'] = null;
@@ -17,7 +21,8 @@ class FakeSocket implements SocketLike {
   }
 }
 
-async function connected() {
+/** A connection over fake sockets: those it opens are in `sockets`, what it reports in `uncaught`. */
+function fakeConnection(more: Partial<ConnectionEnvironment> = {}) {
   const sockets: FakeSocket[] = [];
   const uncaught: string[] = [];
   const connection = new PreviewConnection({
@@ -30,7 +35,13 @@ async function connected() {
       return socket;
     },
     reportUncaught: (error) => uncaught.push(String(error)),
+    ...more,
   });
+  return { connection, sockets, uncaught };
+}
+
+async function connected() {
+  const { connection, sockets, uncaught } = fakeConnection();
   const ready = connection.connect();
   const socket = sockets[0]!;
   socket.receive({ type: 'hello', protocol: 1 });
@@ -100,22 +111,7 @@ test('a frame that is not JSON is reported', async () => {
 });
 
 describe('a server that speaks another version of the protocol', () => {
-  function refusedConnection() {
-    const sockets: FakeSocket[] = [];
-    const uncaught: string[] = [];
-    const connection = new PreviewConnection({
-      origin: 'http://127.0.0.1:8787',
-      fetch: () => Promise.reject(new Error('no requests here')),
-      openSocket: () => {
-        const socket = new FakeSocket();
-        sockets.push(socket);
-        return socket;
-      },
-      reportUncaught: (error) => uncaught.push(String(error)),
-      retryDelayMs: { first: 10, max: 10 },
-    });
-    return { connection, sockets, uncaught };
-  }
+  const refusedConnection = () => fakeConnection({ retryDelayMs: { first: 10, max: 10 } });
   const refusal =
     'Error: The preview server speaks version 99 of the preview protocol and this app version 1: ' +
     'build the app and start the server from the same checkout (npm start does both)';
@@ -157,18 +153,12 @@ describe("the socket the page opened before the app's bundle", () => {
 
   function withEarlySocket(backlog: Event[]) {
     const early = new FakeSocket();
-    const opened: FakeSocket[] = [];
     const asked: string[] = [];
-    const uncaught: string[] = [];
-    const connection = new PreviewConnection({
-      origin: 'http://127.0.0.1:8787',
-      fetch: () => Promise.reject(new Error('no requests here')),
-      openSocket: () => {
-        const socket = new FakeSocket();
-        opened.push(socket);
-        return socket;
-      },
-      reportUncaught: (error) => uncaught.push(String(error)),
+    const {
+      connection,
+      sockets: opened,
+      uncaught,
+    } = fakeConnection({
       retryDelayMs: { first: 10, max: 10 },
       takeEarlySocket: (asking) => {
         asked.push(asking);

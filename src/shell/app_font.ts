@@ -1,4 +1,3 @@
-import { APP_FONT_FAMILY } from '../../common/app_font';
-
-/** The fontFamily of every text the app draws: the face the build embeds, regular and bold. */
-export const APP_FONT: string = APP_FONT_FAMILY;
+// The bundler picks app_font.native.ts or app_font.web.ts; this is the shared signature.
+/** The fontFamily of every text the app draws. */
+export declare const APP_FONT: string;

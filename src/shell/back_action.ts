@@ -1,2 +1,3 @@
-/** On Android the system back action reaches the native stack by itself: nothing to install. */
-export function installBackAction(): void {}
+// The bundler picks back_action.native.ts or back_action.web.ts; this is the shared signature.
+/** Makes the platform's back action go back in the app; safe to call more than once. */
+export declare function installBackAction(): void;

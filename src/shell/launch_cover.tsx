@@ -1,6 +1,7 @@
+import type { ReactElement } from 'react';
+
 import type { LaunchScreen } from './launch_screen';
 
-/** On Android the platform's own launch screen covers the app; nothing to draw. */
-export function LaunchCover(_props: { launchScreen: LaunchScreen }) {
-  return null;
-}
+// The bundler picks launch_cover.native.tsx or launch_cover.web.tsx; this is the shared signature.
+/** What covers the app while `launchScreen` says so, where the platform has no cover of its own. */
+export declare function LaunchCover(props: { launchScreen: LaunchScreen }): ReactElement | null;

@@ -1,4 +1,3 @@
-/** Whether the app's faces can draw `text` now. On the phone they are built into the app. */
-export function useFacesReady(_text: string): boolean {
-  return true;
-}
+// The bundler picks faces_ready.native.ts or faces_ready.web.ts; this is the shared signature.
+/** Whether the app's faces can draw `text` now; until then the caller shows nothing of it. */
+export declare function useFacesReady(text: string): boolean;

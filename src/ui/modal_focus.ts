@@ -1,4 +1,5 @@
 import type { RefObject } from 'react';
 
-/** The keyboard trap is the browser preview's; the phone build leaves focus to the native stack. */
-export function useModalFocus(_screen: RefObject<unknown>, _card: RefObject<unknown>): void {}
+// The bundler picks modal_focus.native.ts or modal_focus.web.ts; this is the shared signature.
+/** Keeps the keyboard inside a mounted dialog (`screen` its whole route, `card` its card). */
+export declare function useModalFocus(screen: RefObject<unknown>, card: RefObject<unknown>): void;

@@ -1,23 +1,7 @@
-import { Image, type ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 
-/**
- * Fetches pictures ahead of their first use, so a screen's first frame has them. Only pictures
- * served by address need it; packaged ones load from the app itself.
- */
-export function preloadPictures(sources: readonly ImageSourcePropType[]): void {
-  for (const source of sources) {
-    const uri =
-      typeof source === 'object' && source !== null && !Array.isArray(source)
-        ? source.uri
-        : undefined;
-    if (uri) Image.prefetch(uri).catch(() => {});
-  }
-}
-
-/**
- * Settles once the picture is decoded ahead of its view, or null when only the view itself can
- * tell: on Android each image view decodes its own picture.
- */
-export function whenDecoded(_source: ImageSourcePropType): Promise<void> | null {
-  return null;
-}
+// The bundler picks preload.native.ts or preload.web.ts; this is the shared signature.
+/** Fetches pictures ahead of their first use, so a screen's first frame has them. */
+export declare function preloadPictures(sources: readonly ImageSourcePropType[]): void;
+/** Settles once the picture is decoded ahead of its view, or null when only the view can tell. */
+export declare function whenDecoded(source: ImageSourcePropType): Promise<void> | null;

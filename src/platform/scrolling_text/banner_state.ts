@@ -1,4 +1,5 @@
 import { MARQUEE_GAP, MARQUEE_SPEED, oneLine, passDistance } from '../../../common/banner';
+import { ChangeNotifier } from '../../lib/change_notifier';
 import {
   FULL_DRAW_CHARS,
   advancingChars,
@@ -85,7 +86,7 @@ const copiesFor = (strip: number, pitch: number) => Math.ceil(strip / pitch) + 1
  */
 export class BannerState {
   private readonly loop: MarqueeLoop;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
   private phase: MarqueePhase = 'idle';
   private stripWidth = 0;
   private line: string | null = null;
@@ -135,10 +136,7 @@ export class BannerState {
     this.view = this.build();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getView = (): BannerView => this.view;
 
@@ -236,7 +234,6 @@ export class BannerState {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
     this.loop.dispose();
-    this.listeners.clear();
   }
 
   /** Copies enough for the widest strip if the text is as narrow as it can plausibly be. */
@@ -328,7 +325,7 @@ export class BannerState {
     this.armRedraw();
     if (sameView(next, this.view)) return;
     this.view = next;
-    for (const listener of this.listeners) listener();
+    this.changes.notify();
   }
 
   private armRedraw(): void {

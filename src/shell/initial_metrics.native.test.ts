@@ -8,8 +8,9 @@ jest.mock('react-native-safe-area-context', () => ({ initialWindowMetrics: mockA
 describe('the window metrics a root mounts with', () => {
   it('are the ones read at start for the first mount only, not for an activity made later', () => {
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { initialMetrics } = require('./initial_metrics') as typeof import('./initial_metrics');
+      const { initialMetrics } =
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('./initial_metrics.native') as typeof import('./initial_metrics.native');
       expect([initialMetrics(), initialMetrics()]).toEqual([mockAtStart, null]);
     });
   });
