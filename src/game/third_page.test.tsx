@@ -109,7 +109,7 @@ describe('start address', () => {
       }));
       const { gameHost } =
         jest.requireActual<typeof import('../shell/game_host')>('../shell/game_host');
-      expect(gameHost).toBe(host);
+      expect(gameHost()).toBe(host);
     });
   });
 

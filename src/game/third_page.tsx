@@ -35,7 +35,7 @@ export class _ThirdPageState extends ScreenState {
   private readonly platform: AppPlatform;
   private readonly navigator: AppNavigator;
 
-  constructor(platform: AppPlatform, navigator: AppNavigator, host: string = gameHost) {
+  constructor(platform: AppPlatform, navigator: AppNavigator, host: string = gameHost()) {
     super();
     this.platform = platform;
     this.navigator = navigator;

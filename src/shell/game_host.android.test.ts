@@ -5,7 +5,9 @@ function androidHost(extra: Record<string, unknown> | undefined): string {
   let host = '';
   jest.isolateModules(() => {
     jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra } } }));
-    host = jest.requireActual<typeof import('./game_host.android')>('./game_host.android').gameHost;
+    host = jest
+      .requireActual<typeof import('./game_host.android')>('./game_host.android')
+      .gameHost();
   });
   return host;
 }

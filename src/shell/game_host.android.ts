@@ -10,4 +10,6 @@ export const MISSING_GAME_HOST = 'game-host-not-set.invalid';
 export const STAND_IN_GAME_HOST: string | null = null;
 
 /** The game operator's host name, with an optional port, as the build set it. */
-export const gameHost: string = configuredGameHost() ?? MISSING_GAME_HOST;
+export function gameHost(): string {
+  return configuredGameHost() ?? MISSING_GAME_HOST;
+}

@@ -10,4 +10,6 @@ export const DEFAULT_GAME_HOST = 'game.tavomi.example';
 export const STAND_IN_GAME_HOST: string | null = DEFAULT_GAME_HOST;
 
 /** The game operator's host name, with an optional port; checked when the build is configured. */
-export const gameHost: string = configuredGameHost() ?? DEFAULT_GAME_HOST;
+export function gameHost(): string {
+  return configuredGameHost() ?? DEFAULT_GAME_HOST;
+}
