@@ -60,7 +60,7 @@ describe('announce', () => {
       'Warning: The announcement has a line break: the banner is one line, so players see it as a space.\n',
     ],
     ['a text after "--"', ['--', '--sale--'], '--sale--', 'Wrote 8 characters', ''],
-    ['"-" after "--"', ['--', '-'], '-', 'Wrote 1 characters', ''],
+    ['"-" after "--"', ['--', '-'], '-', 'Wrote 1 character', ''],
     [
       'an empty text',
       [''],
@@ -354,6 +354,31 @@ describe('push', () => {
       expect(await page.rest()).toEqual([]);
     } finally {
       await Promise.all([page.close(), deaf.close()]);
+    }
+  });
+
+  it('warns on stderr, still with status 0, when a push reached nobody', async () => {
+    const { body: device } = await preview.api('/api/device');
+    const send = () => cli('push', '--token', device.token, '--title', 'Hi');
+    const sent = /\nSent; message id preview-[^\s]+\.\n$/;
+
+    const alone = await send();
+    expect(alone).toMatchObject({
+      status: 0,
+      stderr: 'Warning: No preview app page is open, so nobody saw it.\n',
+    });
+    expect(alone.stdout).toMatch(sent);
+
+    const deaf = await AppSocket.open(preview.origin);
+    try {
+      const unheard = await send();
+      expect(unheard.status).toBe(0);
+      expect(unheard.stderr).toMatch(
+        /^Warning: Nobody saw it: 1 open preview app page cannot show pushes, since its push listeners were not set up at start [^\n]*\.\n$/,
+      );
+      expect(unheard.stdout).toMatch(sent);
+    } finally {
+      await deaf.close();
     }
   });
 });
