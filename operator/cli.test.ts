@@ -2,31 +2,18 @@ import { createServer } from 'node:net';
 
 import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
 import { AppSocket } from '../test_support/app_socket';
-import { runCli } from '../test_support/operator_cli';
-import { startPreview, type Preview } from '../test_support/preview_server';
+import { operatorSession, runCli } from '../test_support/operator_cli';
 import { shortUsage, usageText } from './args';
 
-let preview: Preview;
-let env: Record<string, string>;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  env = { PREVIEW_URL: preview.origin };
-});
-
-afterAll(() => preview.close());
-
-beforeEach(async () => {
-  expect((await preview.api('/api/reset', { method: 'POST' })).status).toBe(200);
-});
-
-const cli = (...argv: string[]) => runCli(argv, env);
+const session = operatorSession();
+const cli = (...argv: string[]) => session.cli(argv);
 const put = (path: string, fields: object) =>
-  preview.api(`/api/documents/${path}`, { method: 'PUT', body: { fields } });
-const remove = (path: string) => preview.api(`/api/documents/${path}`, { method: 'DELETE' });
+  session.preview.api(`/api/documents/${path}`, { method: 'PUT', body: { fields } });
+const remove = (path: string) =>
+  session.preview.api(`/api/documents/${path}`, { method: 'DELETE' });
 const documents = async () => ({
-  announcement: await preview.documentFields(ANNOUNCEMENT.path),
-  links: await preview.documentFields(CONTACT_LINKS.path),
+  announcement: await session.preview.documentFields(ANNOUNCEMENT.path),
+  links: await session.preview.documentFields(CONTACT_LINKS.path),
 });
 const seededLinks = {
   viber: 'viber://chat?number=%2B959000000000',
@@ -298,9 +285,9 @@ describe('--dry-run', () => {
 
 describe('push', () => {
   it('sends one foreground notification with what was given, and nothing on a dry run or a wrong token', async () => {
-    const { body: device } = await preview.api('/api/device');
-    const page = await AppSocket.open(preview.origin);
-    const deaf = await AppSocket.open(preview.origin);
+    const { body: device } = await session.preview.api('/api/device');
+    const page = await AppSocket.open(session.preview.origin);
+    const deaf = await AppSocket.open(session.preview.origin);
     try {
       page.send({ type: 'listening', deliveries: ['foreground'] });
       expect(await page.rest()).toEqual([]);
@@ -358,7 +345,7 @@ describe('push', () => {
   });
 
   it('warns on stderr, still with status 0, when a push reached nobody', async () => {
-    const { body: device } = await preview.api('/api/device');
+    const { body: device } = await session.preview.api('/api/device');
     const send = () => cli('push', '--token', device.token, '--title', 'Hi');
     const sent = /\nSent; message id preview-[^\s]+\.\n$/;
 
@@ -369,7 +356,7 @@ describe('push', () => {
     });
     expect(alone.stdout).toMatch(sent);
 
-    const deaf = await AppSocket.open(preview.origin);
+    const deaf = await AppSocket.open(session.preview.origin);
     try {
       const unheard = await send();
       expect(unheard.status).toBe(0);
