@@ -422,7 +422,7 @@ describe('failures of the preview', () => {
     const tooLong = await cli('announce', 'x'.repeat(1100 * 1024));
     expect(tooLong.status).toBe(1);
     expect(tooLong.stderr).toMatch(
-      /^Warning: One pass of the banner takes \d+\.\d s[^\n]*\noperator: the preview at .* refused to write announcements\/latest: the body is larger than \d+ bytes\n$/,
+      /^Warning: One pass of the banner takes \d+\.\d s[^\n]*\noperator: the preview at .* refused to write announcements\/latest: the document announcements\/latest would be \d+ bytes of JSON, more than the 1048576 bytes \(1 MiB\) one document may hold\n$/,
     );
     expect(await documents()).toEqual(before);
   });
