@@ -184,6 +184,23 @@ describe("the operator's review of a contact link", () => {
     ],
     ['a + outside the number', 'viber', 'viber://chat?draft=a+b&number=%2B959', clean],
     [
+      'nothing after the scheme',
+      'telegram',
+      'tg:',
+      {
+        warnings: [
+          'the telegram link has nothing after "tg:": it names no chat, so the Telegram button opens nothing.',
+        ],
+      },
+    ],
+    [
+      'nothing after "//"',
+      'viber',
+      'VIBER://',
+      { warnings: [expect.stringMatching(/^the viber link has nothing after "VIBER:"/)] },
+    ],
+    ['a word after the scheme', 'telegram', 'tg:x', clean],
+    [
       'a Telegram link in the Viber field',
       'viber',
       'tg://resolve?domain=tavomi',

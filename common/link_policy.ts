@@ -305,6 +305,12 @@ export function reviewLink(
     }
   }
 
+  if (/^[^:]*:\/*$/.test(link)) {
+    warnings.push(
+      `${label} has nothing after "${link.slice(0, scheme.length + 1)}": it names no chat, so the ${APP_NAMES[field]} button opens nothing.`,
+    );
+  }
+
   if (scheme === OTHER_APP_SCHEME[field]) {
     const other = field === 'viber' ? 'telegram' : 'viber';
     warnings.push(

@@ -141,6 +141,7 @@ describe('the contact links', () => {
       'https://tаvomi.example/',
       /^Telegram link has a host that is not plain ASCII/,
     ],
+    ['#link-telegram', 'tg:', /^Telegram link has nothing after "tg:"/],
   ])('warn of %s set to %s, and save it all the same', async (box, link, warning) => {
     await page.fill(box, link);
     await expectText(page, '#links-warnings', warning);

@@ -2,32 +2,18 @@ import { Readable } from 'node:stream';
 
 import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
 import { MAX_LINK_CHARS } from '../common/link_policy';
-import { runCli } from '../test_support/operator_cli';
-import { startPreview, type Preview } from '../test_support/preview_server';
+import { operatorSession } from '../test_support/operator_cli';
 import { MAX_STDIN_BYTES } from './cli';
 
-let preview: Preview;
-let env: Record<string, string>;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  env = { PREVIEW_URL: preview.origin };
-});
-
-afterAll(() => preview.close());
-
-beforeEach(async () => {
-  expect((await preview.api('/api/reset', { method: 'POST' })).status).toBe(200);
-});
-
-const cli = (...argv: string[]) => runCli(argv, env);
+const session = operatorSession();
+const cli = (...argv: string[]) => session.cli(argv);
 const fromStdin = (input: string | Buffer, ...argv: string[]) =>
-  runCli(['announce', '-', ...argv], env, undefined, Readable.from([Buffer.from(input)]));
+  session.cli(['announce', '-', ...argv], Readable.from([Buffer.from(input)]));
 const put = (path: string, fields: object) =>
-  preview.api(`/api/documents/${path}`, { method: 'PUT', body: { fields } });
+  session.preview.api(`/api/documents/${path}`, { method: 'PUT', body: { fields } });
 const documents = async () => ({
-  announcement: await preview.documentFields(ANNOUNCEMENT.path),
-  links: await preview.documentFields(CONTACT_LINKS.path),
+  announcement: await session.preview.documentFields(ANNOUNCEMENT.path),
+  links: await session.preview.documentFields(CONTACT_LINKS.path),
 });
 
 const ZAWGYI = 'ေန႔ည ၈ နာရီ ဂိမ္းစားပြဲေတြ ဖြင့္ပါၿပီ';
@@ -228,7 +214,7 @@ describe('announce - reads the text from standard input', () => {
 
   it('tells a person at a terminal how to end the text', async () => {
     const terminal = Object.assign(Readable.from([Buffer.from('Hi\n')]), { isTTY: true });
-    const outcome = await runCli(['announce', '-'], env, undefined, terminal);
+    const outcome = await session.cli(['announce', '-'], terminal);
     expect(outcome.status).toBe(0);
     expect(outcome.stderr).toBe('Type the announcement, then press Ctrl-D on a line of its own.\n');
     expect((await documents()).announcement).toEqual({ text: 'Hi' });
@@ -270,7 +256,10 @@ describe('what came in is printed with its control characters escaped', () => {
   });
 
   it("in the preview device's token", async () => {
-    const device = await preview.api('/api/device', { method: 'PUT', body: { token: TRAP } });
+    const device = await session.preview.api('/api/device', {
+      method: 'PUT',
+      body: { token: TRAP },
+    });
     expect(device.status).toBe(200);
     const outcome = await cli('push', '--token', 'wrong', '--title', 'Hi');
     expect(outcome.status).toBe(1);
@@ -299,7 +288,7 @@ describe('one length limit for links', () => {
     async (length, status, launch) => {
       expect(link(length)).toHaveLength(length);
       expect((await cli('links', '--telegram', link(length))).status).toBe(status);
-      const launched = await preview.api('/api/app/launch', {
+      const launched = await session.preview.api('/api/app/launch', {
         method: 'POST',
         body: { url: link(length) },
       });

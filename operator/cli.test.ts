@@ -2,31 +2,18 @@ import { createServer } from 'node:net';
 
 import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
 import { AppSocket } from '../test_support/app_socket';
-import { runCli } from '../test_support/operator_cli';
-import { startPreview, type Preview } from '../test_support/preview_server';
+import { operatorSession, runCli } from '../test_support/operator_cli';
 import { shortUsage, usageText } from './args';
 
-let preview: Preview;
-let env: Record<string, string>;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  env = { PREVIEW_URL: preview.origin };
-});
-
-afterAll(() => preview.close());
-
-beforeEach(async () => {
-  expect((await preview.api('/api/reset', { method: 'POST' })).status).toBe(200);
-});
-
-const cli = (...argv: string[]) => runCli(argv, env);
+const session = operatorSession();
+const cli = (...argv: string[]) => session.cli(argv);
 const put = (path: string, fields: object) =>
-  preview.api(`/api/documents/${path}`, { method: 'PUT', body: { fields } });
-const remove = (path: string) => preview.api(`/api/documents/${path}`, { method: 'DELETE' });
+  session.preview.api(`/api/documents/${path}`, { method: 'PUT', body: { fields } });
+const remove = (path: string) =>
+  session.preview.api(`/api/documents/${path}`, { method: 'DELETE' });
 const documents = async () => ({
-  announcement: await preview.documentFields(ANNOUNCEMENT.path),
-  links: await preview.documentFields(CONTACT_LINKS.path),
+  announcement: await session.preview.documentFields(ANNOUNCEMENT.path),
+  links: await session.preview.documentFields(CONTACT_LINKS.path),
 });
 const seededLinks = {
   viber: 'viber://chat?number=%2B959000000000',
@@ -60,7 +47,7 @@ describe('announce', () => {
       'Warning: The announcement has a line break: the banner is one line, so players see it as a space.\n',
     ],
     ['a text after "--"', ['--', '--sale--'], '--sale--', 'Wrote 8 characters', ''],
-    ['"-" after "--"', ['--', '-'], '-', 'Wrote 1 characters', ''],
+    ['"-" after "--"', ['--', '-'], '-', 'Wrote 1 character', ''],
     [
       'an empty text',
       [''],
@@ -298,9 +285,9 @@ describe('--dry-run', () => {
 
 describe('push', () => {
   it('sends one foreground notification with what was given, and nothing on a dry run or a wrong token', async () => {
-    const { body: device } = await preview.api('/api/device');
-    const page = await AppSocket.open(preview.origin);
-    const deaf = await AppSocket.open(preview.origin);
+    const { body: device } = await session.preview.api('/api/device');
+    const page = await AppSocket.open(session.preview.origin);
+    const deaf = await AppSocket.open(session.preview.origin);
     try {
       page.send({ type: 'listening', deliveries: ['foreground'] });
       expect(await page.rest()).toEqual([]);
@@ -354,6 +341,31 @@ describe('push', () => {
       expect(await page.rest()).toEqual([]);
     } finally {
       await Promise.all([page.close(), deaf.close()]);
+    }
+  });
+
+  it('warns on stderr, still with status 0, when a push reached nobody', async () => {
+    const { body: device } = await session.preview.api('/api/device');
+    const send = () => cli('push', '--token', device.token, '--title', 'Hi');
+    const sent = /\nSent; message id preview-[^\s]+\.\n$/;
+
+    const alone = await send();
+    expect(alone).toMatchObject({
+      status: 0,
+      stderr: 'Warning: No preview app page is open, so nobody saw it.\n',
+    });
+    expect(alone.stdout).toMatch(sent);
+
+    const deaf = await AppSocket.open(session.preview.origin);
+    try {
+      const unheard = await send();
+      expect(unheard.status).toBe(0);
+      expect(unheard.stderr).toMatch(
+        /^Warning: Nobody saw it: 1 open preview app page cannot show pushes, since its push listeners were not set up at start [^\n]*\.\n$/,
+      );
+      expect(unheard.stdout).toMatch(sent);
+    } finally {
+      await deaf.close();
     }
   });
 });
@@ -410,7 +422,7 @@ describe('failures of the preview', () => {
     const tooLong = await cli('announce', 'x'.repeat(1100 * 1024));
     expect(tooLong.status).toBe(1);
     expect(tooLong.stderr).toMatch(
-      /^Warning: One pass of the banner takes \d+\.\d s[^\n]*\noperator: the preview at .* refused to write announcements\/latest: the body is larger than \d+ bytes\n$/,
+      /^Warning: One pass of the banner takes \d+\.\d s[^\n]*\noperator: the preview at .* refused to write announcements\/latest: the document announcements\/latest would be \d+ bytes of JSON, more than the 1048576 bytes \(1 MiB\) one document may hold\n$/,
     );
     expect(await documents()).toEqual(before);
   });

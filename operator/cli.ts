@@ -119,6 +119,7 @@ export async function run(
       target: opened.target,
       dryRun: invocation.dryRun,
       out,
+      warn: err,
     });
   } catch (error) {
     err(`operator: ${safeReason(error, opened?.secrets ?? [])}`);

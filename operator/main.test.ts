@@ -49,6 +49,16 @@ it('reads "announce -" from its standard input', async () => {
   expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({ text });
 }, 90_000);
 
+it('ends quietly when its reader stops early', async () => {
+  // "true" exits without reading, so every write of the command meets a closed pipe.
+  const { stdout, stderr } = await promisify(execFile)(
+    'sh',
+    ['-c', 'node_modules/.bin/tsx operator/main.ts show | true'],
+    { cwd: repositoryRoot, env: { ...process.env, PREVIEW_URL: preview.origin } },
+  );
+  expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
+}, 90_000);
+
 /** Runs the command with raw bytes for arguments: each character of `args` is one byte. */
 async function spawnCliWithBytes(...args: string[]) {
   // printf turns each \ooo into its byte, which no Node string could carry.

@@ -13,6 +13,11 @@ if (require.main === module) {
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
+  // A reader that stops early (`| head`) is no failure of the command.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    fail(error);
+  });
   const argv = process.argv.slice(2);
   const badArgument = argumentError(argv);
   if (badArgument) {

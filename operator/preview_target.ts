@@ -149,7 +149,11 @@ export function previewTarget(base: string): OperatorTarget {
       ) {
         throw failure('send the push', answer);
       }
-      return { messageId, detail: pushDetail(delivered, notListening) };
+      return {
+        messageId,
+        detail: pushDetail(delivered, notListening),
+        reachedNobody: delivered === 0,
+      };
     },
 
     async close() {},

@@ -12,6 +12,8 @@ export interface PushResult {
   messageId: string;
   /** e.g. how many running apps received it. */
   detail?: string;
+  /** True when no running app got it: the detail is then a warning. */
+  reachedNobody?: boolean;
 }
 
 export interface OperatorTarget {

@@ -102,6 +102,44 @@ describe('documents', () => {
     }
   });
 
+  it('bounds a document by its size as stored, however its body escapes it', async () => {
+    const path = '/api/documents/announcements/latest';
+    const raw = (text: string) => JSON.stringify({ fields: { text } });
+    // What Python's json.dumps sends by default: every non-ASCII character as \uXXXX.
+    const escaped = (text: string) =>
+      raw(text).replace(
+        /[^\x00-\x7f]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+    const fits = 'မ'.repeat(300_000); // 900,000 bytes as stored
+    const tooLarge = 'မ'.repeat(350_000); // 1,050,000 bytes, over 1 MiB
+    const put = (body: string) => t.api(path, { method: 'PUT', body });
+
+    expect(Buffer.byteLength(escaped(fits))).toBeGreaterThan(1_800_000);
+    for (const body of [raw(fits), escaped(fits)]) {
+      expect((await put(body)).status).toBe(200);
+      expect(await t.documentFields('announcements/latest')).toEqual({ text: fits });
+      await t.api(path, { method: 'DELETE' });
+    }
+    for (const body of [raw(tooLarge), escaped(tooLarge)]) {
+      expect(await put(body)).toEqual({
+        status: 413,
+        body: {
+          error: expect.stringMatching(
+            /^the document announcements\/latest would be 1050011 bytes of JSON, more than the 1048576 bytes/,
+          ),
+        },
+      });
+    }
+    // A body no 1 MiB document can need is refused before it is read.
+    const padded = await put(`${raw('x')}${' '.repeat(7 * 1024 * 1024)}`);
+    expect(padded).toEqual({
+      status: 413,
+      body: { error: expect.stringMatching(/^the body is larger than \d+ bytes$/) },
+    });
+    expect(await t.documentFields('announcements/latest')).toBeNull();
+  });
+
   it('decodes percent-encoded path segments exactly once', async () => {
     await t.api('/api/documents/c%C3%A9/a%2520b', { method: 'PUT', body: { fields: { n: 1 } } });
     expect((await t.api('/api/documents/cé/a%2520b')).status).toBe(200);

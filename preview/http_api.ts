@@ -11,7 +11,7 @@ import {
 import { faultError, type DeviceSimulation } from './device';
 import type { Hub } from './hub';
 import { HttpError, readJson, sendJson } from './http_util';
-import type { Fields, PersistentStore } from './store';
+import { maxDocumentBytes, type Fields, type PersistentStore } from './store';
 import {
   fieldsError,
   hasOwn,
@@ -54,15 +54,21 @@ function documentPath(params: string[]): [string, string] {
   return [collection, id];
 }
 
-async function jsonObject(req: IncomingMessage): Promise<JsonObject> {
-  const body = await readJson(req);
+async function jsonObject(req: IncomingMessage, limit?: number): Promise<JsonObject> {
+  const body = await readJson(req, limit);
   if (!isJsonObject(body)) throw bad('the body must be a JSON object');
   return body;
 }
 
+/**
+ * The most a document's body may take. The document itself is bounded as stored (its fields as
+ * UTF-8 JSON, by the store); every character of that can come as a six-byte \u escape.
+ */
+export const maxDocumentBodyBytes = 6 * maxDocumentBytes + 64 * 1024;
+
 /** The body of a PUT or a PATCH of a document: {"fields":{...}}. */
 async function fieldsBody(req: IncomingMessage): Promise<Fields> {
-  const body = await jsonObject(req);
+  const body = await jsonObject(req, maxDocumentBodyBytes);
   const extra = unknownKey(body, ['fields']);
   if (extra !== undefined) throw bad(`unknown member "${extra}"; the body is {"fields":{...}}`);
   const problem = fieldsError(body.fields);

@@ -101,8 +101,8 @@ export function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Bu
 }
 
 /** The body parsed as JSON; 400 when it is empty, not UTF-8 or not JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const bytes = await readBody(req);
+export async function readJson(req: IncomingMessage, limit = maxBodyBytes): Promise<unknown> {
+  const bytes = await readBody(req, limit);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

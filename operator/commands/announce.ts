@@ -3,7 +3,7 @@ import { announcementWarnings } from '../../common/text_checks';
 import { bannerTextWidth, MEASURED_BY } from '../banner_width';
 import { echoed } from '../shown';
 import { reviewText } from '../text_review';
-import { codePointCount } from '../validation';
+import { characterCount } from '../validation';
 import { nothingWritten, UsageError, type Command, type ReviewContext } from './command';
 
 /** `text` null is --null; `stdin` is "announce -", read before the review. */
@@ -70,7 +70,7 @@ export const announce: Command<AnnounceAction> = {
     out(
       action.text === null
         ? `Wrote null to ${field}.`
-        : `Wrote ${codePointCount(action.text)} characters to ${field}.`,
+        : `Wrote ${characterCount(action.text)} to ${field}.`,
     );
   },
 };

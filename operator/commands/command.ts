@@ -45,6 +45,8 @@ export interface RunContext {
   target: OperatorTarget;
   dryRun: boolean;
   out(line: string): void;
+  /** A line on stderr: the command did what was asked, but it may not have the effect meant. */
+  warn(line: string): void;
 }
 
 export interface Command<A> {

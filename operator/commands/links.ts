@@ -2,7 +2,7 @@ import { CONTACT_LINKS, type ContactLinkField } from '../../common/documents';
 import { reviewLink } from '../../common/link_policy';
 import { echoed } from '../shown';
 import type { Fields } from '../target';
-import { codePointCount } from '../validation';
+import { characterCount } from '../validation';
 import { nothingWritten, UsageError, type Command } from './command';
 
 /** A link null is --viber-null or --telegram-null: the app shows "Link not available". */
@@ -63,7 +63,7 @@ export const links: Command<LinksAction> = {
       written.push(
         link === null
           ? `Wrote null to ${path} "${field}".`
-          : `Wrote ${codePointCount(link)} characters to ${path} "${field}".`,
+          : `Wrote ${characterCount(link)} to ${path} "${field}".`,
       );
     }
     if (dryRun) return out(nothingWritten);

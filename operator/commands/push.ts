@@ -37,7 +37,7 @@ export const push: Command<PushAction> = {
     }
     return { action: reviewed };
   },
-  async run(action, { target, dryRun, out }) {
+  async run(action, { target, dryRun, out, warn }) {
     const shownParts = [
       action.title !== undefined && `title ${echoed(action.title)}`,
       action.body !== undefined && `body ${echoed(action.body)}`,
@@ -45,9 +45,12 @@ export const push: Command<PushAction> = {
     out(`Push to ${echoed(action.token)} through ${target.description}: ${shownParts.join(', ')}`);
     if (dryRun) return out('Dry run: nothing was sent.');
     const result = await target.sendPush(action);
-    const detail = result.detail
-      ? ` ${result.detail[0]!.toUpperCase()}${result.detail.slice(1)}.`
-      : '';
-    out(`Sent; message id ${terminalSafe(result.messageId)}.${detail}`);
+    const detail = result.detail && `${result.detail[0]!.toUpperCase()}${result.detail.slice(1)}.`;
+    if (detail && result.reachedNobody) {
+      out(`Sent; message id ${terminalSafe(result.messageId)}.`);
+      warn(`Warning: ${detail}`);
+    } else {
+      out(`Sent; message id ${terminalSafe(result.messageId)}.${detail ? ` ${detail}` : ''}`);
+    }
   },
 };
