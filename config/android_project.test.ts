@@ -82,7 +82,6 @@ function scratchProject(): string {
     'common',
     'config',
     'plugins',
-    'common',
     'images',
   ]) {
     cpSync(join(ROOT, entry), join(dir, entry), { recursive: true });

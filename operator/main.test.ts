@@ -49,14 +49,18 @@ it('reads "announce -" from its standard input', async () => {
   expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({ text });
 }, 90_000);
 
-it('ends quietly when its reader stops early', async () => {
+it('ends quietly when its reader stops early, and still does what it was asked', async () => {
   // "true" exits without reading, so every write of the command meets a closed pipe.
-  const { stdout, stderr } = await promisify(execFile)(
-    'sh',
-    ['-c', 'node_modules/.bin/tsx operator/main.ts show | true'],
-    { cwd: repositoryRoot, env: { ...process.env, PREVIEW_URL: preview.origin } },
-  );
-  expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
+  const piped = (command: string) =>
+    promisify(execFile)('sh', ['-c', `node_modules/.bin/tsx operator/main.ts ${command} | true`], {
+      cwd: repositoryRoot,
+      env: { ...process.env, PREVIEW_URL: preview.origin },
+    });
+  for (const command of ['show', 'announce "Read by nobody"']) {
+    const { stdout, stderr } = await piped(command);
+    expect({ command, stdout, stderr }).toEqual({ command, stdout: '', stderr: '' });
+  }
+  expect(await preview.documentFields(ANNOUNCEMENT.path)).toEqual({ text: 'Read by nobody' });
 }, 90_000);
 
 /** Runs the command with raw bytes for arguments: each character of `args` is one byte. */

@@ -130,13 +130,16 @@ it("the popup's bold run is the same family at weight 700, for the face's real b
   expect(familyOf(run)).toBe(APP_FONT);
 });
 
-// What the screen reader may say in English: the specified texts, and what the operator wrote.
-const SPECIFIED = new Set([PUSH_DIALOG_OK, LINK_NOT_AVAILABLE]);
+// What the screen reader may say in English: the two English texts the screens show as they
+// are, "OK" and "Link not available", and what the operator wrote.
+const ENGLISH_AS_SHOWN = new Set([PUSH_DIALOG_OK, LINK_NOT_AVAILABLE]);
 
-it('speaks Burmese: every label and hint is Burmese or a specified text', async () => {
+it('speaks Burmese: every label and hint is Burmese or an English text shown as it is', async () => {
   const { labels } = await tour();
   const burmese = /[\u1000-\u109F]/;
-  expect([...labels].filter((label) => !burmese.test(label) && !SPECIFIED.has(label))).toEqual([]);
+  expect(
+    [...labels].filter((label) => !burmese.test(label) && !ENGLISH_AS_SHOWN.has(label)),
+  ).toEqual([]);
   // Labels of the parts without words of their own were seen, not skipped.
   expect(labels.size).toBeGreaterThan(8);
 });

@@ -13,6 +13,12 @@ describe('boundedText', () => {
     ['Burmese, never inside a kinzi', 'ကင်္ဂ', 4, 'က…'],
     ['emoji, never inside a surrogate pair', '🚀🚀🚀', 3, '🚀…'],
     ['emoji, never before a skin tone', '👍🏽👍🏽', 6, '👍🏽…'],
+    ['emoji, never before a variation selector', '☺️☺️', 3, '☺️…'],
+    ['emoji, never beside a joiner', '👨‍👩‍👧👨‍👩‍👧', 11, '👨‍👩‍👧…'],
+    ['Latin, never before a combining accent', 'cafe\u0301s', 4, 'caf…'],
+    // Letters of other scripts start clusters too, so nothing is cut away before them.
+    ['Cyrillic, at the bound', 'Приветствие', 4, 'Прив…'],
+    ['Thai, never before a vowel or tone mark', 'กี่กี่', 4, 'กี่…'],
   ])('%s', (_case, text, max, drawn) => {
     expect(boundedText(text, max, max)).toBe(drawn);
   });

@@ -36,22 +36,18 @@ function cut(text: string, at: number): string {
 
 const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
+// Drawn joined to the letter before: a combining mark of any script (Myanmar's medials and vowel
+// signs among them), a joiner, a skin tone, an emoji tag.
+const JOINS_BEFORE = /^[\p{M}\u200c\u200d\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}]/u;
+
 /**
  * Whether the letter at `at` starts a cluster: it is drawn on its own, not joined to the one
- * before (a mark, a medial, a vowel sign, a letter stacked after the virama, a joiner's partner).
+ * before (a mark, a joiner's partner, the letter Myanmar's virama stacks under the one before).
+ * Other scripts' viramas are not followed, so a cut may still fall inside their conjuncts.
  */
 function startsCluster(text: string, at: number): boolean {
   const code = text.charCodeAt(at);
   const before = text.charCodeAt(at - 1);
-  if (before === 0x1039 || before === 0x200d) return false;
-  if (code < 0x0300) return true;
-  // Myanmar: letters, independent vowels, digits and signs of their own.
-  if (code >= 0x1000 && code <= 0x102a) return true;
-  if (code >= 0x103f && code <= 0x104f) return true;
-  // A symbol or emoji of the other planes, not a skin tone that modifies the one before.
-  if (code >= 0xd800 && code <= 0xdbff) {
-    const point = text.codePointAt(at)!;
-    return point < 0x1f3fb || point > 0x1f3ff;
-  }
-  return false;
+  if (before === 0x1039 || before === 0x200d || isLowSurrogate(code)) return false;
+  return !JOINS_BEFORE.test(String.fromCodePoint(text.codePointAt(at)!));
 }
