@@ -8,7 +8,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { arch, cpus, release, totalmem, type, version } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { bannerLayout, type BannerLayoutResult } from './banner_layout';
 import { wrappingTextLayout, type WrappingTextResult } from './wrapping_text';
@@ -617,31 +617,26 @@ async function main(): Promise<void> {
         if (traced) tracedSummary = tracedRows(traced);
       }
       if (browser) {
+        // A figure measured on an app page of its own, from a server of its own.
+        const onFreshAppPage = async <T>(figure: (page: Page) => Promise<T>): Promise<T> => {
+          const opened = await openPage(browser!, (await start(appDir)).url, { kind: 'app' });
+          try {
+            return await figure(opened.page);
+          } finally {
+            await opened.close();
+          }
+        };
         page = await phase('app page', async () =>
           pageFigures(browser!, await start(appDir), counts),
         );
         if (page) pageSummary = pageRows(page);
-        banner = await phase('banner layout', async () => {
-          const opened = await openPage(browser!, (await start(appDir)).url, { kind: 'app' });
-          try {
-            return await bannerLayout(opened.page);
-          } finally {
-            await opened.close();
-          }
-        });
+        banner = await phase('banner layout', () => onFreshAppPage(bannerLayout));
         if (banner) bannerLayoutRows(banner);
         operatorPage = await phase('operator page', async () =>
           operatorPageFigures(browser!, await start(appDir)),
         );
         if (operatorPage) operatorPageRows(operatorPage);
-        longTexts = await phase('long texts', async () => {
-          const opened = await openPage(browser!, (await start(appDir)).url, { kind: 'app' });
-          try {
-            return await wrappingTextLayout(opened.page);
-          } finally {
-            await opened.close();
-          }
-        });
+        longTexts = await phase('long texts', () => onFreshAppPage(wrappingTextLayout));
         if (longTexts) wrappingTextRows(longTexts);
       }
     } finally {
