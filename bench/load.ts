@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import { socketUrl } from '../test_support/app_socket';
+import { startPreview } from '../test_support/preview_server';
 import { eventually } from '../test_support/eventually';
 import { serve } from './browser';
 import { benchDir, progress, repositoryRoot, within } from './common';
@@ -199,4 +200,92 @@ export function sustainedFigure(webDir: string, counts: LoadCounts): Promise<Loa
       `writing back to back for ${durationMs / 1000} s ...`,
   );
   return loadPhase(webDir, counts.watchers, 'max', connections, durationMs);
+}
+
+export interface StoreStartFigure {
+  /** Documents of about 1 MB put until the store refused one more with 507. */
+  documents: number;
+  /** ms from spawning the server to its "Preview: <url>" line, per start. */
+  fullStartMs: number[];
+  /** The same with only the sample documents stored. */
+  seededStartMs: number[];
+  /** ms from SIGTERM to the exit of a server holding the full store. */
+  fullStopMs: number[];
+}
+
+const previewMain = join(repositoryRoot, 'preview', 'main.ts');
+
+/** One server process on `dataDir`: how long it took to listen, and to stop on SIGTERM. */
+async function startAndStop(dataDir: string): Promise<{ startMs: number; stopMs: number }> {
+  const began = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', previewMain], {
+    cwd: repositoryRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PREVIEW_HOST: '127.0.0.1',
+      PREVIEW_PORT: '0',
+      PREVIEW_DATA_DIR: dataDir,
+    },
+  });
+  let output = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const listening = new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/^Preview: http:\/\/\S+\/$/m.test(output)) resolve(performance.now() - began);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));
+  });
+  let startMs: number;
+  try {
+    startMs = await within(listening, 60_000, 'a preview server start');
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  const stopping = performance.now();
+  child.kill('SIGTERM');
+  const code = await exited;
+  if (code !== 0) throw new Error(`the server stopped with ${code}: ${output}`);
+  return { startMs, stopMs: performance.now() - stopping };
+}
+
+/** Fills a store to its 16 MiB with 1 MB documents, then starts and stops a server on it. */
+export async function storeStartFigure(rounds: number): Promise<StoreStartFigure> {
+  progress(`preview store start-up: a full store, ${rounds} starts ...`);
+  const seeded = await startPreview();
+  const full = await startPreview();
+  try {
+    await seeded.stop();
+    const big = 'x'.repeat(1_000_000);
+    let documents = 0;
+    for (;;) {
+      const answer = await full.api(`/api/documents/bench/full${documents}`, {
+        method: 'PUT',
+        body: { fields: { big } },
+      });
+      if (answer.status === 507) break;
+      if (answer.status !== 200) throw new Error(`filling the store: ${answer.status}`);
+      documents++;
+    }
+    await full.stop();
+    const figure: StoreStartFigure = {
+      documents,
+      fullStartMs: [],
+      seededStartMs: [],
+      fullStopMs: [],
+    };
+    for (let round = 0; round < rounds; round++) {
+      const fullRun = await startAndStop(full.dataDir);
+      figure.fullStartMs.push(fullRun.startMs);
+      figure.fullStopMs.push(fullRun.stopMs);
+      figure.seededStartMs.push((await startAndStop(seeded.dataDir)).startMs);
+    }
+    return figure;
+  } finally {
+    await full.close();
+    await seeded.close();
+  }
 }
