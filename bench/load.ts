@@ -7,7 +7,7 @@ import { socketUrl } from '../test_support/app_socket';
 import { startPreview } from '../test_support/preview_server';
 import { eventually } from '../test_support/eventually';
 import { serve } from './browser';
-import { benchDir, progress, repositoryRoot, within } from './common';
+import { benchDir, progress, repositoryRoot, sleep, within } from './common';
 import type { WriterMode, WriterReport } from './load_writer';
 import { summary, type Summary } from './stats';
 
@@ -245,6 +245,8 @@ async function startAndStop(dataDir: string): Promise<{ startMs: number; stopMs:
     child.kill('SIGKILL');
     throw error;
   }
+  // The server registers its signal handlers once it has said where it listens.
+  await sleep(200);
   const stopping = performance.now();
   child.kill('SIGTERM');
   const code = await exited;
