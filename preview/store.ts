@@ -335,7 +335,13 @@ async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<
   // The older server's lock, if its last stop left one, goes with them.
   const lock = join(dir, oldLockFileName);
   const lockAside = `${lock}.imported-${stamp}`;
-  if (await rename(lock, lockAside).then(() => true, () => false)) moved.push(basename(lockAside));
+  if (
+    await rename(lock, lockAside).then(
+      () => true,
+      () => false,
+    )
+  )
+    moved.push(basename(lockAside));
   warn(
     `Preview: imported the documents an older preview server kept in ${dir} into ` +
       `${join(dir, dataFileName)}; its files were moved aside as ${moved.join(', ')} (nothing ` +
