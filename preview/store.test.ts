@@ -787,6 +787,12 @@ describe('the preview store', () => {
         'another preview server (process 1, http://127.0.0.1:9/)',
       ],
       [
+        'its address note replaced by a copy naming a gone server',
+        (dir) =>
+          writeFile(join(dir, holderFileName), '{"pid":999999999,"address":"http://127.0.0.1:9/"}'),
+        'another preview server, or another program that has it open',
+      ],
+      [
         'its write-ahead log removed',
         (dir) => rm(join(dir, `${dataFileName}-wal`)),
         `another preview server (process ${process.pid}, http://127.0.0.1:4321/)`,

@@ -200,9 +200,19 @@ async function readHolder(dir: string): Promise<Holder | undefined> {
   return undefined;
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) === 'EPERM';
+  }
+}
+
 async function inUse(dir: string, file: string): Promise<Error> {
   const holder = await readHolder(dir);
-  const who = holder
+  // A note left by a server that is gone names nobody.
+  const who = holder && isAlive(holder.pid)
     ? `another preview server (process ${holder.pid}, ${holder.address})`
     : 'another preview server, or another program that has it open';
   return new Error(
@@ -320,6 +330,22 @@ function openDatabase(file: string): Database.Database {
     db.close();
     throw error;
   }
+}
+
+/** What an older server left in the folder, read strictly; undefined when it left nothing. */
+async function readOlderFolder(
+  dir: string,
+  maxStoredBytes: number,
+): Promise<OldFolder | undefined> {
+  const logs = (await readdir(dir)).filter((name) => /^changes\.\d+\.log$/.test(name));
+  if (logs.length > 0) {
+    throw new Error(
+      `The data folder ${dir} holds change logs (${logs.join(', ')}) of an older ` +
+        'preview server, which this one does not read. They were left untouched; start ' +
+        'the older server once to fold them into documents.json, or remove them.',
+    );
+  }
+  return readOldFolder(dir, maxStoredBytes, seededFields);
 }
 
 /** The old folder's files, renamed beside themselves; says so on the console. */
@@ -441,29 +467,19 @@ export class PersistentStore {
     const warn = options.warn ?? (() => {});
     const file = join(dataDir, dataFileName);
     await prepareFolder(dataDir, file);
-    const created = (await stat(file).catch(() => undefined)) === undefined;
-    let old: OldFolder | undefined;
-    if (created) {
-      const logs = (await readdir(dataDir)).filter((name) => /^changes\.\d+\.log$/.test(name));
-      if (logs.length > 0) {
-        throw new Error(
-          `The data folder ${dataDir} holds change logs (${logs.join(', ')}) of an older ` +
-            'preview server, which this one does not read. They were left untouched; start ' +
-            'the older server once to fold them into documents.json, or remove them.',
-        );
-      }
-      old = await readOldFolder(dataDir, limits.maxStoredBytes, seededFields);
-    }
-
     let db: Database.Database | undefined;
-    let held = false;
+    /** Set while the database holds nothing yet: a start that fails then removes it. */
+    let fresh = false;
     try {
       db = openDatabase(file);
-      held = true;
       const version = db.pragma('user_version', { simple: true });
+      let old: OldFolder | undefined;
       if (version === 0) {
         const tables = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
         if (tables.n > 0) throw untouched(file, 'it is an SQLite database of another program');
+        fresh = true;
+        // Read here, not before: a start cut short before the import is done imports again.
+        old = await readOlderFolder(dataDir, limits.maxStoredBytes);
         const documents = old?.documents ?? seededFields();
         db.transaction(() => {
           db!.exec(schema);
@@ -472,6 +488,7 @@ export class PersistentStore {
             table.insert(...splitKey(key), JSON.stringify(fields));
           }
         })();
+        fresh = false;
       } else if (version !== schemaVersion) {
         throw untouched(file, `it was written by a newer preview server (layout ${version})`);
       }
@@ -487,15 +504,14 @@ export class PersistentStore {
         await moveAside(old, warn).catch((error: unknown) => {
           warn(
             `Preview: the older server's files in ${dataDir} could not be moved aside: ` +
-              `${folderProblem(dataDir, error).message}. They are not read again.`,
+              `${folderProblem(dataDir, error).message}. Nothing reads them again.`,
           );
         });
       }
       return store;
     } catch (error) {
       db?.close();
-      // A database this start made, and could not finish, is not left behind.
-      if (created && held) {
+      if (fresh) {
         await Promise.all(
           ['', '-wal', '-shm', '-journal'].map((end) => rm(file + end, { force: true })),
         );
