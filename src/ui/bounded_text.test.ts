@@ -19,6 +19,9 @@ describe('boundedText', () => {
     // Letters of other scripts start clusters too, so nothing is cut away before them.
     ['Cyrillic, at the bound', 'Приветствие', 4, 'Прив…'],
     ['Thai, never before a vowel or tone mark', 'กี่กี่', 4, 'กี่…'],
+    ['a flag, never between its two letters', '🇲🇲🇲🇲🇲🇲', 6, '🇲🇲…'],
+    ['Hangul, never before a trailing consonant', '\uac00\u11a8\uac00\u11a8', 3, '\uac00\u11a8…'],
+    ['Devanagari, never inside a conjunct', 'क्षक्ष', 5, 'क्ष…'],
   ])('%s', (_case, text, max, drawn) => {
     expect(boundedText(text, max, max)).toBe(drawn);
   });

@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PALETTE } from '../../common/palette';
+import { MAX_PUSH_PAYLOAD_BYTES } from '../../common/push';
 import type { DialogSpec } from '../shell/navigator';
 import { APP_FONT } from '../shell/app_font';
 import type { RootStackParamList } from '../shell/routes';
@@ -126,12 +127,13 @@ function WelcomePopup() {
 }
 
 /**
- * The most of a push's title and body that the dialog draws (UTF-16 units), each with no
- * unbroken run over `RUN_CHARS`; the accessibility labels keep the whole texts. A real push
- * carries at most 4 KB, so its body shows whole; the preview or a sender may give far more.
+ * The most of a push's title and body that the dialog draws (UTF-16 units): more than a real
+ * push can carry in its 4 KB, so any real push shows whole, its long runs wrapped between
+ * clusters by the text's own line breaking; only a longer text from the preview or a sender
+ * is cut. The accessibility labels keep the whole texts.
  */
-export const PUSH_TITLE_DRAWN_CHARS = 256;
-export const PUSH_BODY_DRAWN_CHARS = 4096;
+export const PUSH_TITLE_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
+export const PUSH_BODY_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
 
 function PushDialog({ title, body }: { title: string; body: string }) {
   const navigation = useNavigation();
@@ -147,12 +149,12 @@ function PushDialog({ title, body }: { title: string; body: string }) {
             accessibilityRole="header"
             accessibilityLabel={title}
           >
-            {boundedText(title, PUSH_TITLE_DRAWN_CHARS)}
+            {boundedText(title, PUSH_TITLE_DRAWN_CHARS, Infinity)}
           </Text>
         </ScrollView>
         <ScrollView style={styles.shrink}>
           <Text testID="push-dialog-body" style={styles.alertContent} accessibilityLabel={body}>
-            {boundedText(body, PUSH_BODY_DRAWN_CHARS)}
+            {boundedText(body, PUSH_BODY_DRAWN_CHARS, Infinity)}
           </Text>
         </ScrollView>
         <View style={styles.alertActions}>
