@@ -200,6 +200,9 @@ it('draws every Burmese and emoji text with a served face, from the frame it fir
     await look('home', ['ဂိမ်းကစားရန်', 'ဆက်သွယ်ရန်']);
     await byId(page, 'welcome-popup-message').waitFor();
     await look('popup', ['ဆက်သွယ်ရန် ']);
+    // The close mark, whatever it is drawn with, uses no face but the app's own.
+    const closeMark = (await byId(page, 'welcome-popup-close').textContent()) ?? '';
+    if (closeMark.trim()) await look('popup close mark', [closeMark], [closeMark]);
     await waitForBanner(page, announcement);
     await look('banner', [announcement]);
     await closeWelcome(page);

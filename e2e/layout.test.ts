@@ -205,3 +205,18 @@ describe('on a screen too short for the home column', () => {
     },
   );
 });
+
+it("the welcome popup's close mark is a black cross in its button's middle", async () => {
+  const page = await open(SIZES[1]!);
+  const button = byId(page, 'welcome-popup-close');
+  const b = await box(button);
+  expect([b.width, b.height]).toEqual([48, 48]);
+  const shot = await page.screenshot();
+  const at = (x: number, y: number): [number, number] => [Math.round(b.x + x), Math.round(b.y + y)];
+  // On the two strokes, then between their arms.
+  const on = [at(24, 24), at(19.5, 19.5), at(28.5, 19.5), at(19.5, 28.5), at(28.5, 28.5)];
+  const off = [at(24, 17), at(17, 24), at(31, 24), at(24, 31), at(8, 8)];
+  const colours = await pixels(page, shot, [...on, ...off]);
+  const dark = colours.map(([r, g, bl]) => Math.max(r!, g!, bl!) < 90);
+  expect(dark).toEqual([...on.map(() => true), ...off.map(() => false)]);
+});

@@ -12,7 +12,12 @@ import type { AppNavigator } from '../shell/navigator';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import type { RootStackParamList } from '../shell/routes';
-import { COULD_NOT_LAUNCH, GAME_SCREEN_TITLE, RELOAD_PAGE_LABEL } from '../shell/texts';
+import {
+  COULD_NOT_LAUNCH,
+  GAME_SCREEN_TITLE,
+  PAGE_LOADING_LABEL,
+  RELOAD_PAGE_LABEL,
+} from '../shell/texts';
 import { ScreenState, useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
 
@@ -135,7 +140,7 @@ function LoadProgress({ progress }: { progress: number }) {
     <View
       testID="load-progress"
       accessibilityRole="progressbar"
-      accessibilityLabel="Loading page"
+      accessibilityLabel={PAGE_LOADING_LABEL}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
       pointerEvents="none"
       style={[styles.progress, { width: `${Math.max(percent, MIN_PROGRESS_PERCENT)}%` }]}

@@ -118,9 +118,11 @@ function WelcomePopup() {
         hitSlop={4}
         onPress={() => navigation.goBack()}
       >
-        <Text style={styles.closeGlyph} maxFontSizeMultiplier={1.5}>
-          ✕
-        </Text>
+        {/* Drawn with views: the app's face has no cross. */}
+        <View style={styles.closeIcon}>
+          <View style={[styles.closeBar, styles.closeBarDown]} />
+          <View style={[styles.closeBar, styles.closeBarUp]} />
+        </View>
       </Pressable>
     </DialogFrame>
   );
@@ -252,7 +254,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeGlyph: { color: '#000000', fontSize: 22, fontFamily: APP_FONT },
+  // A cross 14 wide with strokes of 2, in a 24 box, as the close icon is drawn.
+  closeIcon: { width: 24, height: 24 },
+  closeBar: {
+    position: 'absolute',
+    left: 11,
+    top: 2.1,
+    width: 2,
+    height: 19.8,
+    backgroundColor: '#000000',
+  },
+  closeBarDown: { transform: [{ rotate: '-45deg' }] },
+  closeBarUp: { transform: [{ rotate: '45deg' }] },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
   // Burmese stacks marks above and below its letters: lines need more room than Latin ones.
