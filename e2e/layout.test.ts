@@ -1,5 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 
+import {
+  CONTACT_BUTTON_LABEL,
+  CONTACT_HEADING,
+  CONTACT_SCREEN_TITLE,
+  GAME_BUTTON_LABEL,
+  TELEGRAM_BUTTON_LABEL,
+  TELEGRAM_TRANSFER_TEXT,
+  VIBER_BUTTON_LABEL,
+  WELCOME_POPUP_RUNS,
+} from '../src/shell/texts';
 import { appSession, byId, closeWelcome, screenshot } from './harness';
 
 const SIZES = [
@@ -219,4 +229,112 @@ it("the welcome popup's close mark is a black cross in its button's middle", asy
   const colours = await pixels(page, shot, [...on, ...off]);
   const dark = colours.map(([r, g, bl]) => Math.max(r!, g!, bl!) < 90);
   expect(dark).toEqual([...on.map(() => true), ...off.map(() => false)]);
+});
+
+// The app's Burmese labels cut into words, each with what follows it up to the next word: a
+// line may break between two of them, never inside one.
+const WORDS: string[][] = [
+  ['ဂိမ်း', 'ကစား', 'ရန်'],
+  ['ဆက်သွယ်', 'ရန်'],
+  ['ဝန်ဆောင်မှု', 'ဌာန'],
+  ['Viber ', 'ကနေ ', 'ဆက်သွယ်', 'ပါ'],
+  ['Telegram ', 'ကနေ ', 'ဆက်သွယ်', 'ပါ'],
+  ['Telegram ', 'သို့', 'လွှဲပြောင်း', 'ပေး', 'နေ', 'ပါ', 'သည်'],
+  // The welcome popup's four runs.
+  [
+    ...['အလျော်', 'ကြမ်း', 'ပြီး ', 'ငွေထုတ်', 'မှန်ကန်', 'မှ', 'ကြိုက်', 'နှစ်သက်', 'တဲ့\n'],
+    ...['အထူး', 'ဧည့်တော်', 'တွေ', 'အတွက် ', 'Tavomi ', 'မှာ', 'ဂိမ်း', 'ကစား', 'ဖို့\n'],
+    ...['ဆက်သွယ်', 'ရန် ', 'ကို', 'နှိပ်', 'လိုက်', 'ပါ'],
+  ],
+];
+
+/**
+ * Where the browser broke the lines of each label on screen: the label, with a bar at each
+ * break that falls inside a word, or that it is not shown. Each label is found as the innermost
+ * element showing it.
+ */
+function breaksInsideWords(page: Page, labels: string[][]): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const problems = [];
+    for (const words of ${JSON.stringify(labels)}) {
+      const label = words.join('');
+      const allowed = new Set();
+      let at = 0;
+      for (const word of words) allowed.add((at += word.length));
+      const shown = [...document.body.querySelectorAll('*')].filter(
+        (el) => el.textContent === label && el.getClientRects().length > 0 &&
+          ![...el.children].some((child) => child.textContent === label),
+      );
+      if (shown.length === 0) problems.push('not shown: ' + label);
+      for (const element of shown) {
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let offset = 0;
+        let top = null;
+        const breaks = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const rect = [...range.getClientRects()].find((r) => r.width > 0);
+            if (rect) {
+              if (top !== null && rect.top > top + 2) breaks.push(offset + i);
+              top = rect.top;
+            }
+          }
+          offset += node.length;
+        }
+        const inside = breaks.filter((b) => !allowed.has(b));
+        if (inside.length > 0) {
+          let marked = label;
+          for (const b of inside.reverse()) marked = marked.slice(0, b) + '|' + marked.slice(b);
+          problems.push(marked);
+        }
+      }
+    }
+    return problems;
+  })()`);
+}
+
+describe('at 320 × 568, no Burmese label breaks inside a word', () => {
+  it('on the home screen, its popup, the contact screen and the transfer dialog', async () => {
+    expect(WORDS.map((w) => w.join(''))).toEqual(
+      expect.arrayContaining([
+        GAME_BUTTON_LABEL,
+        CONTACT_BUTTON_LABEL,
+        CONTACT_SCREEN_TITLE,
+        VIBER_BUTTON_LABEL,
+        TELEGRAM_BUTTON_LABEL,
+        TELEGRAM_TRANSFER_TEXT,
+        WELCOME_POPUP_RUNS.join(''),
+      ]),
+    );
+    await session.preview.api('/api/documents/contact_links/default', {
+      method: 'PUT',
+      body: { fields: { viber: null, telegram: 'tg://resolve?domain=tavomi' } },
+    });
+    const page = await open({ width: 320, height: 568 });
+    const problems: string[] = [];
+    const look = async (where: string, labels: string[]) => {
+      const words = WORDS.filter((w) => labels.includes(w.join('')));
+      problems.push(...(await breaksInsideWords(page, words)).map((p) => `${where}: ${p}`));
+    };
+    await page.evaluate('document.fonts.ready');
+    await look('home', [GAME_BUTTON_LABEL, CONTACT_BUTTON_LABEL, WELCOME_POPUP_RUNS.join('')]);
+    await screenshot(page, 'words-home-320x568');
+    await closeWelcome(page);
+    await byId(page, 'contact-button').click();
+    await byId(page, 'telegram-button').waitFor();
+    await look('contact screen', [
+      CONTACT_SCREEN_TITLE,
+      CONTACT_HEADING,
+      VIBER_BUTTON_LABEL,
+      TELEGRAM_BUTTON_LABEL,
+    ]);
+    await screenshot(page, 'words-contact-320x568');
+    await byId(page, 'telegram-button').click();
+    await byId(page, 'transfer-dialog').waitFor();
+    await look('transfer dialog', [TELEGRAM_TRANSFER_TEXT]);
+    expect(problems).toEqual([]);
+  });
 });
