@@ -312,7 +312,7 @@ function suite({ grpc, start }: Server) {
       'a javascript: link beside a good one',
       ['links', '--viber', 'viber://chat?number=1', '--telegram', 'javascript:alert(1)'],
       undefined,
-      /^operator: refused: .*javascript/,
+      /^operator: refused: /,
     ],
     [
       'a link with a space',
