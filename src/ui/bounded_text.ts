@@ -1,4 +1,4 @@
-import { clusterStartAtOrBefore } from '../lib/clusters';
+import { clusterStartAtOrBefore, isClusterBoundary } from '../lib/clusters';
 
 /** The longest unbroken run a box draws, unless told otherwise. */
 export const RUN_CHARS = 256;
@@ -30,4 +30,32 @@ const CLUSTER_SEARCH = 32;
 function cut(text: string, at: number): string {
   const cutAt = clusterStartAtOrBefore(text, at, Math.max(0, at - CLUSTER_SEARCH));
   return `${text.slice(0, cutAt).trimEnd()}…`;
+}
+
+/**
+ * `text` cut into pieces, to draw as nested texts: wherever a run without a break would pass
+ * `maxRun` units, between two clusters. A browser shapes an unbroken run again for each line it
+ * wraps (1,350 Burmese letters in one run take 60 ms to lay out, in pieces of 64 10 ms); a
+ * piece ends the run for shaping, not for line breaking. Joined, the pieces are `text`.
+ */
+export function runPieces(text: string, maxRun: number): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  let runStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (BREAK.test(text[i]!)) {
+      runStart = i + 1;
+      continue;
+    }
+    if (i - runStart < maxRun) continue;
+    for (let at = i; at > runStart && at > i - CLUSTER_SEARCH; at--) {
+      if (!isClusterBoundary(text, at)) continue;
+      pieces.push(text.slice(start, at));
+      start = at;
+      runStart = at;
+      break;
+    }
+  }
+  pieces.push(text.slice(start));
+  return pieces;
 }

@@ -58,6 +58,13 @@ describe('drawn under the system bars', () => {
   );
 });
 
+/** What a text element draws: its own string, or its nested texts' joined. */
+function drawn(element: { props: { children?: unknown } }): string {
+  const { children } = element.props;
+  if (typeof children === 'string') return children;
+  return (children as { props: { children?: unknown } }[]).map(drawn).join('');
+}
+
 describe('the push dialog with very long texts', () => {
   const bytes = (notification: { title: string; body: string }) =>
     Buffer.byteLength(JSON.stringify({ notification }));
@@ -82,8 +89,8 @@ describe('the push dialog with very long texts', () => {
     ],
   ])('draws %s whole when the push fits its payload', (_case, push) => {
     renderDialog({ kind: 'push', ...push }, { top: 0, bottom: 0 });
-    expect(screen.getByTestId('push-dialog-title').props.children).toBe(push.title);
-    expect(screen.getByTestId('push-dialog-body').props.children).toBe(push.body);
+    expect(drawn(screen.getByTestId('push-dialog-title'))).toBe(push.title);
+    expect(drawn(screen.getByTestId('push-dialog-body'))).toBe(push.body);
   });
 
   it.each([
@@ -104,7 +111,7 @@ describe('the push dialog with very long texts', () => {
     (_box, texts, id, max) => {
       renderDialog({ kind: 'push', ...texts }, { top: 0, bottom: 0 });
       const text = screen.getByTestId(id);
-      expect(text.props.children).toBe(`${'မ'.repeat(max)}…`);
+      expect(drawn(text)).toBe(`${'မ'.repeat(max)}…`);
       expect(text.props.accessibilityLabel).toBe(
         id === 'push-dialog-title' ? texts.title : texts.body,
       );
@@ -115,11 +122,11 @@ describe('the push dialog with very long texts', () => {
   it('cuts a longer body between clusters', () => {
     const flags = `a${'🇲🇲'.repeat(5000)}`;
     renderDialog({ kind: 'push', title: 'Jackpot', body: flags }, { top: 0, bottom: 0 });
-    const drawn = screen.getByTestId('push-dialog-body').props.children as string;
-    expect(drawn.endsWith('…')).toBe(true);
-    expect(drawn.length).toBeLessThanOrEqual(PUSH_BODY_DRAWN_CHARS + 1);
+    const shown = drawn(screen.getByTestId('push-dialog-body'));
+    expect(shown.endsWith('…')).toBe(true);
+    expect(shown.length).toBeLessThanOrEqual(PUSH_BODY_DRAWN_CHARS + 1);
     // After the a, whole flags only: four units each.
-    expect((drawn.length - 2) % 4).toBe(0);
-    expect(flags.startsWith(drawn.slice(0, -1))).toBe(true);
+    expect((shown.length - 2) % 4).toBe(0);
+    expect(flags.startsWith(shown.slice(0, -1))).toBe(true);
   });
 });

@@ -24,7 +24,7 @@ import {
   WELCOME_POPUP_LABEL,
   WELCOME_POPUP_RUNS,
 } from '../shell/texts';
-import { boundedText } from './bounded_text';
+import { boundedText, runPieces } from './bounded_text';
 import { useModalFocus } from './modal_focus';
 import { useFacesReady } from './faces_ready';
 
@@ -137,6 +137,16 @@ function WelcomePopup() {
 export const PUSH_TITLE_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
 export const PUSH_BODY_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
 
+/** The longest unbroken run one nested text of a push dialog holds. */
+const DRAWN_RUN_CHARS = 64;
+
+/** A text as the children of a wrapping box: whole, or in pieces where it has long runs. */
+function drawnInPieces(text: string): ReactNode {
+  const pieces = runPieces(text, DRAWN_RUN_CHARS);
+  if (pieces.length === 1) return text;
+  return pieces.map((piece, i) => <Text key={i}>{piece}</Text>);
+}
+
 function PushDialog({ title, body }: { title: string; body: string }) {
   const navigation = useNavigation();
   // A title of any length leaves room for the body and keeps OK in view.
@@ -151,12 +161,12 @@ function PushDialog({ title, body }: { title: string; body: string }) {
             accessibilityRole="header"
             accessibilityLabel={title}
           >
-            {boundedText(title, PUSH_TITLE_DRAWN_CHARS, Infinity)}
+            {drawnInPieces(boundedText(title, PUSH_TITLE_DRAWN_CHARS, Infinity))}
           </Text>
         </ScrollView>
         <ScrollView style={styles.shrink}>
           <Text testID="push-dialog-body" style={styles.alertContent} accessibilityLabel={body}>
-            {boundedText(body, PUSH_BODY_DRAWN_CHARS, Infinity)}
+            {drawnInPieces(boundedText(body, PUSH_BODY_DRAWN_CHARS, Infinity))}
           </Text>
         </ScrollView>
         <View style={styles.alertActions}>
