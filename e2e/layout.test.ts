@@ -251,11 +251,20 @@ const WORDS: string[][] = [
 /**
  * Where the browser broke the lines of each label on screen: the label, with a bar at each
  * break that falls inside a word, or that it is not shown. Each label is found as the innermost
- * element showing it.
+ * element showing it. Burmese shown outside the banner's one line and every label of WORDS is
+ * named too: its words are not known.
  */
 function breaksInsideWords(page: Page, labels: string[][]): Promise<string[]> {
   return page.evaluate(`(() => {
     const problems = [];
+    const known = ${JSON.stringify(WORDS.map((w) => w.join('')))};
+    for (const element of document.body.querySelectorAll('*')) {
+      if (element.getClientRects().length === 0 || element.closest('[data-testid="banner"]')) continue;
+      const own = [...element.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('');
+      if (/[\\u1000-\\u109F]/.test(own) && !known.some((label) => label.includes(element.textContent))) {
+        problems.push('no words known: ' + element.textContent);
+      }
+    }
     for (const words of ${JSON.stringify(labels)}) {
       const label = words.join('');
       const allowed = new Set();
@@ -297,7 +306,7 @@ function breaksInsideWords(page: Page, labels: string[][]): Promise<string[]> {
 }
 
 describe('at 320 × 568, no Burmese label breaks inside a word', () => {
-  it('on the home screen, its popup, the contact screen and the transfer dialog', async () => {
+  it('on the home screen, its popup, the contact screen, the transfer dialog and the game screen', async () => {
     expect(WORDS.map((w) => w.join(''))).toEqual(
       expect.arrayContaining([
         GAME_BUTTON_LABEL,
@@ -335,6 +344,11 @@ describe('at 320 × 568, no Burmese label breaks inside a word', () => {
     await byId(page, 'telegram-button').click();
     await byId(page, 'transfer-dialog').waitFor();
     await look('transfer dialog', [TELEGRAM_TRANSFER_TEXT]);
+    await byId(page, 'transfer-dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await byId(page, 'game-button').click();
+    await byId(page, 'game-screen').waitFor();
+    await look('game screen', []);
     expect(problems).toEqual([]);
   });
 });
