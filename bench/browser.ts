@@ -9,6 +9,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { ANNOUNCEMENT } from '../common/documents';
+import { API_PATHS, documentPath } from '../common/preview_api';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { startPreview, type Preview } from '../test_support/preview_server';
 import { benchDir } from './common';
@@ -44,6 +46,9 @@ export interface ProbeConfig {
   announcement?: string;
 }
 
+/** The API paths the probe writes to. */
+const probePaths = { announcement: documentPath(ANNOUNCEMENT), push: API_PATHS.push };
+
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
@@ -66,7 +71,7 @@ export async function openPage(
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
     await context.addInitScript({
-      content: `window.__tavomiBenchConfig = ${JSON.stringify(config)};\n${probeSource}`,
+      content: `window.__tavomiBenchConfig = ${JSON.stringify({ ...config, paths: probePaths })};\n${probeSource}`,
     });
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);

@@ -230,7 +230,7 @@
         });
         const shown = whenPainted(() => bannerShows(text));
         const t0 = performance.now();
-        await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
+        await send('PUT', config.paths.announcement, { fields: { text } });
         const answeredAt = performance.now();
         const paintedAt = await shown;
         changes.disconnect();
@@ -249,7 +249,7 @@
 
     async showAnnouncement(text) {
       const shown = whenPainted(() => bannerShows(text));
-      await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
+      await send('PUT', config.paths.announcement, { fields: { text } });
       await shown;
     },
 
@@ -257,7 +257,7 @@
     async pushRound(title, body) {
       await pause(Math.random() * 17);
       const shown = whenPainted(() => dialogShows(title));
-      const t0 = await send('POST', '/api/push', {
+      const t0 = await send('POST', config.paths.push, {
         delivery: 'foreground',
         notification: { title, body },
       });
