@@ -1,6 +1,6 @@
 import { getDoc, onSnapshot } from '@react-native-firebase/firestore';
 
-import { documentStoreForDefaultApp, toStoreError } from './document_store.native';
+import { documentStoreForDefaultApp, toStoreError } from './index.native';
 
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
 jest.mock('@react-native-firebase/firestore', () => ({

@@ -1,10 +1,10 @@
 import { cachedClient } from './client_cache';
-import type { DocumentStore } from './document_store';
-import type { DocumentFields } from '../../common/preview_protocol';
-import { isJsonObject, member } from '../../common/json';
-import { defaultConnection, type PreviewConnection } from './preview_connection.web';
+import type { DocumentStore } from '.';
+import type { DocumentFields } from '../../../common/preview_protocol';
+import { isJsonObject, member } from '../../../common/json';
+import { defaultConnection, type PreviewConnection } from '../preview_connection/index.web';
 import { RemoteDocument, StoreError } from './remote_document';
-import type { Stream } from './stream';
+import type { Stream } from '../stream';
 
 /** The one place where the server's JSON becomes a snapshot. */
 export function documentFromWire(fields: DocumentFields | undefined): RemoteDocument {

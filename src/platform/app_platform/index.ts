@@ -1,4 +1,4 @@
-import type { AppPlatform } from '.';
+import type { AppPlatform } from '..';
 
 /** What the app's entry gives the platform. */
 export interface AppPlatformOptions {
@@ -6,5 +6,5 @@ export interface AppPlatformOptions {
   readonly standInGameHost: string | null;
 }
 
-// The bundler picks app_platform.native.ts or app_platform.web.ts; this is the shared signature.
+// The bundler picks index.native.ts or index.web.ts; this is the shared signature.
 export declare function createAppPlatform(options: AppPlatformOptions): AppPlatform;

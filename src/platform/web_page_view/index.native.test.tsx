@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Linking } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
-import * as policy from '../../common/link_policy';
-import { consoleLog } from './log';
-import type { BrowserSettings, WebPageViewProps, WebViewHandle } from './web_page_view';
-import { WebPageView } from './web_page_view.native';
+import * as policy from '../../../common/link_policy';
+import { consoleLog } from '../log';
+import type { BrowserSettings, WebPageViewProps, WebViewHandle } from '.';
+import { WebPageView } from './index.native';
 
 // The library's own Android JavaScript runs; only its native view and module are stubbed.
 type NativeHandler = (event: unknown) => void;

@@ -1,6 +1,6 @@
 import type { WebViewProps } from 'react-native-webview';
 
-import type { BrowserOptionValue, BrowserSettings } from './web_page_view';
+import type { BrowserOptionValue, BrowserSettings } from '.';
 
 type MappedProp =
   | 'javaScriptEnabled'
@@ -77,7 +77,7 @@ const FORCE_DARK = { 0: false, 2: true } as const;
  * The interception switches (useShouldOverrideUrlLoading, useOnLoadResource, useOnDownloadStart,
  * useShouldInterceptAjaxRequest, useShouldInterceptFetchRequest, useShouldInterceptRequest,
  * useOnRenderProcessGone) are all off: no handler is passed for them, apart from the view's
- * own two (web_page_view.native): the navigation answer, which only lets web addresses load and
+ * own two (web_page_view/index.native): the navigation answer, which only lets web addresses load and
  * hands other apps' links over, and the replacement of a view whose renderer died.
  * disableDefaultErrorPage becomes keepEngineErrorPage, applied by the view's error handler.
  */

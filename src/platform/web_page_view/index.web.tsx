@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { WebPageViewComponent } from './web_page_view';
+import type { WebPageViewComponent } from '.';
 
 const STAND_IN = '/stand-in';
 // What a screen reader calls the frame: "the game page".

@@ -1,8 +1,4 @@
-import {
-  PreviewConnection,
-  type ConnectionEnvironment,
-  type SocketLike,
-} from './preview_connection.web';
+import { PreviewConnection, type ConnectionEnvironment, type SocketLike } from './index.web';
 
 class FakeSocket implements SocketLike {
   onopen: SocketLike['onopen'] = null;

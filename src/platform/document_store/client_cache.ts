@@ -1,4 +1,4 @@
-import type { DocumentStore } from './document_store';
+import type { DocumentStore } from '.';
 
 const clients = new Map<string, DocumentStore>();
 

@@ -7,10 +7,10 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { routeNavigation, type NavigationRoute } from '../../common/link_policy';
-import { linkLauncher } from './link_launcher.native';
-import { consoleLog, errorText } from './log';
-import type { WebPageViewComponent } from './web_page_view';
+import { routeNavigation, type NavigationRoute } from '../../../common/link_policy';
+import { linkLauncher } from '../link_launcher/index.native';
+import { consoleLog, errorText } from '../log';
+import type { WebPageViewComponent } from '.';
 import { androidWebViewSetup } from './webview_props';
 
 function isErrorEvent(

@@ -8,3 +8,6 @@ export interface CloudApp {
    */
   initializeDefaultApp(): Promise<void>;
 }
+
+// Each side exports the default app's binding; the assembly names its own side.
+export declare const cloudApp: CloudApp;

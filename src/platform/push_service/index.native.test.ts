@@ -1,5 +1,5 @@
-import { PERMISSION_OPTIONS } from '../../common/push';
-import type { PushMessage } from './push_service';
+import { PERMISSION_OPTIONS } from '../../../common/push';
+import type { PushMessage } from '.';
 
 // The library's own JavaScript runs; only its two native modules are stubbed. The app module's
 // event queue follows ReactNativeFirebaseEventEmitter (Android): an event is held while no
@@ -112,8 +112,7 @@ function startRuntime(native: Native = fakeNative(), version = 34) {
     .spyOn(rn.TurboModuleRegistry, 'get')
     .mockImplementation((name: string) => (modules[name] ?? null) as never);
   native.connect((name, body) => rn.DeviceEventEmitter.emit(name, body));
-  const adapter =
-    jest.requireActual<typeof import('./push_service.native')>('./push_service.native');
+  const adapter = jest.requireActual<typeof import('./index.native')>('./index.native');
   return { native, rn, adapter };
 }
 

@@ -1,5 +1,5 @@
 import { cachedClient } from './client_cache';
-import type { DocumentStore } from './document_store';
+import type { DocumentStore } from '.';
 import { RemoteDocument, StateError, StoreError } from './remote_document';
 
 describe('RemoteDocument.field', () => {

@@ -12,14 +12,9 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { consoleLog } from './log';
-import type {
-  AuthorizationStatus,
-  PermissionOptions,
-  PushMessage,
-  PushService,
-} from './push_service';
-import type { Stream } from './stream';
+import { consoleLog } from '../log';
+import type { AuthorizationStatus, PermissionOptions, PushMessage, PushService } from '.';
+import type { Stream } from '../stream';
 
 const STATUS_NAMES: Record<number, AuthorizationStatus> = {
   [-1]: 'notDetermined',

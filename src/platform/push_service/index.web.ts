@@ -1,12 +1,12 @@
-import { isAuthorizationStatus, type PushDelivery, type PushPayload } from '../../common/push';
-import { member } from '../../common/json';
+import { isAuthorizationStatus, type PushDelivery, type PushPayload } from '../../../common/push';
+import { member } from '../../../common/json';
 import {
   defaultConnection,
   type JsonAnswer,
   type PreviewConnection,
-} from './preview_connection.web';
-import type { BackgroundMessageHandler, PushMessage, PushService } from './push_service';
-import type { Stream } from './stream';
+} from '../preview_connection/index.web';
+import type { BackgroundMessageHandler, PushMessage, PushService } from '.';
+import type { Stream } from '../stream';
 
 export function messageFromWire(wire: PushPayload): PushMessage {
   const { notification } = wire;

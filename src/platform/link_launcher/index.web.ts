@@ -1,6 +1,6 @@
-import type { LinkLauncher } from './link_launcher';
-import { member } from '../../common/json';
-import { defaultConnection, type PreviewConnection } from './preview_connection.web';
+import type { LinkLauncher } from '.';
+import { member } from '../../../common/json';
+import { defaultConnection, type PreviewConnection } from '../preview_connection/index.web';
 
 /** Hands links to the preview's simulated phone, which opens those an installed app handles. */
 export function createLinkLauncher(connection: () => PreviewConnection): LinkLauncher {

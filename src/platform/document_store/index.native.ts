@@ -9,10 +9,10 @@ import {
 } from '@react-native-firebase/firestore';
 
 import { cachedClient } from './client_cache';
-import type { DocumentStore } from './document_store';
-import { consoleLog } from './log';
+import type { DocumentStore } from '.';
+import { consoleLog } from '../log';
 import { RemoteDocument, StoreError } from './remote_document';
-import type { Stream } from './stream';
+import type { Stream } from '../stream';
 
 /** The one place a store snapshot becomes our immutable value; the store's own kinds pass through. */
 export function toRemoteDocument(snapshot: DocumentSnapshot): RemoteDocument {

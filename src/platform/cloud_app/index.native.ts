@@ -1,6 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 
-import type { CloudApp } from './cloud_app';
+import type { CloudApp } from '.';
 
 // The native side initialises the default app from the packaged google-services.json;
 // without that configuration getApp() throws, and start-up stops there.

@@ -1,4 +1,4 @@
-import type { BrowserOptions, BrowserSettings } from './web_page_view';
+import type { BrowserOptions, BrowserSettings } from '.';
 import { androidWebViewSetup } from './webview_props';
 
 function only(android: BrowserOptions, crossPlatform: BrowserOptions = {}): BrowserSettings {

@@ -5,3 +5,6 @@ export interface LinkLauncher {
    */
   openExternal(url: string): Promise<boolean>;
 }
+
+// Each side exports its launcher; the assembly names its own side.
+export declare const linkLauncher: LinkLauncher;

@@ -1,7 +1,7 @@
-import type { AuthorizationStatus, PermissionOptions } from '../../common/push';
-import type { Stream } from './stream';
+import type { AuthorizationStatus, PermissionOptions } from '../../../common/push';
+import type { Stream } from '../stream';
 
-export type { AuthorizationStatus, PermissionOptions } from '../../common/push';
+export type { AuthorizationStatus, PermissionOptions } from '../../../common/push';
 
 /** One received push message, as the app sees it. */
 export interface PushMessage {
@@ -26,3 +26,6 @@ export interface PushService {
   /** Messages of notifications whose tap brought the running app to the front. */
   readonly onNotificationOpenedApp: Stream<PushMessage>;
 }
+
+// Each side exports the default app's client; the assembly names its own side.
+export declare function pushServiceForDefaultApp(): PushService;

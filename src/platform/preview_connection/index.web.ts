@@ -4,10 +4,10 @@ import {
   type ClientFrame,
   type DocumentFields,
   type ServerFrame,
-} from '../../common/preview_protocol';
-import { isJsonObject, member } from '../../common/json';
-import { isPushDelivery, type PushDelivery, type PushPayload } from '../../common/push';
-import { consoleLog } from './log';
+} from '../../../common/preview_protocol';
+import { isJsonObject, member } from '../../../common/json';
+import { isPushDelivery, type PushDelivery, type PushPayload } from '../../../common/push';
+import { consoleLog } from '../log';
 
 /*
  * The web adapters' one link to the local preview server: JSON requests over fetch and one

@@ -1,5 +1,5 @@
 import type { RemoteDocument } from './remote_document';
-import type { Stream } from './stream';
+import type { Stream } from '../stream';
 
 // Types only: a bundler resolves this path to the platform's own adapter file.
 
@@ -13,3 +13,6 @@ export interface DocumentStore {
    */
   watchDocument(collection: string, id: string): Stream<RemoteDocument>;
 }
+
+// Each side exports the default app's client; the assembly names its own side.
+export declare function documentStoreForDefaultApp(): DocumentStore;

@@ -1,5 +1,5 @@
-import type { CloudApp } from './cloud_app';
-import { defaultConnection, type PreviewConnection } from './preview_connection.web';
+import type { CloudApp } from '.';
+import { defaultConnection, type PreviewConnection } from '../preview_connection/index.web';
 
 /** The cloud app of the browser preview: ready once the preview server is connected. */
 export function createCloudApp(connection: () => PreviewConnection): CloudApp {

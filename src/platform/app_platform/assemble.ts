@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 
-import type { AppPlatform } from '.';
-import { consoleLog } from './log';
+import type { AppPlatform } from '..';
+import { consoleLog } from '../log';
 
 // Nothing of the app is drawn before the cloud app is ready.
 void SplashScreen.preventAutoHideAsync().catch(() => {});
