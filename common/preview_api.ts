@@ -6,6 +6,10 @@
 import type { DocumentFields } from './preview_protocol';
 import type { AuthorizationStatus, PushDelivery, PushPayload } from './push';
 
+/** Where the preview server listens unless PREVIEW_HOST and PREVIEW_PORT say otherwise. */
+export const DEFAULT_PREVIEW_HOST = '127.0.0.1';
+export const DEFAULT_PREVIEW_PORT = 8787;
+
 /** Every path of the API starts with this. */
 export const API_ROOT = '/api';
 

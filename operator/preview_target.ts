@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { isJsonObject, member } from '../common/json';
 import {
   API_PATHS,
+  DEFAULT_PREVIEW_HOST,
+  DEFAULT_PREVIEW_PORT,
   documentPath,
   isNotFound,
   type DeviceState,
@@ -12,7 +14,7 @@ import {
 import { quoted } from './shown';
 import type { OperatorTarget, PushMessage, PushResult } from './target';
 
-export const defaultPreviewUrl = 'http://127.0.0.1:8787';
+export const defaultPreviewUrl = `http://${DEFAULT_PREVIEW_HOST}:${DEFAULT_PREVIEW_PORT}`;
 const timeoutMs = 10_000;
 
 /** The preview server's base URL from PREVIEW_URL; throws with a reason when it is not an http(s) URL. */
@@ -56,7 +58,7 @@ export function unreachable(base: string, error: unknown): string {
     return `the port of ${base} is one that fetch never connects to (browsers block it too); run the preview on another port (PREVIEW_PORT) and set PREVIEW_URL to match`;
   }
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return `the host of ${base} is not found (${code}); set PREVIEW_URL to where the preview runs, e.g. http://127.0.0.1:8787`;
+    return `the host of ${base} is not found (${code}); set PREVIEW_URL to where the preview runs, e.g. ${defaultPreviewUrl}`;
   }
   if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'UND_ERR_HEADERS_TIMEOUT') {
     return `something at ${base} took the connection but gave no HTTP answer (${code}): it is not the preview server, or it is failing; ${howToStart}`;
