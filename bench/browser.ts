@@ -12,10 +12,11 @@ import {
 import { ANNOUNCEMENT } from '../common/documents';
 import { API_PATHS, documentPath } from '../common/preview_api';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { phoneViewport } from '../e2e/harness';
 import { startPreview, type Preview } from '../test_support/preview_server';
 import { benchDir } from './common';
 
-export const phoneViewport = { width: 412, height: 915 };
+export { phoneViewport };
 
 const probeSource = readFileSync(join(benchDir, 'page_probe.js'), 'utf8');
 
