@@ -89,7 +89,7 @@ describe('reading the links', () => {
     ],
     ['a field null', RemoteDocument.existing({ viber: null, telegram: TG }), null, null, TG],
     ['an empty text', RemoteDocument.existing({ viber: '', telegram: TG }), null, '', TG],
-  ])('%s', async (_case, read, line, viber, telegram) => {
+  ])('%s', async (caseName, read, line, viber, telegram) => {
     const { state, fake } = setUp(read);
     let redraws = 0;
     state.subscribe(() => redraws++);
@@ -113,7 +113,7 @@ describe('reading the links', () => {
     ['a failure', new Error('offline'), ['Error fetching links: Error: offline']],
   ])(
     '%s arriving after the screen closed is dropped; a failure is still logged',
-    async (_case, outcome, lines) => {
+    async (caseName, outcome, lines) => {
       const { state, fake } = setUp();
       const read = deferred<RemoteDocument>();
       fake.store.readDocument = () => read.promise;
@@ -174,7 +174,7 @@ describe('launching a link', () => {
       [],
       ['Could not launch http://[bad'],
     ],
-  ])('%s', async (_case, doc, which, dialogs, launched, snacks) => {
+  ])('%s', async (caseName, doc, which, dialogs, launched, snacks) => {
     const { state, fake, navigator } = setUp(doc);
     await state._fetchLinks();
     await tapAndWait(state, which);
@@ -194,7 +194,7 @@ describe('launching a link', () => {
     ['a file of the phone', 'file:///sdcard/contacts.db'],
     ['a content address', 'content://com.android.contacts/contacts'],
     ['an intent without its own package', 'intent://resolve?domain=x#Intent;scheme=tg;end'],
-  ])('%s is never handed over: the dialog, then "Could not launch "', async (_case, link) => {
+  ])('%s is never handed over: the dialog, then "Could not launch "', async (caseName, link) => {
     const { state, fake, navigator } = setUp(
       RemoteDocument.existing({ viber: link, telegram: TG }),
     );
@@ -229,7 +229,7 @@ describe('launching a link', () => {
   it.each([
     ['no installed app', () => Promise.reject(new Error('No Activity found to handle Intent'))],
     ['a launcher error', () => Promise.reject(new TypeError('bad'))],
-  ])('%s shows "Could not launch " and the link as read', async (_case, open) => {
+  ])('%s shows "Could not launch " and the link as read', async (caseName, open) => {
     const { state, fake, navigator } = setUp(
       RemoteDocument.existing({ viber: VIBER, telegram: TG }),
     );
@@ -385,7 +385,7 @@ describe('drawn under the system bars', () => {
     ['a status bar and a three-button navigation bar', 24, 48],
     ['a tall camera cutout', 52, 48],
     ['no system bars', 0, 0],
-  ])('with %s, the column stays centred and clear of both bars', async (_name, top, bottom) => {
+  ])('with %s, the column stays centred and clear of both bars', async (caseName, top, bottom) => {
     const { fake } = setUp(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
     render(
       <SafeAreaProvider

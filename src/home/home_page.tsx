@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,11 +5,10 @@ import { ScrollingText } from '../platform/scrolling_text/scrolling_text';
 import { APP_FONT } from '../shell/app_font';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL, LOGO_LABEL } from '../shell/texts';
 import { CoverPicture } from '../ui/cover_picture';
-import { afterNextFrame } from '../ui/frames';
-import { whenDecoded } from '../ui/preload';
 import { RaisedButton } from '../ui/raised_button';
 import { useLongLivedState } from '../ui/state';
-import type { _HomePageState } from './home_state';
+import type { _HomePageState } from './home_page_state';
+import { usePicturesDrawn } from './picture_wait';
 
 const background = require('../../images/Background.jpg') as ImageSourcePropType;
 const logo = require('../../images/logo_icon.png') as ImageSourcePropType;
@@ -41,88 +39,6 @@ export function _buildButton(
       onIconLoadEnd={onIconLoadEnd}
     />
   );
-}
-
-/** A picture that neither loads nor fails keeps the launch screen up no longer than this. */
-export const PICTURES_WAIT_MS = 3000;
-
-/**
- * Waits for every picture the screen draws: each one takes its place in the wait as it renders,
- * and leaves it when it has loaded or failed, or has been decoded ahead of its view.
- */
-class PictureWait {
-  private readonly pending = new Set<string>();
-  private readonly handlers = new Map<string, () => void>();
-  private mounted = false;
-  private done = false;
-  private listener: (() => void) | null = null;
-
-  /** The load-end handler of the picture `name` on screen. */
-  picture(name: string, source: ImageSourcePropType): () => void {
-    let handler = this.handlers.get(name);
-    if (!handler) {
-      const end = () => {
-        if (this.pending.delete(name)) this.check();
-      };
-      handler = end;
-      this.handlers.set(name, end);
-      this.pending.add(name);
-      whenDecoded(source)?.then(end);
-    }
-    return handler;
-  }
-
-  /** The first render is committed: every picture has taken its place. */
-  start(): void {
-    this.mounted = true;
-    this.check();
-  }
-
-  finish(): void {
-    if (this.done) return;
-    this.done = true;
-    this.listener?.();
-  }
-
-  whenDone(listener: () => void): () => void {
-    this.listener = listener;
-    if (this.done) listener();
-    return () => {
-      this.listener = null;
-    };
-  }
-
-  private check(): void {
-    if (this.mounted && this.pending.size === 0) this.finish();
-  }
-}
-
-/**
- * Once per mount: calls `onReady` when the screen's pictures have loaded or failed, and
- * `onDrawn` after the first frame that shows them.
- */
-function usePicturesDrawn(
-  onReady: (() => void) | undefined,
-  onDrawn: (() => void) | undefined,
-): PictureWait {
-  const [wait] = useState(() => new PictureWait());
-  const latest = useRef({ onReady, onDrawn });
-  useEffect(() => {
-    latest.current = { onReady, onDrawn };
-  });
-  useEffect(() => {
-    const timer = setTimeout(() => wait.finish(), PICTURES_WAIT_MS);
-    const stop = wait.whenDone(() => {
-      latest.current.onReady?.();
-      afterNextFrame(() => latest.current.onDrawn?.());
-    });
-    wait.start();
-    return () => {
-      clearTimeout(timer);
-      stop();
-    };
-  }, [wait]);
-  return wait;
 }
 
 export interface HomePageProps {

@@ -39,7 +39,7 @@ describe('drawn under the system bars', () => {
     ['a status bar and a three-button navigation bar', 24, 48],
   ])(
     'with %s, the barrier covers the screen and the card keeps clear of the bars',
-    (_n, top, bottom) => {
+    (caseName, top, bottom) => {
       renderDialog({ kind: 'transfer', text: 'Viber သို့လွှဲပြောင်းပေးနေပါသည်' }, { top, bottom });
       const frame = screen.getByTestId('transfer-dialog-screen');
       const style = StyleSheet.flatten(frame.props.style);
@@ -65,7 +65,7 @@ describe('the push dialog with very long texts', () => {
   it.each([
     ['title', { title: longTitle, body: 'Body' }, 'push-dialog-title', PUSH_TITLE_DRAWN_CHARS],
     ['body', { title: 'Title', body: longBody }, 'push-dialog-body', RUN_CHARS],
-  ])('draws a bounded prefix of the %s and keeps it whole in its label', (_box, texts, id, max) => {
+  ])('draws a bounded prefix of the %s and keeps it whole in its label', (part, texts, id, max) => {
     renderDialog({ kind: 'push', ...texts }, { top: 0, bottom: 0 });
     const text = screen.getByTestId(id);
     expect(text.props.children).toBe(`${'မ'.repeat(max)}…`);
