@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View, type KeyboardEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import type { RootStackParamList } from '../shell/routes';
@@ -12,9 +13,6 @@ import { useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
 import { _ThirdPageState } from './third_page_state';
 
-const HEADER_COLOR = '#FFAB40';
-// Deep orange: plain against the bar above and a white page below.
-const PROGRESS_COLOR = '#E65100';
 const MIN_PROGRESS_PERCENT = 8;
 
 /** The game page: the operator's site in a web view under an app bar with a reload button. */
@@ -27,7 +25,7 @@ export function ThirdPage() {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: GAME_SCREEN_TITLE,
-      headerStyle: { backgroundColor: HEADER_COLOR },
+      headerStyle: { backgroundColor: FIXED_COLORS.orangeAccent },
       // Dark icons over the light orange bar; the other screens keep the default light ones.
       statusBarStyle: 'dark',
       headerRight: ({ tintColor }) => <RefreshButton color={tintColor} onPress={state.refresh} />,
@@ -92,7 +90,13 @@ function useKeyboardHeight(): number {
 }
 
 // Drawn with views: no icon font is bundled.
-function RefreshButton({ color = '#1C1C1E', onPress }: { color?: string; onPress: () => void }) {
+function RefreshButton({
+  color = OWN_COLORS.barIcon,
+  onPress,
+}: {
+  color?: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       testID="refresh-button"
@@ -122,7 +126,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     height: 3,
-    backgroundColor: PROGRESS_COLOR,
+    backgroundColor: OWN_COLORS.loadProgress,
   },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },

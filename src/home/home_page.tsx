@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScrollingText } from '../platform/scrolling_text/scrolling_text';
 import { APP_FONT } from '../shell/app_font';
+import { FIXED_COLORS } from '../shell/colors';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL, LOGO_LABEL } from '../shell/texts';
 import { CoverPicture } from '../ui/cover_picture';
 import { RaisedButton } from '../ui/raised_button';
@@ -16,8 +17,6 @@ const contactIcon = require('../../images/contact_icon.webp') as ImageSourceProp
 
 /** The pictures the home screen's first frame shows. */
 export const HOME_PICTURES: readonly ImageSourcePropType[] = [background, logo, contactIcon];
-
-export const BANNER_COLOR = '#607D8B';
 
 /** One menu button: colour, icon, label, tap action. */
 export function _buildButton(
@@ -80,7 +79,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
           <View style={[styles.gap, { height: 20 }]} />
           <View style={[styles.gap, { height: 10 }]} />
           {_buildButton(
-            '#03A9F4',
+            FIXED_COLORS.gameButton,
             logo,
             GAME_BUTTON_LABEL,
             () => state.openGame(),
@@ -89,7 +88,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
           )}
           <View style={[styles.gap, { height: 25 }]} />
           {_buildButton(
-            '#FFAB40',
+            FIXED_COLORS.orangeAccent,
             contactIcon,
             CONTACT_BUTTON_LABEL,
             () => state.openContact(),
@@ -105,7 +104,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
                 testID="banner"
                 text={state.announcementText}
                 textStyle={styles.bannerText}
-                fadeColor={BANNER_COLOR}
+                fadeColor={FIXED_COLORS.banner}
               />
             </View>
           </View>
@@ -127,7 +126,7 @@ const styles = StyleSheet.create({
     height: 130,
     borderRadius: 65,
     borderWidth: 4,
-    borderColor: '#FFFFFF',
+    borderColor: FIXED_COLORS.onPicture,
     overflow: 'hidden',
   },
   logoImage: { width: 122, height: 122, borderRadius: 61 },
@@ -140,7 +139,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 6,
   },
-  bannerBand: { alignSelf: 'stretch', backgroundColor: BANNER_COLOR },
-  banner: { height: 80, backgroundColor: BANNER_COLOR },
-  bannerText: { color: '#FFFFFF', fontSize: 18, fontFamily: APP_FONT },
+  bannerBand: { alignSelf: 'stretch', backgroundColor: FIXED_COLORS.banner },
+  banner: { height: 80, backgroundColor: FIXED_COLORS.banner },
+  bannerText: { color: FIXED_COLORS.onPicture, fontSize: 18, fontFamily: APP_FONT },
 });

@@ -4,14 +4,14 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { DialogSpec } from '../shell/navigator';
+import type { DialogContent } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
 import { RUN_CHARS } from './bounded_text';
 import { DialogRoute, PUSH_BODY_DRAWN_CHARS, PUSH_TITLE_DRAWN_CHARS } from './dialogs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function renderDialog(content: DialogSpec, insets: { top: number; bottom: number }) {
+function renderDialog(content: DialogContent, insets: { top: number; bottom: number }) {
   render(
     <SafeAreaProvider
       initialMetrics={{
