@@ -15,6 +15,8 @@ import { renderApp, tap } from '../testing/render_app';
 import { SecondPage, secondPageOptions } from './second_page';
 import { _SecondPageState } from './second_page_state';
 
+type Instance = ReturnType<typeof screen.getByTestId>;
+
 const VIBER = 'viber://chat?number=%2B959000000001';
 const TG = 'tg://resolve?domain=tavomi_help';
 
@@ -284,6 +286,23 @@ describe('launching a link', () => {
     expect(fake.links.opened).toEqual([]);
     expect(navigator.dialogs.every((d) => d.open)).toBe(true);
   });
+
+  it('a launch that fails after the screen closed shows no snack bar', async () => {
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+    );
+    const launch = deferred<boolean>();
+    fake.links.open = () => launch.promise;
+    await state._fetchLinks();
+    await tapAndWait(state, 'viber');
+    expect(fake.links.opened).toEqual([VIBER]);
+    state.dispose();
+    await act(async () => {
+      launch.reject(new Error('No Activity found to handle Intent'));
+      await flushPromises();
+    });
+    expect(navigator.snackBars).toEqual([]);
+  });
 });
 
 describe('the contact screen in the app', () => {
@@ -367,6 +386,24 @@ describe('the contact screen in the app', () => {
       .map((picture) => picture.props.source);
     expect(drawn).toHaveLength(3);
     expect(innerScreenPictures).toEqual(expect.arrayContaining(drawn));
+  });
+
+  it('its app bar: title and back arrow in white, no shadow, the picture showing through', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    let node: Instance | null = app.screen.getByTestId('contact-screen');
+    while (node && node.type !== 'RNSScreen') node = node.parent;
+    const header = node?.findAll((n: Instance) => n.type === 'RNSScreenStackHeaderConfig')[0];
+    expect(header).toBeDefined();
+    expect(header!.props).toMatchObject({
+      title: 'ဝန်ဆောင်မှုဌာန',
+      titleColor: '#FFFFFF',
+      // The tint of the back arrow, which the pushed screen shows.
+      color: '#FFFFFF',
+      hideBackButton: false,
+      hideShadow: true,
+      backgroundColor: 'transparent',
+      translucent: true,
+    });
   });
 
   it('a missing link shows the snack bar message at the bottom', async () => {

@@ -58,6 +58,16 @@ describe('drawn under the system bars', () => {
   );
 });
 
+it('the transfer dialog draws its text bold, at 16, centred', () => {
+  renderDialog({ kind: 'transfer', text: 'Telegram သို့လွှဲပြောင်းပေးနေပါသည်' }, { top: 0, bottom: 0 });
+  const text = screen.getByText('Telegram သို့လွှဲပြောင်းပေးနေပါသည်');
+  expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+    fontWeight: '700',
+    fontSize: 16,
+    textAlign: 'center',
+  });
+});
+
 describe('the push dialog with very long texts', () => {
   const longTitle = 'မ'.repeat(30_000);
   const longBody = 'မ'.repeat(65_536);
