@@ -23,7 +23,7 @@ describe('boundedText', () => {
     ['a flag, never between its two letters', '🇲🇲🇲🇲🇲🇲', 6, '🇲🇲…'],
     ['Hangul, never before a trailing consonant', '\uac00\u11a8\uac00\u11a8', 3, '\uac00\u11a8…'],
     ['Devanagari, never inside a conjunct', 'क्षक्ष', 5, 'क्ष…'],
-  ])('%s', (_case, text, max, drawn) => {
+  ])('%s', (caseName, text, max, drawn) => {
     expect(boundedText(text, max, max)).toBe(drawn);
   });
 
@@ -31,7 +31,7 @@ describe('boundedText', () => {
     ['runs within the bound, whole', 'ab cd\u200bef\ngh', 'ab cd\u200bef\ngh'],
     ['a longer run, cut within it', 'ab abcdef gh', 'ab abc…'],
     ['a longer first run, cut within it', 'abcdef gh', 'abc…'],
-  ])('with a bound on unbroken runs: %s', (_case, text, drawn) => {
+  ])('with a bound on unbroken runs: %s', (caseName, text, drawn) => {
     expect(boundedText(text, 100, 3)).toBe(drawn);
   });
 
@@ -47,7 +47,7 @@ describe('runPieces', () => {
     ['flags', '🇲🇲🇹🇭'.repeat(20), 6],
     ['Hangul jamo', '\u1100\u1161\u11a8'.repeat(20), 4],
     ['a long link in a sentence', `Play at https://t.me/${'a'.repeat(50)} tonight`, 16],
-  ])('%s: cut between clusters, no run in a piece longer than the bound', (_case, text, max) => {
+  ])('%s: cut between clusters, no run in a piece longer than the bound', (caseName, text, max) => {
     const pieces = runPieces(text, max);
     expect(pieces.join('')).toBe(text);
     expect(pieces.length).toBeGreaterThan(1);

@@ -5,13 +5,13 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MAX_PUSH_PAYLOAD_BYTES } from '../../common/push';
-import type { DialogSpec } from '../shell/navigator';
+import type { DialogContent } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
 import { DialogRoute, PUSH_BODY_DRAWN_CHARS, PUSH_TITLE_DRAWN_CHARS } from './dialogs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function renderDialog(content: DialogSpec, insets: { top: number; bottom: number }) {
+function renderDialog(content: DialogContent, insets: { top: number; bottom: number }) {
   render(
     <SafeAreaProvider
       initialMetrics={{
@@ -39,7 +39,7 @@ describe('drawn under the system bars', () => {
     ['a status bar and a three-button navigation bar', 24, 48],
   ])(
     'with %s, the barrier covers the screen and the card keeps clear of the bars',
-    (_n, top, bottom) => {
+    (caseName, top, bottom) => {
       renderDialog({ kind: 'transfer', text: 'Viber သို့လွှဲပြောင်းပေးနေပါသည်' }, { top, bottom });
       const frame = screen.getByTestId('transfer-dialog-screen');
       const style = StyleSheet.flatten(frame.props.style);
@@ -56,6 +56,16 @@ describe('drawn under the system bars', () => {
       expect(frame).toContainElement(screen.getByTestId('transfer-dialog'));
     },
   );
+});
+
+it('the transfer dialog draws its text bold, at 16, centred', () => {
+  renderDialog({ kind: 'transfer', text: 'Telegram သို့လွှဲပြောင်းပေးနေပါသည်' }, { top: 0, bottom: 0 });
+  const text = screen.getByText('Telegram သို့လွှဲပြောင်းပေးနေပါသည်');
+  expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+    fontWeight: '700',
+    fontSize: 16,
+    textAlign: 'center',
+  });
 });
 
 /** What a text element draws: its own string, or its nested texts' joined. */
@@ -87,7 +97,7 @@ describe('the push dialog with very long texts', () => {
         body: `Play at https://t.me/${'a'.repeat(300)} tonight, tables open at nine.`,
       },
     ],
-  ])('draws %s whole when the push fits its payload', (_case, push) => {
+  ])('draws %s whole when the push fits its payload', (caseName, push) => {
     renderDialog({ kind: 'push', ...push }, { top: 0, bottom: 0 });
     expect(drawn(screen.getByTestId('push-dialog-title'))).toBe(push.title);
     expect(drawn(screen.getByTestId('push-dialog-body'))).toBe(push.body);
@@ -108,7 +118,7 @@ describe('the push dialog with very long texts', () => {
     ],
   ])(
     'draws a bounded prefix of a longer %s and keeps it whole in its label',
-    (_box, texts, id, max) => {
+    (part, texts, id, max) => {
       renderDialog({ kind: 'push', ...texts }, { top: 0, bottom: 0 });
       const text = screen.getByTestId(id);
       expect(drawn(text)).toBe(`${'မ'.repeat(max)}…`);
