@@ -34,9 +34,9 @@ function cut(text: string, at: number): string {
 
 /**
  * `text` cut into pieces, to draw as nested texts: wherever a run without a break would pass
- * `maxRun` units, between two clusters. A browser shapes an unbroken run again for each line it
- * wraps (1,350 Burmese letters in one run take 60 ms to lay out, in pieces of 64 10 ms); a
- * piece ends the run for shaping, not for line breaking. Joined, the pieces are `text`.
+ * `maxRun` units, between two clusters. Laying out an unbroken run costs more than linearly
+ * (1,350 Burmese letters: 60 ms in Chromium; in nested pieces of 64, 10 ms; a zero-width space
+ * every 16 saves nothing); the pieces add no place to break a line. Joined, they are `text`.
  */
 export function runPieces(text: string, maxRun: number): string[] {
   const pieces: string[] = [];
