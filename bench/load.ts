@@ -9,7 +9,8 @@ import { eventually } from '../test_support/eventually';
 import { serve } from './browser';
 import { benchDir, progress, repositoryRoot, sleep, within } from './common';
 import type { WriterMode, WriterReport } from './load_writer';
-import { summary, type Summary } from './stats';
+import { median, ms, summary, type Summary } from './stats';
+import type { Row } from './table';
 
 export interface LoadCounts {
   watchers: number;
@@ -202,6 +203,78 @@ export function sustainedFigure(webDir: string, counts: LoadCounts): Promise<Loa
   return loadPhase(webDir, counts.watchers, 'max', connections, durationMs);
 }
 
+function writesText(phase: LoadPhase): string {
+  const w = phase.writer;
+  const parts = [`${w.acknowledged} of ${w.issued} writes acknowledged`];
+  if (w.refused > 0) parts.push(`${w.refused} refused (503)`);
+  if (w.failed > 0) parts.push(`${w.failed} failed`);
+  if (w.unanswered > 0) parts.push(`${w.unanswered} unanswered at the writer's time limit`);
+  return parts.join(', ');
+}
+
+export function rateRows(
+  rate: LoadPhase,
+  counts: LoadCounts,
+  targets: { loadP99Ms: number },
+): Row[] {
+  const w = rate.writer;
+  const d = rate.delivery;
+  return [
+    {
+      figure: 'preview load: watchers on the last value',
+      measured:
+        `${rate.watchersOnLast} of ${rate.watchers}; ${writesText(rate)}, ` +
+        `${w.acknowledgedPerSecond.toFixed(1)}/s` +
+        (rate.socketErrors.length > 0 ? `; socket: ${rate.socketErrors[0]}` : ''),
+      target: 'all; every write acknowledged',
+      met:
+        rate.watchersOnLast === rate.watchers &&
+        w.acknowledged === w.issued &&
+        rate.socketErrors.length === 0,
+    },
+    {
+      figure: `preview load: delivery (${counts.watchers} watchers, ${counts.ratePerSecond} writes/s)`,
+      measured:
+        `p50 ${ms(d.p50)}; p99 ${ms(d.p99)}; max ${ms(d.max)} ` +
+        `(${d.count} of ${d.expected} snapshots)`,
+      target: `p99 ≤ ${targets.loadP99Ms} ms, none lost`,
+      met: d.p99 <= targets.loadP99Ms && d.count >= d.expected && d.expected > 0,
+    },
+    {
+      figure: `preview load: write acknowledged (${counts.ratePerSecond} writes/s)`,
+      measured:
+        `p50 ${ms(w.answer.p50)}; p99 ${ms(w.answer.p99)}; max ${ms(w.answer.max)} ` +
+        `(${w.answer.count} answers)`,
+      target: `p99 ≤ ${targets.loadP99Ms} ms`,
+      met: w.answer.p99 <= targets.loadP99Ms && w.answer.count > 0,
+    },
+  ];
+}
+
+export function sustainedRows(
+  sustained: LoadPhase,
+  counts: LoadCounts,
+  targets: { sustainedWritesPerSecond: number },
+): Row[] {
+  const w = sustained.writer;
+  const d = sustained.delivery;
+  return [
+    {
+      figure: `preview sustained write rate (${sustained.watchers} watchers)`,
+      measured:
+        `${w.acknowledgedPerSecond.toFixed(0)}/s with ${counts.sustained.connections} ` +
+        `connections back to back (${writesText(sustained)}; answer p99 ${ms(w.answer.p99)}; ` +
+        `delivery p99 ${ms(d.p99)}, ${d.count} of ${d.expected}; ` +
+        `${sustained.watchersOnLast} watchers on the last value)`,
+      target: `≥ ${targets.sustainedWritesPerSecond}/s, none lost`,
+      met:
+        w.acknowledgedPerSecond >= targets.sustainedWritesPerSecond &&
+        d.count >= d.expected &&
+        sustained.watchersOnLast === sustained.watchers,
+    },
+  ];
+}
+
 export interface StoreStartFigure {
   /** Documents of about 1 MB put until the store refused one more with 507. */
   documents: number;
@@ -290,4 +363,17 @@ export async function storeStartFigure(rounds: number): Promise<StoreStartFigure
     await full.close();
     await seeded.close();
   }
+}
+
+export function storeStartRows(figure: StoreStartFigure): Row[] {
+  return [
+    {
+      figure: `preview start-up on a full store (${figure.documents} documents of 1 MB)`,
+      measured:
+        `median ${ms(median(figure.fullStartMs))} to listening, against ` +
+        `${ms(median(figure.seededStartMs))} with the sample documents; stop ` +
+        `${ms(median(figure.fullStopMs))}`,
+      target: 'for reference',
+    },
+  ];
 }

@@ -6,9 +6,13 @@
  */
 import type { Browser } from 'playwright-core';
 
+import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
+import { documentPath, type DocumentBody } from '../common/preview_api';
 import { startPreview, type Preview } from '../test_support/preview_server';
 import { launchBrowser, phoneViewport } from './browser';
 import { progress } from './common';
+import { ms } from './stats';
+import type { Row } from './table';
 
 export const operatorTextSizes = [1_000, 30_000] as const;
 
@@ -42,15 +46,13 @@ export async function operatorPageFigures(
     progress(`operator page: ${characters} characters of Burmese ...`);
     const text = 'မ'.repeat(characters);
     const link = `https://t.me/${text}`;
-    for (const [path, fields] of [
-      ['announcements/latest', { text }],
-      ['contact_links/default', { telegram: link }],
+    for (const [document, fields] of [
+      [ANNOUNCEMENT, { text }],
+      [CONTACT_LINKS, { telegram: link }],
     ] as const) {
-      const answer = await served.api(`/api/documents/${path}`, {
-        method: 'PATCH',
-        body: { fields },
-      });
-      if (answer.status !== 200) throw new Error(`PATCH ${path}: HTTP ${answer.status}`);
+      const body: DocumentBody = { fields };
+      const answer = await served.api(documentPath(document), { method: 'PATCH', body });
+      if (answer.status !== 200) throw new Error(`PATCH ${document.path}: HTTP ${answer.status}`);
     }
     const context = await browser.newContext({ viewport: phoneViewport });
     try {
@@ -103,4 +105,14 @@ if (require.main === module) {
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+export function operatorPageRows(figures: OperatorPageFigure[]): Row[] {
+  return figures.map((figure) => ({
+    figure: `operator page: ${figure.characters.toLocaleString('en-US')} characters of Burmese in a link and the announcement`,
+    measured:
+      `boxes filled after ${ms(figure.filledMs)}; layout ${ms(figure.layoutMs)}; ` +
+      `longest task ${ms(figure.longestTaskMs)}`,
+    target: 'for reference',
+  }));
 }

@@ -6,7 +6,12 @@ import { crc32 } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
-import { ANNOUNCEMENT, CONTACT_LINKS, type ContactLinkField } from '../common/documents';
+import {
+  ANNOUNCEMENT,
+  CONTACT_LINKS,
+  MAX_DOCUMENT_BYTES,
+  type ContactLinkField,
+} from '../common/documents';
 import { HttpError } from './http_util';
 import {
   keyOf,
@@ -32,8 +37,7 @@ export const dataFileName = 'documents.sqlite';
  */
 export const holderFileName = 'server.json';
 
-/** Firestore's own limit for one document; here its fields as JSON. */
-export const maxDocumentBytes = 1024 * 1024;
+export const maxDocumentBytes = MAX_DOCUMENT_BYTES;
 
 /** The database's layout; a file with a higher number was written by a newer server. */
 const schemaVersion = 1;

@@ -1,3 +1,4 @@
+// @ts-check
 // npm start: install what is missing, rebuild the web export when the app changed, run the preview.
 // `npm start -- --serve-only` serves the web export as it is, installing and rebuilding nothing.
 import { spawn } from 'node:child_process';
@@ -20,7 +21,7 @@ const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['preview/main.t
   stdio: 'inherit',
 });
 // The server stops cleanly on either signal once its writes are on disk.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 }
 // npm runs this under a shell that dies of a SIGTERM without passing it on: once the process that

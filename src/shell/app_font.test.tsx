@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { RemoteDocument } from '../platform/remote_document';
+import { RemoteDocument } from '../platform/document_store/remote_document';
 import { createFakePlatform } from '../testing/fake_platform';
 import { renderApp, tap } from '../testing/render_app';
 import { APP_FONT } from './app_font';
@@ -96,6 +96,9 @@ async function tour(): Promise<Seen> {
   await app.frames(1000);
   await app.back();
   await tap(screen.getByTestId('game-button'));
+  // A page load under way, so its progress line shows.
+  act(() => fake.webViews.latest!.onLoadProgress!(0.3));
+  expect(screen.getByTestId('load-progress')).toBeTruthy();
   look(seen); // the game screen
   return seen;
 }
