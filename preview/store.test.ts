@@ -1,5 +1,4 @@
-import fsPromises from 'node:fs/promises';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import fsPromises, { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 

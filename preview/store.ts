@@ -216,9 +216,10 @@ function isAlive(pid: number): boolean {
 async function inUse(dir: string, file: string): Promise<Error> {
   const holder = await readHolder(dir);
   // A note left by a server that is gone names nobody.
-  const who = holder && isAlive(holder.pid)
-    ? `another preview server (process ${holder.pid}, ${holder.address})`
-    : 'another preview server, or another program that has it open';
+  const who =
+    holder && isAlive(holder.pid)
+      ? `another preview server (process ${holder.pid}, ${holder.address})`
+      : 'another preview server, or another program that has it open';
   return new Error(
     `The data folder ${dir} is in use by ${who}: ${file} is locked. Stop that server first, ` +
       'or give this one its own folder with PREVIEW_DATA_DIR.',
