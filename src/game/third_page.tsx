@@ -1,12 +1,13 @@
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View, type KeyboardEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppPlatform } from '../platform';
 import { textForm } from '../platform/log';
 import type { WebViewHandle } from '../platform/web_page_view';
+import { takeBackAction } from '../shell/back_action';
 import { gameHost } from '../shell/game_host';
 import type { AppNavigator } from '../shell/navigator';
 import { useAppNavigator } from '../shell/navigator_context';
@@ -84,6 +85,14 @@ export class _ThirdPageState extends ScreenState {
   readonly refresh = (): void => {
     this.webViewController?.reload();
   };
+
+  /** The system back action: a page back in the site while it has one; false to leave. */
+  readonly goBackInSite = (): boolean => {
+    const controller = this.webViewController;
+    if (!controller?.canGoBack) return false;
+    controller.goBack();
+    return true;
+  };
 }
 
 /** The game page: the operator's site in a web view under an app bar with a reload button. */
@@ -102,6 +111,10 @@ export function ThirdPage() {
       headerRight: ({ tintColor }) => <RefreshButton color={tintColor} onPress={state.refresh} />,
     });
   }, [navigation, state]);
+
+  // Only while the screen is on top: a dialog over it takes the back action itself. The app
+  // bar's arrow always goes home.
+  useFocusEffect(useCallback(() => takeBackAction(state.goBackInSite), [state]));
 
   // The window is not resized for the keyboard: the page area ends above it, or above the
   // navigation bar, so the site can bring a focused input into view.

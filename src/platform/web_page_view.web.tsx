@@ -31,6 +31,23 @@ function pageAddress(
   return `https://${standInHost}${href.slice(local.length)}`;
 }
 
+// How a load moved the frame in its history: a new page, one back (Back or Forward alike,
+// which the frame does not tell apart), or in place. A page of another origin tells nothing.
+function historyStep(frame: HTMLIFrameElement): number {
+  try {
+    const entry = frame.contentWindow?.performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    if (frame.contentWindow?.location.href === 'about:blank') return 0;
+    if (entry?.type === 'navigate') return frame.dataset.loaded === 'yes' ? 1 : 0;
+    if (entry?.type === 'back_forward') return -1;
+    return 0;
+  } catch {
+    return 0;
+  } finally {
+    frame.dataset.loaded = 'yes';
+  }
+}
+
 /**
  * The page view of the browser preview, as an iframe; pages on `standInHost` come from the
  * preview server's stand-in. An iframe tells of neither load starts inside it (links followed
@@ -43,6 +60,8 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
     const [src] = useState(() => frameSource(url, standInHost));
     const frame = useRef<HTMLIFrameElement | null>(null);
     const reported = useRef(false);
+    // Pages the player went on to inside the frame, as far as the frame lets us count them.
+    const depth = useRef(0);
 
     const attach = useCallback(
       (element: HTMLIFrameElement | null) => {
@@ -61,14 +80,21 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
               current.setAttribute('src', current.src); // cross-origin: load the source again
             }
           },
+          // The frame's pages are in the tab's own history, after the app's.
+          goBack: () => window.history.back(),
+          get canGoBack() {
+            return depth.current > 0;
+          },
         });
       },
       [url, onCreated, onLoadStart],
     );
 
     const onFrameLoad = useCallback(
-      (event: SyntheticEvent<HTMLIFrameElement>) =>
-        onLoadStop(pageAddress(event.currentTarget, url, standInHost)),
+      (event: SyntheticEvent<HTMLIFrameElement>) => {
+        depth.current = Math.max(0, depth.current + historyStep(event.currentTarget));
+        onLoadStop(pageAddress(event.currentTarget, url, standInHost));
+      },
       [url, onLoadStop],
     );
 
