@@ -264,3 +264,39 @@ describe('one home screen per run', () => {
     expect(screen.getByTestId('viber-button')).toBeTruthy();
   });
 });
+
+type Instance = ReturnType<typeof screen.getByTestId>;
+
+describe('how each screen turns', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // What each native screen of the stack asks of the activity, bottom first.
+  const orientations = () =>
+    screen.UNSAFE_root.findAll(
+      (n: Instance) => typeof n.type === 'string' && /^RNS(Modal)?Screen$/.test(n.type),
+      { deep: true },
+    ).map((n: Instance) => n.props.screenOrientation as string | undefined);
+
+  it('the game screen turns with the phone; home, contact and their dialogs stay upright', async () => {
+    const app = await renderApp();
+    await picturesEnd();
+    await app.frames();
+    // The welcome popup, over home.
+    expect(app.routes()).toEqual(['HomePage', 'Dialog']);
+    expect(orientations()).toEqual(['portrait', 'portrait']);
+    await app.back();
+
+    await act(async () => app.run.navigator.pushPage('ThirdPage'));
+    await act(async () => app.fake.push.onMessage.emit({ notification: { title: 'Jackpot' } }));
+    expect(app.routes()).toEqual(['HomePage', 'ThirdPage', 'Dialog']);
+    expect(orientations()).toEqual(['portrait', 'default', 'default']);
+    await app.back();
+    await app.back();
+
+    await act(async () => app.run.navigator.pushPage('SecondPage'));
+    await act(async () => app.fake.push.onMessage.emit({ notification: { title: 'Jackpot' } }));
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
+    expect(orientations()).toEqual(['portrait', 'portrait', 'portrait']);
+  });
+});
