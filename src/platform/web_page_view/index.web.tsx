@@ -1,0 +1,119 @@
+import { useCallback, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { WebPageViewComponent } from '.';
+
+const STAND_IN = '/stand-in';
+// What a screen reader calls the frame: "the game page".
+const FRAME_TITLE = 'ဂိမ်းစာမျက်နှာ';
+
+// The stand-in host is not a real site: the preview server serves a stand-in page for it.
+function frameSource(address: string, standInHost: string | null): string {
+  const url = new URL(address);
+  if (url.host !== standInHost) return url.href;
+  return `${window.location.origin}${STAND_IN}${url.pathname}${url.search}${url.hash}`;
+}
+
+// The frame's current page as the log shows it: stand-in pages under their real address.
+function pageAddress(
+  frame: HTMLIFrameElement,
+  startAddress: string,
+  standInHost: string | null,
+): string {
+  let href: string;
+  try {
+    href = frame.contentWindow?.location.href ?? '';
+  } catch {
+    return startAddress; // another origin: its address cannot be read
+  }
+  const local = `${window.location.origin}${STAND_IN}`;
+  if (standInHost === null || !href.startsWith(`${local}/`)) return startAddress;
+  return `https://${standInHost}${href.slice(local.length)}`;
+}
+
+// How a load moved the frame in its history: a new page, one back (Back or Forward alike,
+// which the frame does not tell apart), or in place. A page of another origin tells nothing.
+function historyStep(frame: HTMLIFrameElement): number {
+  try {
+    const entry = frame.contentWindow?.performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    if (frame.contentWindow?.location.href === 'about:blank') return 0;
+    if (entry?.type === 'navigate') return frame.dataset.loaded === 'yes' ? 1 : 0;
+    if (entry?.type === 'back_forward') return -1;
+    return 0;
+  } catch {
+    return 0;
+  } finally {
+    frame.dataset.loaded = 'yes';
+  }
+}
+
+/**
+ * The page view of the browser preview, as an iframe; pages on `standInHost` come from the
+ * preview server's stand-in. An iframe tells of neither load starts inside it (links followed
+ * there) nor main-document errors: load-start is reported when the source is set or a reload is
+ * asked, load-stop on each load event, load-error never. Links to other apps are the
+ * browser's own business here, so no hand-over is reported (onHandOverFailed is never called).
+ */
+export function createWebPageView(standInHost: string | null): WebPageViewComponent {
+  return function WebPageView({ url, onCreated, onLoadStart, onLoadStop, testID }) {
+    const [src] = useState(() => frameSource(url, standInHost));
+    const frame = useRef<HTMLIFrameElement | null>(null);
+    const reported = useRef(false);
+    // Pages the player went on to inside the frame, as far as the frame lets us count them.
+    const depth = useRef(0);
+
+    const attach = useCallback(
+      (element: HTMLIFrameElement | null) => {
+        frame.current = element;
+        if (!element || reported.current) return;
+        reported.current = true;
+        onLoadStart(url);
+        onCreated({
+          reload: () => {
+            const current = frame.current;
+            if (!current) return;
+            onLoadStart(pageAddress(current, url, standInHost));
+            try {
+              current.contentWindow?.location.reload();
+            } catch {
+              current.setAttribute('src', current.src); // cross-origin: load the source again
+            }
+          },
+          // The frame's pages are in the tab's own history, after the app's.
+          goBack: () => window.history.back(),
+          get canGoBack() {
+            return depth.current > 0;
+          },
+        });
+      },
+      [url, onCreated, onLoadStart],
+    );
+
+    const onFrameLoad = useCallback(
+      (event: SyntheticEvent<HTMLIFrameElement>) => {
+        depth.current = Math.max(0, depth.current + historyStep(event.currentTarget));
+        onLoadStop(pageAddress(event.currentTarget, url, standInHost));
+      },
+      [url, onLoadStop],
+    );
+
+    return (
+      <View testID={testID} style={styles.fill}>
+        <iframe
+          ref={attach}
+          src={src}
+          title={FRAME_TITLE}
+          style={frameStyle}
+          onLoad={onFrameLoad}
+        />
+      </View>
+    );
+  };
+}
+
+const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', flex: 1 };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
