@@ -230,7 +230,7 @@ describe('one home screen per run', () => {
     await app.frames();
     expect(app.routes()).toEqual(['HomePage']);
     expect(screen.getByTestId('banner').props.accessibilityLabel).toBe('Tonight');
-    expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
+    expect(fake.push.calls).toEqual(['requestPermission', 'getToken', 'getInitialNotification']);
     expect(fake.log.lines).toEqual([
       'Permission granted: AuthorizationStatus.authorized',
       'FCM Token: fake-token',
@@ -255,7 +255,7 @@ describe('one home screen per run', () => {
     await picturesEnd();
     await app.frames();
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
-    expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
+    expect(fake.push.calls).toEqual(['requestPermission', 'getToken', 'getInitialNotification']);
     await app.back();
 
     await tap(screen.getByTestId('contact-button'));

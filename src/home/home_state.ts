@@ -52,6 +52,13 @@ export class _HomePageState extends ScreenState {
     }
     this.messaging.onMessage.listen((message) => this.onForegroundMessage(message));
     this.messaging.onNotificationOpenedApp.listen((message) => this.onMessageOpenedApp(message));
+    // A tap that started the app is told as one that brought it back.
+    try {
+      const started = await this.messaging.getInitialNotification();
+      if (started) this.onMessageOpenedApp(started);
+    } catch (error) {
+      log.reportUncaught(error);
+    }
   }
 
   _fetchAnnouncement(): void {
