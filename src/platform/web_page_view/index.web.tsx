@@ -31,20 +31,27 @@ function pageAddress(
   return `https://${standInHost}${href.slice(local.length)}`;
 }
 
-// How a load moved the frame in its history: a new page, one back (Back or Forward alike,
-// which the frame does not tell apart), or in place. A page of another origin tells nothing.
-function historyStep(frame: HTMLIFrameElement): number {
+const DEPTH_KEY = 'tavomiDepth';
+
+// How many pages into the site a load left the frame. Each page of the frame's own origin is
+// stamped with its depth in its history entry, so Back, Forward and reloads find theirs again;
+// a page of another origin tells nothing, and counts as the first.
+function frameDepth(frame: HTMLIFrameElement, previous: number | null): number {
   try {
-    const entry = frame.contentWindow?.performance.getEntriesByType('navigation')[0] as
-      PerformanceNavigationTiming | undefined;
-    if (frame.contentWindow?.location.href === 'about:blank') return 0;
-    if (entry?.type === 'navigate') return frame.dataset.loaded === 'yes' ? 1 : 0;
-    if (entry?.type === 'back_forward') return -1;
-    return 0;
+    const history = frame.contentWindow?.history;
+    if (!history) return 0;
+    const state: unknown = history.state;
+    const stamped =
+      typeof state === 'object' && state !== null
+        ? (state as Record<string, unknown>)[DEPTH_KEY]
+        : undefined;
+    if (typeof stamped === 'number') return stamped;
+    const depth = previous === null ? 0 : previous + 1;
+    const kept = typeof state === 'object' && state !== null ? state : {};
+    history.replaceState({ ...kept, [DEPTH_KEY]: depth }, '');
+    return depth;
   } catch {
     return 0;
-  } finally {
-    frame.dataset.loaded = 'yes';
   }
 }
 
@@ -60,8 +67,9 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
     const [src] = useState(() => frameSource(url, standInHost));
     const frame = useRef<HTMLIFrameElement | null>(null);
     const reported = useRef(false);
-    // Pages the player went on to inside the frame, as far as the frame lets us count them.
-    const depth = useRef(0);
+    // Pages the player went on to inside the frame, as far as the frame lets us count them;
+    // null before its first page.
+    const depth = useRef<number | null>(null);
 
     const attach = useCallback(
       (element: HTMLIFrameElement | null) => {
@@ -83,7 +91,7 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
           // The frame's pages are in the tab's own history, after the app's.
           goBack: () => window.history.back(),
           get canGoBack() {
-            return depth.current > 0;
+            return (depth.current ?? 0) > 0;
           },
         });
       },
@@ -92,7 +100,7 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
 
     const onFrameLoad = useCallback(
       (event: SyntheticEvent<HTMLIFrameElement>) => {
-        depth.current = Math.max(0, depth.current + historyStep(event.currentTarget));
+        depth.current = frameDepth(event.currentTarget, depth.current);
         onLoadStop(pageAddress(event.currentTarget, url, standInHost));
       },
       [url, onLoadStop],
