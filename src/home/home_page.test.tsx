@@ -144,16 +144,16 @@ describe('the welcome popup', () => {
     expect(app.routes()).toEqual(['HomePage']);
   });
 
-  it('shows the four runs, the third in bold, black 16 on 1.5 lines, centred', async () => {
+  it("shows the four runs, the third in bold, black 16 on the face's own lines, centred", async () => {
     const app = await renderApp();
     await app.homeShown();
     const message = app.screen.getByTestId('welcome-popup-message');
     expect(style(message)).toMatchObject({
       color: '#000000',
       fontSize: 16,
-      lineHeight: 24,
       textAlign: 'center',
     });
+    expect(style(message).lineHeight).toBeUndefined();
     const runs = (message.props.children as unknown[]).map((c) =>
       typeof c === 'string'
         ? { text: c, bold: false }
