@@ -17,10 +17,16 @@ type NativeProps = Record<string, unknown> & {
   onLoadingProgress: NativeHandler;
 };
 
-const mockNative: { props: NativeProps[]; instances: object[]; reloads: object[] } = {
+const mockNative: {
+  props: NativeProps[];
+  instances: object[];
+  reloads: object[];
+  backs: object[];
+} = {
   props: [],
   instances: [],
   reloads: [],
+  backs: [],
 };
 // What our adapter hands to the library's view, render by render.
 const mockHandedOver: Record<string, unknown>[] = [];
@@ -39,7 +45,10 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   return {
     __esModule: true,
     default: NativeWebView,
-    Commands: { reload: (ref: object) => mockNative.reloads.push(ref) },
+    Commands: {
+      reload: (ref: object) => mockNative.reloads.push(ref),
+      goBack: (ref: object) => mockNative.backs.push(ref),
+    },
   };
 });
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
@@ -80,6 +89,7 @@ function setUp(settings: BrowserSettings = SETTINGS) {
   mockNative.props.length = 0;
   mockNative.instances.length = 0;
   mockNative.reloads.length = 0;
+  mockNative.backs.length = 0;
   mockHandedOver.length = 0;
   mockOrder.length = 0;
   const calls: string[] = [];
@@ -125,7 +135,8 @@ type NativeStep =
 // The events of the patched Android view in the order it sends them (RNCWebViewClient): a
 // main-document load starts with onPageStarted (a start marked pageStarted), then the history
 // update (a start without the mark, which in-page navigations and the error page send too),
-// and ends with onPageFinished, or with onReceivedError alone when it fails.
+// and ends with onPageFinished, or with onReceivedError alone when it fails. Every page but the
+// start one has the start one before it.
 function play(native: () => NativeProps, steps: readonly NativeStep[]) {
   act(() => {
     for (const step of steps) {
@@ -134,7 +145,8 @@ function play(native: () => NativeProps, steps: readonly NativeStep[]) {
         handlers.onLoadingStart(nativeEvent({ url: step[1], loading: true, pageStarted: true }));
       else if (step[0] === 'history')
         handlers.onLoadingStart(nativeEvent({ url: step[1], canGoBack: step[1] !== URL_TEXT }));
-      else if (step[0] === 'finish') handlers.onLoadingFinish(nativeEvent({ url: step[1] }));
+      else if (step[0] === 'finish')
+        handlers.onLoadingFinish(nativeEvent({ url: step[1], canGoBack: step[1] !== URL_TEXT }));
       else if (step[0] === 'progress') {
         handlers.onLoadingProgress(
           nativeEvent({ url: URL_TEXT, loading: step[1] < 1, progress: step[1] }),
@@ -201,6 +213,24 @@ test('a reload keeps the page in view, with no white sheet or spinner over it', 
   expect(mockNative.reloads).toHaveLength(1);
   expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
   expect(mockNative.instances).toHaveLength(1);
+});
+
+test('the handle tells whether the site has a page to go back to, and goes back in the view', () => {
+  const view = setUp();
+  const site = view.handles[0]!;
+  expect(site.canGoBack).toBe(false);
+  // The history update carries the engine's canGoBack (the lobby comes after the start page).
+  play(view.native, [...loads(URL_TEXT), ...loads(LOBBY)]);
+  expect(site.canGoBack).toBe(true);
+  act(() => site.goBack());
+  expect(mockNative.backs).toEqual([mockNative.instances[0]]);
+  play(view.native, [
+    ['start', URL_TEXT],
+    ['history', URL_TEXT],
+  ]);
+  expect(site.canGoBack).toBe(false);
+  // Going back writes the lines of the load it makes, and nothing else.
+  expect(view.calls.slice(-1)).toEqual([`start ${URL_TEXT}`]);
 });
 
 describe('load events in the order the Android view sends them', () => {
