@@ -230,7 +230,13 @@ describe('one home screen per run', () => {
     await app.frames();
     expect(app.routes()).toEqual(['HomePage']);
     expect(screen.getByTestId('banner').props.accessibilityLabel).toBe('Tonight');
-    expect(fake.push.calls).toEqual(['requestPermission', 'getToken', 'getInitialNotification']);
+    // Only asked whether a tap made the new activity.
+    expect(fake.push.calls).toEqual([
+      'requestPermission',
+      'getToken',
+      'getInitialNotification',
+      'getInitialNotification',
+    ]);
     expect(fake.log.lines).toEqual([
       'Permission granted: AuthorizationStatus.authorized',
       'FCM Token: fake-token',
@@ -241,6 +247,28 @@ describe('one home screen per run', () => {
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
     const banner = screen.getByTestId('banner', { includeHiddenElements: true });
     expect(banner.props.accessibilityLabel).toBe('Jackpot');
+  });
+
+  it('a new activity made by a tap on a notification shows its title, once', async () => {
+    const app = await renderApp();
+    const { fake } = app;
+    await picturesEnd();
+    await app.frames();
+    await app.back(); // the welcome popup
+    fake.push.initialNotification = () =>
+      Promise.resolve({ messageId: 'm7', notification: { title: 'Tonight at 8' } });
+    await app.remount();
+    await picturesEnd();
+    await app.frames();
+    const banner = () => screen.getByTestId('banner', { includeHiddenElements: true });
+    expect(banner().props.accessibilityLabel).toBe('Tonight at 8');
+    expect(app.routes()).toEqual(['HomePage']);
+
+    const watch = fake.store.watch('announcements/latest');
+    await act(async () => watch.emit(RemoteDocument.existing({ text: 'News' })));
+    await app.remount();
+    await app.frames();
+    expect(banner().props.accessibilityLabel).toBe('News');
   });
 
   it('under StrictMode: one set-up, one popup, and the contact screen shows its read', async () => {
