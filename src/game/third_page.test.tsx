@@ -360,6 +360,16 @@ describe('the page area under the system bars and the keyboard', () => {
       });
     });
 
+  test('turned sideways, keeps clear of the bars and the cut-out at the sides', async () => {
+    const sideways: EdgeInsets = { top: 0, bottom: 0, left: 32, right: 48 };
+    const app = renderStack(createFakePlatform(), sideways);
+    await app.visit();
+    const { paddingLeft, paddingRight, paddingBottom } = StyleSheet.flatten(
+      screen.getByTestId('game-screen').props.style,
+    );
+    expect([paddingLeft, paddingRight, paddingBottom]).toEqual([32, 48, 0]);
+  });
+
   test('ends above the navigation bar, and above the keyboard while it shows', async () => {
     const app = renderStack(createFakePlatform(), bars);
     await app.visit();

@@ -41,7 +41,12 @@ export function ThirdPage() {
   // navigation bar, so the site can bring a focused input into view.
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
-  const bottom = { paddingBottom: insets.bottom + keyboardHeight };
+  // Turned sideways, the navigation bar and a camera cut-out sit at the sides.
+  const bottom = {
+    paddingBottom: insets.bottom + keyboardHeight,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
 
   const { WebPageView } = platform;
   return (
