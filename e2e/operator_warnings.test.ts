@@ -40,13 +40,34 @@ describe('Zawgyi', () => {
       await expectText(
         page,
         `#${box}-zawgyi-text`,
-        new RegExp(`^Zawgyi: .*garbled letters\\. In Unicode it reads: ${escape(unicode)}$`),
+        new RegExp(
+          `^Zawgyi: .*garbled letters\\. In Unicode: .*\\. The text then reads: ${escape(unicode)}$`,
+        ),
       );
       await page.click(`#${box}-zawgyi-convert`);
       expect(await page.inputValue(`#${box}`)).toBe(unicode);
       expect(await page.isHidden(`#${box}-zawgyi`)).toBe(true);
     },
   );
+
+  it('converts only the Zawgyi words of a mixed text and names them', async () => {
+    // A Unicode greeting, which the converter alone would make "မင်ျဂလာပါ", then Zawgyi.
+    await page.fill('#announcement-text', 'မင်္ဂလာပါ ေငြထုတ္ရန္ 🎲 20:00 ဆက္သြယ္ပါ');
+    await expectText(
+      page,
+      '#announcement-text-zawgyi-text',
+      /^Zawgyi: 2 words look .* In Unicode: ေငြထုတ္ရန္ → ငွေထုတ်ရန်, ဆက္သြယ္ပါ → ဆက်သွယ်ပါ\. /,
+    );
+    await page.click('#announcement-text-zawgyi-convert');
+    expect(await page.inputValue('#announcement-text')).toBe('မင်္ဂလာပါ ငွေထုတ်ရန် 🎲 20:00 ဆက်သွယ်ပါ');
+    await expectText(
+      page,
+      '#announcement-text-zawgyi-done',
+      /^Changed from Zawgyi to Unicode: ေငြထုတ္ရန္ → ငွေထုတ်ရန်, ဆက္သြယ္ပါ → ဆက်သွယ်ပါ\. Every other word is as typed/,
+    );
+    await page.type('#announcement-text', '!');
+    expect(await page.isHidden('#announcement-text-zawgyi-done')).toBe(true);
+  });
 
   it.each([
     ['the Unicode sample', unicode],

@@ -33,7 +33,7 @@ describe('what the command line refuses, warns about and writes', () => {
       1,
       [
         new RegExp(
-          `^operator: refused: the announcement looks like Zawgyi \\(probability 1\\.000, 0\\.95 or more\\), which every Unicode phone draws as broken letters\\. As Unicode it reads "${AS_UNICODE}"\\. Give --convert-zawgyi to write that, or --allow-zawgyi to write the text as typed\\.$`,
+          `^operator: refused: the announcement has 3 words that look like Zawgyi \\(probability 1\\.000, 0\\.95 or more\\), which every Unicode phone draws as broken letters\\. As Unicode: ေန႔ည → နေ့ည, ဂိမ္းစားပြဲေတြ → ဂိမ်းစားပွဲတွေ, ဖြင့္ပါၿပီ → ဖွင့်ပါပြီ; the text then reads "${AS_UNICODE}"\\. Give --convert-zawgyi to write that, or --allow-zawgyi to write the text as typed\\.$`,
         ),
       ],
       unchanged,
@@ -41,14 +41,30 @@ describe('what the command line refuses, warns about and writes', () => {
     [
       ['announce', '--convert-zawgyi', ZAWGYI],
       0,
-      [/^Converted the announcement from Zawgyi to Unicode: ".*" → ".*"$/],
+      [
+        /^The announcement is to go out with 3 words changed from Zawgyi to Unicode, the rest as typed: ေန႔ည → နေ့ည, .*; it then reads ".*"$/,
+      ],
       { announcement: { text: AS_UNICODE } },
+    ],
+    [
+      ['announce', '--convert-zawgyi', `မင်္ဂလာပါ ${ZAWGYI} 🎲 VIP`],
+      0,
+      [/^The announcement is to go out with 3 words changed/],
+      { announcement: { text: `မင်္ဂလာပါ ${AS_UNICODE} 🎲 VIP` } },
+    ],
+    [
+      ['announce', 'ေငြထုတ္ရန္ ဆက်သွယ်ရန်ကို နှိပ်ပါ'],
+      1,
+      [
+        /^operator: refused: the announcement has a word that looks like Zawgyi .*As Unicode: ေငြထုတ္ရန္ → ငွေထုတ်ရန်; the text then reads "ငွေထုတ်ရန် ဆက်သွယ်ရန်ကို နှိပ်ပါ"/,
+      ],
+      unchanged,
     ],
     [
       ['announce', '--allow-zawgyi', ZAWGYI],
       0,
       [
-        /^Warning: the announcement looks like Zawgyi .*writing it as typed because of --allow-zawgyi/,
+        /^Warning: the announcement has 3 words that look like Zawgyi .*writing it as typed because of --allow-zawgyi\. As Unicode: ေန႔ည → နေ့ည, /,
       ],
       { announcement: { text: ZAWGYI } },
     ],
@@ -81,13 +97,13 @@ describe('what the command line refuses, warns about and writes', () => {
     [
       ['push', '--token', 'any', '--title', ZAWGYI],
       1,
-      [/^operator: refused: the title looks like Zawgyi .*As Unicode it reads/],
+      [/^operator: refused: the title has 3 words that look like Zawgyi .*As Unicode: /],
       unchanged,
     ],
     [
       ['push', '--token', 'any', '--title', 'Tavomi', '--body', `VIP ${ZAWGYI}`],
       1,
-      [/^operator: refused: the body looks like Zawgyi/],
+      [/^operator: refused: the body has 3 words that look like Zawgyi/],
       unchanged,
     ],
     [
@@ -173,7 +189,7 @@ describe('what the command line refuses, warns about and writes', () => {
     const outcome = await cli('--dry-run', 'announce', '--convert-zawgyi', `${ZAWGYI}\n`);
     expect(outcome.status).toBe(0);
     expect(outcome.stderr.split('\n').slice(0, -1)).toEqual([
-      expect.stringMatching(/^Converted the announcement/),
+      expect.stringMatching(/^The announcement is to go out with 3 words changed from Zawgyi/),
       expect.stringMatching(/^Warning: The announcement has a line break/),
     ]);
     expect(outcome.stdout).toContain(`→ "${AS_UNICODE}\\n"`);
@@ -227,7 +243,7 @@ describe('announce - reads the text from standard input', () => {
       Buffer.alloc(MAX_STDIN_BYTES + 1, 'a'),
       /standard input holds more than 1048576 bytes/,
     ],
-    ['Zawgyi', Buffer.from(ZAWGYI), /refused: the announcement looks like Zawgyi/],
+    ['Zawgyi', Buffer.from(ZAWGYI), /refused: the announcement has 3 words that look like Zawgyi/],
   ])('refuses %s and writes nothing', async (_name, input, reason) => {
     const before = await documents();
     const outcome = await fromStdin(input);

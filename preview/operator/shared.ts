@@ -12,4 +12,4 @@ export {
   passDurationMs,
 } from '../../common/banner';
 export { announcementWarnings, passSeconds } from '../../common/text_checks';
-export { findZawgyi, zawgyiToUnicode } from '../../common/zawgyi';
+export { changedWords, findZawgyi } from '../../common/zawgyi';
