@@ -110,10 +110,55 @@ describe('what the command line refuses, warns about and writes', () => {
       ['links', '--viber', 'viber://chat?number=+959123456789'],
       0,
       [
-        /^Warning: the viber link has a raw "\+" in its number, which a URI reads as a space, so Viber finds nobody; write it as %2B: viber:\/\/chat\?number=%2B959123456789$/,
+        /^Warning: the viber link has a raw "\+" in its number, which a URI reads as a space, so Viber finds nobody; write it as %2B: viber:\/\/chat\?number=%2B959123456789 \(--fix-plus writes that form\)$/,
       ],
       { links: { ...seededLinks, viber: 'viber://chat?number=+959123456789' } },
     ],
+    [
+      ['links', '--fix-plus', '--viber', 'viber://chat?number=+959123456789&draft=a+b'],
+      0,
+      [
+        /^The viber link is to be written with %2B for its raw "\+", because of --fix-plus: viber:\/\/chat\?number=%2B959123456789&draft=a\+b$/,
+      ],
+      { links: { ...seededLinks, viber: 'viber://chat?number=%2B959123456789&draft=a+b' } },
+    ],
+    [
+      ['links', '--viber', 'viber://chat?number='],
+      0,
+      [/^Warning: the viber link has an empty number: Viber opens no chat\.$/],
+      { links: { ...seededLinks, viber: 'viber://chat?number=' } },
+    ],
+    // What the contact screen would refuse with "Could not launch …".
+    ...(
+      [
+        ['https://t.me/a|b', '| (U+007C) at position 15, which a URI holds only escaped, as %7C'],
+        ['https://t.me/a\\b', '\\ (U+005C) at position 15'],
+        ['tg://resolve?domain=a"b', '" (U+0022) at position 22'],
+        ['https://t.me/<x>', '< (U+003C) at position 14'],
+        ['https://t.me/100%', 'a "%" at position 17 without two hex digits after it'],
+      ] as const
+    ).map(([link, reason]): [string[], number, RegExp[], unknown] => [
+      ['links', '--force', '--telegram', link],
+      1,
+      [
+        new RegExp(
+          `^operator: refused: the telegram link is refused by the app's contact screen: it has ${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*; players would get "Could not launch" and the link$`,
+        ),
+      ],
+      unchanged,
+    ]),
+    ...['\u2066', '\u2069', '\u061c', '\u180e', '\u3164', '\uffa0'].map(
+      (char): [string[], number, RegExp[], unknown] => [
+        ['links', '--force', '--viber', `viber://chat?number=%2B959${char}1`],
+        1,
+        [
+          new RegExp(
+            `^operator: refused: the viber link has .* \\(U\\+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}\\) at position 27: nobody sees it`,
+          ),
+        ],
+        unchanged,
+      ],
+    ),
     [
       ['links', '--viber', 'tg://resolve?domain=tavomi'],
       0,
@@ -130,11 +175,17 @@ describe('what the command line refuses, warns about and writes', () => {
     ],
     [
       ['links', '--telegram', 'https://t\u0430vomi.example/'],
-      0,
+      1,
       [
-        /^Warning: the telegram link has a host that is not plain ASCII \("t\u0430vomi\.example", U\+0430 at position 2\).*xn--tvomi-4ve\.example\.$/,
+        /^operator: refused: the telegram link has a host that is not plain ASCII \("t\u0430vomi\.example": the \u0430 \(U\+0430\) at position 2 is Cyrillic, not the Latin a\).*xn--tvomi-4ve\.example; such a link is written only with --force$/,
       ],
-      { links: { ...seededLinks, telegram: 'https://t\u0430vomi.example/' } },
+      unchanged,
+    ],
+    [
+      ['links', '--force', '--telegram', 'https://xn--tvomi-4ve.example/'],
+      0,
+      [/^Warning: the telegram link has an encoded host .*; writing it because of --force\.$/],
+      { links: { ...seededLinks, telegram: 'https://xn--tvomi-4ve.example/' } },
     ],
     [
       ['links', '--telegram', 'https://t.me@evil.example/'],

@@ -254,13 +254,15 @@ const linkBoxes = [
   ['telegram', 'link-telegram'],
 ] as const;
 
-/** The warnings of both links as typed, with the mended form where there is one. */
+/** What the check says of both links as typed, with the mended form where there is one. */
 function describeLinks(): void {
   const items: (string | (Node | string)[])[] = [];
   for (const [field, id] of linkBoxes) {
     const link = input(id).value;
     if (link.trim() === '') continue;
     const review = reviewLink(field, link, controlName(id));
+    if (review.error !== null) items.push(`Not saved: ${sentence(review.error)}`);
+    for (const reason of review.needsForce) items.push(`Asks first: ${sentence(reason)}`);
     for (const warning of review.warnings) {
       const mends = review.suggestion !== null && warning.includes(review.suggestion);
       items.push(mends ? mendItem(id, review.suggestion!, warning) : sentence(warning));
@@ -275,6 +277,7 @@ for (const [, id] of linkBoxes) $(id).addEventListener('input', describeLinks);
 onClick('links-save', 'links-outcome', 'Contact links', async () => {
   const fields: Record<string, string | null> = {};
   const unusual: string[] = [];
+  const warnings: string[] = [];
   for (const [field, id] of linkBoxes) {
     const link = input(id).value;
     if (link === (filled.get(id) ?? '')) continue;
@@ -285,6 +288,7 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
     const review = reviewLink(field, link, controlName(id));
     if (review.error !== null) throw new Problem(sentence(review.error));
     unusual.push(...review.needsForce.map(sentence));
+    warnings.push(...review.warnings.map(sentence));
     fields[field] = link;
   }
   if (Object.keys(fields).length === 0) return 'Nothing to save: neither link was edited.';
@@ -300,7 +304,9 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
   );
   renderLinks(answer.data.fields, true);
   const saved = linkBoxes.filter(([field]) => field in fields).map(([, id]) => controlName(id));
-  return `Links saved: ${saved.join(' and ')}.`;
+  const done = `Links saved: ${saved.join(' and ')}.`;
+  // Saved, but not what players will want: said as a warning, with what they get.
+  return warnings.length > 0 ? { warning: `${done} ${warnings.join(' ')}` } : done;
 });
 
 // Pushes.
