@@ -208,7 +208,15 @@ describe('refusals leave the documents as they were', () => {
 describe('wrong usage', () => {
   it.each([
     [[], /no command given/],
-    [['frobnicate'], /unknown command "frobnicate"/],
+    [['frobnicate'], /unknown command "frobnicate"$/m],
+    [['anounce', 'Hi'], /unknown command "anounce"; did you mean announce\?$/m],
+    [['push', '--tilte', 'Hi', '--token', 't'], /unknown option --tilte; did you mean --title\?$/m],
+    [['push', '--titl=Hi', '--token', 't'], /unknown option --titl; did you mean --title\?$/m],
+    [['links', '--telegarm', 'tg://x'], /unknown option --telegarm; did you mean --telegram\?$/m],
+    [['links', '--viber-nul'], /unknown option --viber-nul; did you mean --viber-null\?$/m],
+    [['announce', '--Null'], /unknown option --Null; did you mean --null\?$/m],
+    // As near to --token as to --title: no guess.
+    [['push', '--t', 'x'], /unknown option --t$/m],
     [['show', 'extra'], /show takes no arguments/],
     [['show', '--viber', 'viber://x'], /show does not take --viber/],
     [['announce'], /exactly one of/],
@@ -223,7 +231,7 @@ describe('wrong usage', () => {
     [['push', '--title', 'Hi'], /needs --token/],
     [['push', '--token=', '--title', 'Hi'], /needs --token/],
     [['push', '--token', 'abc'], /needs --title, --body or both/],
-    [['--bogus', 'show'], /unknown option --bogus/],
+    [['--bogus', 'show'], /unknown option --bogus$/m],
     [['--dry-run=yes', 'show'], /--dry-run takes no value/],
     [['--target', 'cloud', 'show'], /--target is preview or firebase, not "cloud"/],
     [['--target', 'firebase', 'show'], /--target firebase needs --project/],
@@ -411,6 +419,19 @@ describe('failures of the preview', () => {
     expect(noHost.stderr).toMatch(
       /^operator: the host of http:\/\/preview\.invalid:8787 is not found \((ENOTFOUND|EAI_AGAIN)\); set PREVIEW_URL to where the preview runs/,
     );
+
+    for (const notRoot of [
+      `${session.preview.origin}/operator`,
+      `${session.preview.origin}/api/`,
+      `${session.preview.origin}/?x=1`,
+    ]) {
+      expect(await runCli(['show'], { PREVIEW_URL: notRoot })).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `operator: PREVIEW_URL is "${notRoot}", which is not the preview server's root; set it to ${session.preview.origin}, as "npm start" prints it\n`,
+      });
+    }
+    expect((await runCli(['show'], { PREVIEW_URL: `${session.preview.origin}/` })).status).toBe(0);
 
     const notHttp = await runCli(['show'], { PREVIEW_URL: 'ftp://127.0.0.1/' });
     expect(notHttp).toMatchObject({
