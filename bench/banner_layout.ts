@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 
 import { progress, within } from './common';
 import { layoutMetrics, onOwnAppPage, runAlone, timeShown } from './shown_frame';
+import { ms } from './stats';
+import type { Row } from './table';
 
 export const bannerLayoutSizes = [1_000, 10_000, 100_000] as const;
 
@@ -100,3 +102,23 @@ export async function bannerLayout(
 }
 
 if (require.main === module) runAlone((webDir) => bannerLayout(undefined, { webDir }));
+
+export function bannerLayoutRows(result: BannerLayoutResult): Row[] {
+  const size = (characters: number) =>
+    `banner layout: ${characters.toLocaleString('en-US')} characters of Burmese`;
+  return [
+    ...result.figures.map((figure) => ({
+      figure: size(figure.characters),
+      measured:
+        `shown after ${ms(figure.shownMs)}; layout ${ms(figure.layoutMs)} in ` +
+        `${figure.layouts} layouts; worst frame ${ms(figure.worstFrameMs)}`,
+      target: 'for reference',
+    })),
+    ...result.notShown.map((characters) => ({
+      figure: size(characters),
+      measured: 'not shown within the limit',
+      target: 'shown',
+      met: false,
+    })),
+  ];
+}

@@ -6,6 +6,8 @@ import { deflateRawSync, gzipSync } from 'node:zlib';
 
 import { APP_FONT_FACES, APP_FONT_PACKAGE } from '../common/app_font';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
+import { kb, megabytes } from './stats';
+import type { Row } from './table';
 
 /**
  * The app; the blank app; the blank app showing the home screen's background picture; and that
@@ -120,4 +122,48 @@ export async function embeddedFontBytes(): Promise<{ bytes: number; deflatedByte
     deflatedBytes += deflateRawSync(data, { level: 9 }).length;
   }
   return { bytes, deflatedBytes };
+}
+
+export interface BuildFigures {
+  exportMs: Record<string, number>;
+  sizes: Record<string, BundleSize>;
+  fonts: { bytes: number; deflatedBytes: number };
+}
+
+export function buildRows(
+  { sizes, fonts }: BuildFigures,
+  targets: { androidOverBlankBytes: number },
+): Row[] {
+  const appWeb = sizes['app-web']!;
+  const blankWeb = sizes['blank-web']!;
+  const appHbc = sizes['app-android']!.bytes;
+  const blankHbc = sizes['blank-android']!.bytes;
+  const modules = (app: AppName) => sizes[`${app}-android`]!.modules;
+  return [
+    {
+      figure: 'web bundle',
+      measured:
+        `${kb(appWeb.bytes)} (gzip ${kb(appWeb.gzipBytes!)}); ` +
+        `blank ${kb(blankWeb.bytes)} (gzip ${kb(blankWeb.gzipBytes!)})`,
+      target: 'for reference',
+    },
+    {
+      figure: 'Android Hermes bytecode',
+      measured: `${megabytes(appHbc)}; blank ${megabytes(blankHbc)}; +${megabytes(appHbc - blankHbc)}`,
+      target: `≤ blank + ${megabytes(targets.androidOverBlankBytes)}`,
+      met: appHbc - blankHbc <= targets.androidOverBlankBytes,
+    },
+    {
+      figure: 'Android bundle: modules',
+      measured:
+        `app ${modules('app')}; blank ${modules('blank')}; ` +
+        `blank with picture ${modules('picture')}`,
+      target: 'for reference',
+    },
+    {
+      figure: 'Android embedded fonts',
+      measured: `${kb(fonts.bytes)} (deflated in the APK ${kb(fonts.deflatedBytes)})`,
+      target: 'for reference',
+    },
+  ];
 }

@@ -13,6 +13,8 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, serve, type ProbeConfig, type Served } from './browser';
 import { outputDir } from './builds';
+import { kb, median, ms } from './stats';
+import type { Row } from './table';
 
 export interface EvaluatedScript {
   /** The path the page loaded it from. */
@@ -269,4 +271,56 @@ if (require.main === module) {
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+const phaseNames: [keyof Phases, string][] = [
+  ['toScript', 'to the bundle'],
+  ['evaluate', 'evaluating it'],
+  ['afterJs', 'then JS'],
+  ['afterLayout', 'layout'],
+  ['afterOther', 'other'],
+  ['afterIdle', 'idle'],
+];
+
+const medianPhases = (loads: TracedLoad[]) =>
+  Object.fromEntries(
+    phaseNames.map(([key]) => [key, median(loads.map((l) => l.phases[key]))]),
+  ) as unknown as Phases;
+
+function scriptFigures(loads: TracedLoad[]) {
+  const scriptMs = median(loads.map((l) => l.scriptMs));
+  const bytes = median(loads.map((l) => l.scriptBytes));
+  const layoutMs = median(loads.map((l) => l.layoutMs));
+  return { scriptMs, bytes, layoutMs, text: `${kb(bytes)} in ${ms(scriptMs)}` };
+}
+
+/** The medians kept with the raw loads in the results. */
+export function tracedSummary(traced: TracedColdStarts) {
+  return {
+    app: scriptFigures(traced.app),
+    blank: scriptFigures(traced.blank),
+    phases: { app: medianPhases(traced.app), picture: medianPhases(traced.picture) },
+  };
+}
+
+export function tracedRows(traced: TracedColdStarts): Row[] {
+  const { app, blank, phases } = tracedSummary(traced);
+  const phaseText = (p: Phases) =>
+    phaseNames.map(([key, name]) => `${name} ${p[key].toFixed(0)}`).join(', ');
+  return [
+    {
+      figure: `cold start: JS before the first frame (traced, median of ${traced.app.length})`,
+      measured:
+        `app ${app.text}; blank ${blank.text} ` +
+        `(style and layout: app ${ms(app.layoutMs)}, blank ${ms(blank.layoutMs)})`,
+      target: 'for reference',
+    },
+    {
+      figure: 'cold start: traced phases to the first frame (ms, medians)',
+      measured:
+        `app: ${phaseText(phases.app)}; blank with picture: ${phaseText(phases.picture)}; ` +
+        `blank: ${phaseText(medianPhases(traced.blank))}`,
+      target: 'for reference',
+    },
+  ];
 }

@@ -8,7 +8,8 @@ import { eventually } from '../test_support/eventually';
 import { serve } from './browser';
 import { benchDir, progress, repositoryRoot, within } from './common';
 import type { WriterMode, WriterReport } from './load_writer';
-import { summary, type Summary } from './stats';
+import { ms, summary, type Summary } from './stats';
+import type { Row } from './table';
 
 export interface LoadCounts {
   watchers: number;
@@ -199,4 +200,68 @@ export function sustainedFigure(webDir: string, counts: LoadCounts): Promise<Loa
       `writing back to back for ${durationMs / 1000} s ...`,
   );
   return loadPhase(webDir, counts.watchers, 'max', connections, durationMs);
+}
+
+function writesText(phase: LoadPhase): string {
+  const w = phase.writer;
+  const parts = [`${w.acknowledged} of ${w.issued} writes acknowledged`];
+  if (w.refused > 0) parts.push(`${w.refused} refused (503)`);
+  if (w.failed > 0) parts.push(`${w.failed} failed`);
+  if (w.unanswered > 0) parts.push(`${w.unanswered} unanswered at the writer's time limit`);
+  return parts.join(', ');
+}
+
+export function rateRows(
+  rate: LoadPhase,
+  counts: LoadCounts,
+  targets: { loadP99Ms: number },
+): Row[] {
+  const w = rate.writer;
+  const d = rate.delivery;
+  return [
+    {
+      figure: 'preview load: watchers on the last value',
+      measured:
+        `${rate.watchersOnLast} of ${rate.watchers}; ${writesText(rate)}, ` +
+        `${w.acknowledgedPerSecond.toFixed(1)}/s` +
+        (rate.socketErrors.length > 0 ? `; socket: ${rate.socketErrors[0]}` : ''),
+      target: 'all; every write acknowledged',
+      met:
+        rate.watchersOnLast === rate.watchers &&
+        w.acknowledged === w.issued &&
+        rate.socketErrors.length === 0,
+    },
+    {
+      figure: `preview load: delivery (${counts.watchers} watchers, ${counts.ratePerSecond} writes/s)`,
+      measured:
+        `p50 ${ms(d.p50)}; p99 ${ms(d.p99)}; max ${ms(d.max)} ` +
+        `(${d.count} of ${d.expected} snapshots)`,
+      target: `p99 ≤ ${targets.loadP99Ms} ms, none lost`,
+      met: d.p99 <= targets.loadP99Ms && d.count >= d.expected && d.expected > 0,
+    },
+  ];
+}
+
+export function sustainedRows(
+  sustained: LoadPhase,
+  counts: LoadCounts,
+  targets: { sustainedWritesPerSecond: number },
+): Row[] {
+  const w = sustained.writer;
+  const d = sustained.delivery;
+  return [
+    {
+      figure: `preview sustained write rate (${sustained.watchers} watchers)`,
+      measured:
+        `${w.acknowledgedPerSecond.toFixed(0)}/s with ${counts.sustained.connections} ` +
+        `connections back to back (${writesText(sustained)}; answer p99 ${ms(w.answer.p99)}; ` +
+        `delivery p99 ${ms(d.p99)}, ${d.count} of ${d.expected}; ` +
+        `${sustained.watchersOnLast} watchers on the last value)`,
+      target: `≥ ${targets.sustainedWritesPerSecond}/s, none lost`,
+      met:
+        w.acknowledgedPerSecond >= targets.sustainedWritesPerSecond &&
+        d.count >= d.expected &&
+        sustained.watchersOnLast === sustained.watchers,
+    },
+  ];
 }

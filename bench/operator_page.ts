@@ -9,6 +9,8 @@ import type { Browser } from 'playwright-core';
 import { startPreview, type Preview } from '../test_support/preview_server';
 import { launchBrowser, phoneViewport } from './browser';
 import { progress } from './common';
+import { ms } from './stats';
+import type { Row } from './table';
 
 export const operatorTextSizes = [1_000, 30_000] as const;
 
@@ -103,4 +105,14 @@ if (require.main === module) {
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+export function operatorPageRows(figures: OperatorPageFigure[]): Row[] {
+  return figures.map((figure) => ({
+    figure: `operator page: ${figure.characters.toLocaleString('en-US')} characters of Burmese in a link and the announcement`,
+    measured:
+      `boxes filled after ${ms(figure.filledMs)}; layout ${ms(figure.layoutMs)}; ` +
+      `longest task ${ms(figure.longestTaskMs)}`,
+    target: 'for reference',
+  }));
 }

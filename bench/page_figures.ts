@@ -8,7 +8,8 @@ import { FAN_OUT_CHANNEL, type FanOutMessage } from '../preview/hub';
 import { openPage, type OpenedPage, type ProbeConfig, type Served } from './browser';
 import { appNames, type AppName } from './builds';
 import { progress, sleep } from './common';
-import { median } from './stats';
+import { kb, median, megabytes, ms, percent, percentile, summary } from './stats';
+import type { Row } from './table';
 
 const testId = (id: string) => `[data-testid="${id}"]`;
 
@@ -408,4 +409,199 @@ export async function pageFigures(
   } finally {
     await opened.close();
   }
+}
+
+function coldRatios(cold: ColdStarts) {
+  const app = median(cold.app);
+  const picture = median(cold.picture);
+  const blank = median(cold.blank);
+  const stack = median(cold.stack);
+  return {
+    app,
+    picture,
+    blank,
+    stack,
+    pictureRatio: app / picture,
+    blankRatio: app / blank,
+    text:
+      `app ${ms(app)}; blank with picture ${ms(picture)}: ${(app / picture).toFixed(2)} ×; ` +
+      `blank ${ms(blank)}: ${(app / blank).toFixed(2)} ×`,
+    floorText:
+      `${ms(stack)}: ${(stack / picture).toFixed(2)} × blank with picture; ` +
+      `app ${(app / stack).toFixed(2)} × it`,
+  };
+}
+
+/** The medians and ratios kept with the raw loads in the results. */
+export function coldStartSummary(cold: ColdStarts) {
+  const ratios = coldRatios(cold);
+  return {
+    medians: {
+      stack: ratios.stack,
+      app: ratios.app,
+      blank: ratios.blank,
+      picture: ratios.picture,
+      appDrawn: median(cold.appDrawn),
+      appAnnouncement: median(cold.appAnnouncement),
+    },
+    ratio: ratios.pictureRatio,
+    blankRatio: ratios.blankRatio,
+  };
+}
+
+export function coldStartRows(cold: ColdStarts, targets: { coldStartPictureRatio: number }): Row[] {
+  const ratios = coldRatios(cold);
+  const drawn = median(cold.appDrawn);
+  const modules = (name: AppName) =>
+    `${median(cold.modules[name]).toFixed(0)} of ${cold.modules.defined[name] ?? '?'}`;
+  return [
+    {
+      figure: `cold start (median of ${cold.app.length})`,
+      measured: ratios.text,
+      target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
+      met: ratios.pictureRatio <= targets.coldStartPictureRatio,
+    },
+    {
+      figure: "start-up's floor: the picture in the one stack, after the cloud app",
+      measured: ratios.floorText,
+      target: 'for reference',
+    },
+    {
+      figure: 'cold start to the home screen drawn under the launch cover',
+      measured:
+        `app ${ms(drawn)}; ${(drawn / ratios.picture).toFixed(2)} × blank with picture, ` +
+        `${(drawn / ratios.blank).toFixed(2)} × blank`,
+      target: 'for reference',
+    },
+    {
+      figure: 'cold start to the served announcement',
+      measured: `app ${ms(median(cold.appAnnouncement))}`,
+      target: 'for reference',
+    },
+    {
+      figure: 'web: modules evaluated before the first frame',
+      measured:
+        `app ${modules('app')}; blank ${modules('blank')}; ` +
+        `blank with picture ${modules('picture')}; the floor ${modules('stack')}`,
+      target: 'for reference',
+    },
+  ];
+}
+
+/** The low-end stand-in's medians, and its ratios with their texts, kept in the results. */
+export function lowEndSummary(cold: ColdStarts) {
+  const ratios = coldRatios(cold);
+  return { medians: { app: ratios.app, blank: ratios.blank, picture: ratios.picture }, ratios };
+}
+
+export function lowEndRows(
+  cold: ColdStarts,
+  standIn: { cpuThrottling: number; jsFlags: string },
+  targets: { coldStartPictureRatio: number },
+): Row[] {
+  const ratios = coldRatios(cold);
+  return [
+    {
+      figure:
+        `low-end stand-in: cold start (CPU ${standIn.cpuThrottling} × slower, JS ${standIn.jsFlags}, ` +
+        `median of ${cold.app.length})`,
+      measured: ratios.text,
+      target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
+      met: ratios.pictureRatio <= targets.coldStartPictureRatio,
+    },
+    {
+      figure: "low-end stand-in: start-up's floor",
+      measured: ratios.floorText,
+      target: 'for reference',
+    },
+  ];
+}
+
+function partsText(parts: AnnouncementParts[]): string {
+  const names: [keyof AnnouncementParts, string][] = [
+    ['store', 'server write'],
+    ['fanOut', 'fan-out'],
+    ['transport', 'request and socket'],
+    ['app', 'app to the new label'],
+    ['row', 'to the new row'],
+    ['frame', 'to its frame'],
+  ];
+  return names
+    .map(([key, name]) => {
+      const values = parts.map((p) => p[key]).filter((v): v is number => v !== null);
+      if (values.length === 0) return `${name} not seen`;
+      const mean = values.reduce((a, b) => a + b, 0) / values.length;
+      return `${name} ${mean.toFixed(1)} / ${percentile(values, 95).toFixed(1)}`;
+    })
+    .join('; ');
+}
+
+export interface PageTargets {
+  announcementP95Ms: number;
+  pushP95Ms: number;
+  lateShare: number;
+  layoutsPerPassFrame: number;
+  heapGrowthBytes: number;
+}
+
+/** The latency summaries kept with the raw figures in the results. */
+export function pageSummary(page: PageFigures) {
+  return { announcement: summary(page.announcementMs), push: summary(page.pushMs) };
+}
+
+export function pageRows(page: PageFigures, targets: PageTargets): Row[] {
+  const { announcement, push } = pageSummary(page);
+  const smooth = page.smoothness;
+  const inPass = smooth.inPass;
+  const memory = page.memory;
+  return [
+    {
+      figure: `announcement latency (${announcement.count} writes)`,
+      measured: `p50 ${ms(announcement.p50)}; p95 ${ms(announcement.p95)}; max ${ms(announcement.max)}`,
+      target: `p95 ≤ ${targets.announcementP95Ms} ms`,
+      met: announcement.p95 <= targets.announcementP95Ms,
+    },
+    {
+      figure: 'announcement latency, its parts (mean / p95)',
+      measured: partsText(page.announcementParts),
+      target: 'for reference',
+    },
+    {
+      figure: `push latency (${push.count} pushes)`,
+      measured: `p50 ${ms(push.p50)}; p95 ${ms(push.p95)}; max ${ms(push.max)}`,
+      target: `p95 ≤ ${targets.pushP95Ms} ms`,
+      met: push.p95 <= targets.pushP95Ms,
+    },
+    {
+      figure: `banner late frames (${smooth.durationMs / 1000} s)`,
+      measured:
+        `${percent(smooth.lateShare)} of ${smooth.deltas.length} frames ` +
+        `(> 1.5 × ${ms(smooth.frameIntervalMs)}; worst ${ms(Math.max(...smooth.deltas))})`,
+      target: `≤ ${percent(targets.lateShare)}`,
+      met: smooth.lateShare <= targets.lateShare,
+    },
+    {
+      figure: 'banner layouts per frame in a pass',
+      measured:
+        inPass.frames > 0
+          ? `${inPass.layoutsPerFrame.toFixed(3)} (${inPass.layouts} in ${inPass.frames} frames); ` +
+            `${smooth.layoutsPerFrame.toFixed(3)} over the whole run`
+          : 'no stretch inside a pass was sampled',
+      target: `none (≤ ${targets.layoutsPerPassFrame})`,
+      met: inPass.frames > 0 && inPass.layoutsPerFrame <= targets.layoutsPerPassFrame,
+    },
+    {
+      figure: 'banner script time per frame',
+      measured: `${ms(inPass.scriptMsPerFrame)} in a pass; ${ms(smooth.scriptMsPerFrame)} overall`,
+      target: 'for reference',
+    },
+    {
+      figure: `JS heap growth (${memory.announcements} changes, ${memory.pushes} dialogs)`,
+      measured:
+        `${memory.growth >= 0 ? '+' : ''}${kb(memory.growth)} ` +
+        `(${megabytes(memory.before.usedSize)} → ${megabytes(memory.after.usedSize)})`,
+      target: `≤ ${megabytes(targets.heapGrowthBytes)}`,
+      met: memory.growth <= targets.heapGrowthBytes,
+    },
+  ];
 }

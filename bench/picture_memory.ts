@@ -9,6 +9,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { repositoryRoot } from './common';
+import { megabytes } from './stats';
+import type { Row } from './table';
 
 export interface Size {
   width: number;
@@ -134,4 +136,20 @@ export function pictureMemory(): PictureMemory {
     return { home, contact: home + screenBytes(contactPictures, sizeOf, resize) };
   };
   return { phone, now: figures(shipped, true), before: figures(old, false) };
+}
+
+export function pictureMemoryRows(pictures: PictureMemory): Row[] {
+  const { phone } = pictures;
+  return [
+    {
+      figure:
+        `Android decoded picture bytes (${phone.width} × ${phone.height} phone ` +
+        `at ${phone.density} ×)`,
+      measured:
+        `home ${megabytes(pictures.now.home)} (full size ${megabytes(pictures.before.home)}); ` +
+        `contact, home below it, ${megabytes(pictures.now.contact)} ` +
+        `(full size ${megabytes(pictures.before.contact)})`,
+      target: 'for reference',
+    },
+  ];
 }

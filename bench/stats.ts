@@ -37,3 +37,7 @@ export function summary(values: readonly number[]): Summary {
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(3)} MB`;
+
+export const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
+
+export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;

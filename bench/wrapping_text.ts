@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { MAX_PUSH_PAYLOAD_BYTES } from '../common/push';
 import { progress } from './common';
 import { layoutMetrics, onOwnAppPage, runAlone, timeShown } from './shown_frame';
+import { ms } from './stats';
+import type { Row } from './table';
 
 export const LINK_CHARACTERS = 30_000;
 
@@ -159,3 +161,21 @@ export async function wrappingTextLayout(
 }
 
 if (require.main === module) runAlone((webDir) => wrappingTextLayout(undefined, { webDir }));
+
+export function wrappingTextRows(result: WrappingTextResult): Row[] {
+  return [
+    ...result.figures.map((figure) => ({
+      figure: figure.box,
+      measured:
+        `shown after ${ms(figure.shownMs)}; layout ${ms(figure.layoutMs)}; ` +
+        `worst frame ${ms(figure.worstFrameMs)}`,
+      target: 'for reference',
+    })),
+    ...result.failed.map(({ box, reason }) => ({
+      figure: box,
+      measured: `not measured: ${reason}`,
+      target: 'shown',
+      met: false,
+    })),
+  ];
+}

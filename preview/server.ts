@@ -1,5 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, maxHeaderSize, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  maxHeaderSize,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -85,47 +91,69 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
-  const host = options.host ?? defaultSettings.host;
-  const webDir = options.webDir ?? defaultSettings.webDir;
-  const say = options.quiet ? () => {} : (line: string) => console.log(line);
-  const warn = options.quiet ? () => {} : (line: string) => console.error(line);
+/** What the request and upgrade handlers share with the stop. */
+interface Running {
+  readonly host: string;
+  readonly webDir: string;
+  /** The bound port, once listening. */
+  port: number;
+  closing: boolean;
+  inFlight: number;
+  drained?: () => void;
+  /** Connections over the limit: answered 503 and closed, whatever they send. */
+  readonly refusedSockets: WeakSet<Socket>;
+  readonly warn: (line: string) => void;
+}
 
-  const store = await PersistentStore.open(options.dataDir, { warn });
-  const device = new DeviceSimulation();
-  const hub = new Hub(store, options.hubLimits);
-  const api = createApi({ store, device, hub });
-
-  let port = 0;
-  const hostOk = createHostCheck(host, () => port);
-  const originOk = createOriginCheck(hostOk);
-  const hostRefusal = () =>
-    `the Host header must name this server, e.g. 127.0.0.1:${port} or localhost:${port}`;
-  const missingHost = () =>
-    `the request has no Host header; it must name this server, e.g. 127.0.0.1:${port}`;
-
-  let closing = false;
-  let inFlight = 0;
-  let drained: (() => void) | undefined;
-
+interface Checks {
   /** Why the request's Host header is refused, or null when it names this server. */
-  const hostProblem = (req: IncomingMessage): [number, string] | null => {
-    if (req.headers.host === undefined) return [400, missingHost()];
-    // Node keeps only the first of several; a proxy may have read another one.
-    if ((req.headersDistinct.host?.length ?? 0) > 1) {
-      return [400, 'the request has more than one Host header; send one, naming this server'];
-    }
-    if (!hostOk(req.headers.host)) return [403, hostRefusal()];
-    return null;
-  };
+  hostProblem(req: IncomingMessage): [number, string] | null;
+  originOk(origin: string | undefined): boolean;
+}
 
+function createChecks(running: Running): Checks {
+  const hostOk = createHostCheck(running.host, () => running.port);
+  const originOk = createOriginCheck(hostOk);
+  return {
+    hostProblem: (req) => {
+      const { port } = running;
+      if (req.headers.host === undefined) {
+        return [
+          400,
+          `the request has no Host header; it must name this server, e.g. 127.0.0.1:${port}`,
+        ];
+      }
+      // Node keeps only the first of several; a proxy may have read another one.
+      if ((req.headersDistinct.host?.length ?? 0) > 1) {
+        return [400, 'the request has more than one Host header; send one, naming this server'];
+      }
+      if (!hostOk(req.headers.host)) {
+        return [
+          403,
+          `the Host header must name this server, e.g. 127.0.0.1:${port} or localhost:${port}`,
+        ];
+      }
+      return null;
+    },
+    originOk,
+  };
+}
+
+type Api = ReturnType<typeof createApi>;
+
+/** Checks a request, routes it by its first path segment, and answers what fails with JSON. */
+function createRequestHandler(
+  running: Running,
+  checks: Checks,
+  api: Api,
+): (req: IncomingMessage, res: ServerResponse) => void {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const refused = hostProblem(req);
+    const refused = checks.hostProblem(req);
     if (refused) throw new HttpError(...refused);
-    if (req.headers.origin !== undefined && !originOk(req.headers.origin)) {
+    if (req.headers.origin !== undefined && !checks.originOk(req.headers.origin)) {
       throw new HttpError(403, 'requests from other sites are refused');
     }
-    if (closing)
+    if (running.closing)
       throw new HttpError(503, 'the preview server is stopping', { Connection: 'close' });
     const segments = pathSegments(req.url);
     const [first, ...rest] = segments;
@@ -137,35 +165,16 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     else if (first === FONTS_PATH) await serveFont(req, res, rest);
     else if (first === 'stand-in')
       serveStandIn(req, res, `/${segments.join('/')}`, queryOf(req.url));
-    else await serveWebExport(req, res, segments, webDir);
+    else await serveWebExport(req, res, segments, running.webDir);
   }
 
-  const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
-  const serverOptions = {
-    // A request without Host gets this server's own answer, with its JSON body.
-    requireHostHeader: false,
-    headersTimeout,
-    connectionsCheckingInterval: Math.min(headersTimeout, 30_000),
-  };
-  const maxConnections = options.maxConnections ?? defaultMaxConnections();
-  /** Connections over the limit: answered 503 and closed, whatever they send. */
-  const refusedSockets = new WeakSet<Socket>();
-  let connections = 0;
-  const said = new Set<string>();
-  /** Says a line of this kind the first time only. */
-  const sayOnce = (kind: string, line: string) => {
-    if (said.has(kind)) return;
-    said.add(kind);
-    warn(line);
-  };
-
-  const server = createServer(serverOptions, (req, res) => {
-    if (refusedSockets.has(req.socket)) return;
+  return (req, res) => {
+    if (running.refusedSockets.has(req.socket)) return;
     const method = req.method;
-    inFlight++;
+    running.inFlight++;
     res.on('close', () => {
-      inFlight--;
-      if (inFlight === 0) drained?.();
+      running.inFlight--;
+      if (running.inFlight === 0) running.drained?.();
     });
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
@@ -177,15 +186,116 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         return;
       }
       if (!req.complete && req.destroyed) {
-        warn(`Preview: ${method} ${req.url}: the client left before sending the whole request`);
+        running.warn(
+          `Preview: ${method} ${req.url}: the client left before sending the whole request`,
+        );
         return;
       }
-      warn(`Preview: ${method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+      running.warn(
+        `Preview: ${method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`,
+      );
       sendJson(res, 500, {
         error: `the server could not do this: ${(error as Error)?.message ?? error}`,
       });
     });
-  });
+  };
+}
+
+/** Hands a WebSocket upgrade on the socket path to the hub; refuses every other one. */
+function createUpgradeHandler(
+  running: Running,
+  checks: Checks,
+  hub: Hub,
+): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    if (running.refusedSockets.has(socket as Socket)) return;
+    socket.on('error', () => socket.destroy());
+    if (running.closing) return refuseSocket(socket, 503, 'the preview server is stopping');
+    const refused = checks.hostProblem(req);
+    if (refused) return refuseSocket(socket, ...refused);
+    if (!checks.originOk(req.headers.origin)) {
+      return refuseSocket(
+        socket,
+        403,
+        `the Origin header must be this server's own, e.g. http://127.0.0.1:${running.port}`,
+      );
+    }
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== SOCKET_PATH)
+      return refuseSocket(socket, 404, `WebSocket connections go to ${SOCKET_PATH}`);
+    hub.upgrade(req, socket, head);
+  };
+}
+
+/**
+ * The stop: refuses new requests, lets running ones finish (at most `drainTimeoutMs`), then
+ * closes the store and the connections left. Once only; a second call gets the same promise.
+ */
+function createStop(
+  running: Running,
+  server: Server,
+  hub: Hub,
+  store: PersistentStore,
+): () => Promise<void> {
+  let closed: Promise<void> | undefined;
+  return () =>
+    (closed ??= (async () => {
+      running.closing = true;
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      hub.close();
+      if (running.inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          running.drained = resolve;
+          setTimeout(resolve, drainTimeoutMs).unref();
+        });
+      }
+      await store.close();
+      server.closeAllConnections();
+      await stopped;
+    })());
+}
+
+export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
+  const host = options.host ?? defaultSettings.host;
+  const webDir = options.webDir ?? defaultSettings.webDir;
+  const say = options.quiet ? () => {} : (line: string) => console.log(line);
+  const warn = options.quiet ? () => {} : (line: string) => console.error(line);
+
+  const store = await PersistentStore.open(options.dataDir, { warn });
+  const device = new DeviceSimulation();
+  const hub = new Hub(store, options.hubLimits);
+  const api = createApi({ store, device, hub });
+
+  const running: Running = {
+    host,
+    webDir,
+    port: 0,
+    closing: false,
+    inFlight: 0,
+    refusedSockets: new WeakSet<Socket>(),
+    warn,
+  };
+  const checks = createChecks(running);
+
+  const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const serverOptions = {
+    // A request without Host gets this server's own answer, with its JSON body.
+    requireHostHeader: false,
+    headersTimeout,
+    connectionsCheckingInterval: Math.min(headersTimeout, 30_000),
+  };
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  let connections = 0;
+  const said = new Set<string>();
+  /** Says a line of this kind the first time only. */
+  const sayOnce = (kind: string, line: string) => {
+    if (said.has(kind)) return;
+    said.add(kind);
+    warn(line);
+  };
+
+  const server = createServer(serverOptions, createRequestHandler(running, checks, api));
 
   // A body announced as too large is refused before the client sends it.
   server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
@@ -212,7 +322,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     connections++;
     socket.once('close', () => connections--);
     if (connections <= maxConnections) return;
-    refusedSockets.add(socket);
+    running.refusedSockets.add(socket);
     sayOnce(
       'full',
       `Preview: ${maxConnections} connections are open, the most this server takes; later ones ` +
@@ -228,24 +338,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     );
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (refusedSockets.has(socket as Socket)) return;
-    socket.on('error', () => socket.destroy());
-    if (closing) return refuseSocket(socket, 503, 'the preview server is stopping');
-    const refused = hostProblem(req);
-    if (refused) return refuseSocket(socket, ...refused);
-    if (!originOk(req.headers.origin)) {
-      return refuseSocket(
-        socket,
-        403,
-        `the Origin header must be this server's own, e.g. http://127.0.0.1:${port}`,
-      );
-    }
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== SOCKET_PATH)
-      return refuseSocket(socket, 404, `WebSocket connections go to ${SOCKET_PATH}`);
-    hub.upgrade(req, socket, head);
-  });
+  server.on('upgrade', createUpgradeHandler(running, checks, hub));
 
   // Without this Node drops a CONNECT without a word: this server is no proxy.
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
@@ -254,7 +347,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       Allow: 'GET, HEAD, PUT, PATCH, DELETE, POST',
     });
   });
-
   await new Promise<void>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       hub.close();
@@ -276,7 +368,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     await store.close();
     throw error;
   });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
+  running.port = port;
   server.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code === 'EMFILE' || error.code === 'ENFILE') {
       sayOnce(
@@ -301,23 +394,5 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     say(`Command line: PREVIEW_URL=${url.slice(0, -1)} npm run operator -- show`);
   }
 
-  let closed: Promise<void> | undefined;
-  const close = () =>
-    (closed ??= (async () => {
-      closing = true;
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeIdleConnections();
-      hub.close();
-      if (inFlight > 0) {
-        await new Promise<void>((resolve) => {
-          drained = resolve;
-          setTimeout(resolve, drainTimeoutMs).unref();
-        });
-      }
-      await store.close();
-      server.closeAllConnections();
-      await stopped;
-    })());
-
-  return { url, port, close };
+  return { url, port, close: createStop(running, server, hub, store) };
 }

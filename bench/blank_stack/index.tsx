@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { defaultConnection } from '../../src/platform/preview_connection.web';
+import { defaultConnection } from '../../src/platform/preview_connection/index.web';
 import { initialMetrics } from '../../src/shell/initial_metrics';
 import { CoverPicture } from '../../src/ui/cover_picture';
 
