@@ -107,6 +107,22 @@ describe('what the command line refuses, warns about and writes', () => {
       unchanged,
     ],
     [
+      ['push', '--dry-run', '--token', 't', '--title', ' ', '--body', 'Tonight'],
+      0,
+      [
+        /^Warning: The title is only spaces: the banner goes blank and the dialog has no title to read\.$/,
+      ],
+      unchanged,
+    ],
+    [
+      ['push', '--dry-run', '--token', 't', '--body', 'Tonight'],
+      0,
+      [
+        /^Warning: The push has no title: the banner shows “New Notification!” and the dialog’s title reads “Notification”\.$/,
+      ],
+      unchanged,
+    ],
+    [
       ['links', '--viber', 'viber://chat?number=+959123456789'],
       0,
       [
@@ -328,7 +344,7 @@ describe('what came in is printed with its control characters escaped', () => {
       body: { token: TRAP },
     });
     expect(device.status).toBe(200);
-    const outcome = await cli('push', '--token', 'wrong', '--title', 'Hi');
+    const outcome = await cli('push', '--token', 'wrong', '--title', 'Hi', '--body', 'There');
     expect(outcome.status).toBe(1);
     expect(outcome.stderr).toBe(
       `operator: the preview device's token is "\\u001b]0;owned\\u0007\\u001b[2J\\u009b31m", not "wrong"\n`,

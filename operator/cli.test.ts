@@ -300,11 +300,20 @@ describe('push', () => {
       page.send({ type: 'listening', deliveries: ['foreground'] });
       expect(await page.rest()).toEqual([]);
 
-      const dry = await cli('push', '--dry-run', '--token', device.token, '--title', 'Dry');
+      const dry = await cli(
+        'push',
+        '--dry-run',
+        '--token',
+        device.token,
+        '--title',
+        'Dry',
+        '--body',
+        'Run',
+      );
       expect(dry).toMatchObject({ status: 0, stderr: '' });
       expect(dry.stdout).toContain('Dry run: nothing was sent.');
 
-      const wrong = await cli('push', '--token', 'someone-else', '--title', 'Wrong');
+      const wrong = await cli('push', '--token', 'someone-else', '--title', 'Wrong', '--body', 'x');
       expect(wrong.status).toBe(1);
       expect(wrong.stderr).toBe(
         `operator: the preview device's token is "${device.token}", not "someone-else"\n`,
@@ -323,6 +332,9 @@ describe('push', () => {
       expect(titled.status).toBe(0);
       const bodyOnly = await cli('push', '--token', device.token, '--body', 'Only a body');
       expect(bodyOnly.status).toBe(0);
+      expect(bodyOnly.stderr).toMatch(
+        /^Warning: The push has no title: the banner shows “New Notification!”/,
+      );
 
       const pushes = [await page.next(), await page.next()];
       expect(pushes).toEqual([
@@ -354,7 +366,7 @@ describe('push', () => {
 
   it('warns on stderr, still with status 0, when a push reached nobody', async () => {
     const { body: device } = await session.preview.api('/api/device');
-    const send = () => cli('push', '--token', device.token, '--title', 'Hi');
+    const send = () => cli('push', '--token', device.token, '--title', 'Hi', '--body', 'There');
     const sent = /\nSent; message id preview-[^\s]+\.\n$/;
 
     const alone = await send();
