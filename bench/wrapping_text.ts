@@ -8,6 +8,8 @@
  */
 import type { Page } from 'playwright-core';
 
+import { CONTACT_LINKS } from '../common/documents';
+import { API_PATHS, documentPath } from '../common/preview_api';
 import { MAX_PUSH_PAYLOAD_BYTES } from '../common/push';
 import { progress } from './common';
 import { layoutMetrics, onOwnAppPage, runAlone, timeShown } from './shown_frame';
@@ -69,7 +71,7 @@ const causeInPage = `async ({ push, click }, $) => {
     $(click).click();
     return;
   }
-  const response = await fetch('/api/push', {
+  const response = await fetch(${JSON.stringify(API_PATHS.push)}, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ delivery: 'foreground', notification: push }),
@@ -132,10 +134,9 @@ async function measure(page: Page, limitMs: number): Promise<WrappingTextResult>
   );
 
   // A link that is no URI: the launch fails after the transfer wait, and the bar shows it.
-  const response = await page.request.put(
-    new URL('/api/documents/contact_links/default', page.url()).href,
-    { data: { fields: { viber: burmese(LINK_CHARACTERS), telegram: null } } },
-  );
+  const response = await page.request.put(new URL(documentPath(CONTACT_LINKS), page.url()).href, {
+    data: { fields: { viber: burmese(LINK_CHARACTERS), telegram: null } },
+  });
   if (!response.ok()) throw new Error(`links: HTTP ${response.status()}`);
   await page.click(testId('contact-button'));
   await page.waitForSelector(testId('viber-button'));

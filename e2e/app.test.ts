@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
 import { RELOAD_PAGE_LABEL } from '../src/shell/texts';
-import { appSession, byId, closeWelcome, screenshot, waitForBanner } from './harness';
+import {
+  appSession,
+  byId,
+  closeWelcome,
+  phoneViewport,
+  screenshot,
+  waitForBanner,
+} from './harness';
 
 const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
 
@@ -44,8 +51,8 @@ describe('the home screen', () => {
     await page.waitForTimeout(300);
     expect(await offset()).toBeLessThan(first);
     const strip = await byId(page, 'banner-strip').boundingBox();
-    expect(strip).toMatchObject({ height: 80, width: 412 });
-    expect(strip!.y + strip!.height).toBeCloseTo(915, 0);
+    expect(strip).toMatchObject({ height: 80, width: phoneViewport.width });
+    expect(strip!.y + strip!.height).toBeCloseTo(phoneViewport.height, 0);
     await screenshot(page, 'home-screen');
   });
 

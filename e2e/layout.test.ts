@@ -1,12 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { appSession, byId, closeWelcome, screenshot } from './harness';
+import { appSession, box, byId, closeWelcome, phoneViewport, pixels, screenshot } from './harness';
 
-const SIZES = [
-  { width: 320, height: 568 },
-  { width: 412, height: 915 },
-  { width: 1366, height: 900 },
-];
+const SIZES = [{ width: 320, height: 568 }, phoneViewport, { width: 1366, height: 900 }];
 type Size = (typeof SIZES)[number];
 
 // A phone's status bar and three-button navigation bar.
@@ -30,12 +26,6 @@ async function open(size: Size, bars?: typeof BARS) {
   return app.page;
 }
 
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error(`${String(locator)} is not laid out`);
-  return { top: found.y, bottom: found.y + found.height, ...found };
-}
-
 /** Asserts `locator` lies within the screen's rows `top`..`bottom` (half a pixel of rounding). */
 async function expectWithin(locator: Locator, top: number, bottom: number) {
   const b = await box(locator);
@@ -43,18 +33,6 @@ async function expectWithin(locator: Locator, top: number, bottom: number) {
   expect(b.top).toBeGreaterThanOrEqual(top - 0.5);
   expect(b.bottom).toBeLessThanOrEqual(bottom + 0.5);
   return b;
-}
-
-/** The colours of `points` in a PNG, read back through the page's own image decoder. */
-async function pixels(page: Page, png: Buffer, points: [number, number][]): Promise<number[][]> {
-  return page.evaluate(`(async () => {
-    const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    context.drawImage(bitmap, 0, 0);
-    return ${JSON.stringify(points)}.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
-  })()`);
 }
 
 /**
@@ -97,7 +75,7 @@ async function expectPictureCovers(page: Page, id: string, size: Size) {
   await picture.evaluate((el) => {
     (el as HTMLElement).style.visibility = '';
   });
-  const [a, z] = [await pixels(page, shown, edges), await pixels(page, without, edges)];
+  const [a, z] = (await pixels(page, [shown, without], edges)) as [number[][], number[][]];
   edges.forEach((point, i) => {
     expect({ point, colour: a[i] }).not.toEqual({ point, colour: z[i] });
   });

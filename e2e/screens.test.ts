@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { MAX_PUSH_PAYLOAD_BYTES } from '../common/push';
 import { eventually } from '../test_support/eventually';
-import { appSession, byId, closeWelcome, phoneViewport, screenshot } from './harness';
+import { appSession, box, byId, closeWelcome, phoneViewport, screenshot } from './harness';
 
 const session = appSession();
 
@@ -24,17 +24,6 @@ async function open(
   await options.before?.(app.page);
   await app.page.goto(session.preview.url, { waitUntil: 'load' });
   return app;
-}
-
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error(`${String(locator)} is not laid out`);
-  return {
-    left: found.x,
-    top: found.y,
-    right: found.x + found.width,
-    bottom: found.y + found.height,
-  };
 }
 
 /** Asserts `locator` lies wholly on a screen of `size` (half a pixel of rounding). */

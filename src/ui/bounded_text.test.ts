@@ -19,7 +19,7 @@ describe('boundedText', () => {
     // Letters of other scripts start clusters too, so nothing is cut away before them.
     ['Cyrillic, at the bound', 'Приветствие', 4, 'Прив…'],
     ['Thai, never before a vowel or tone mark', 'กี่กี่', 4, 'กี่…'],
-  ])('%s', (_case, text, max, drawn) => {
+  ])('%s', (caseName, text, max, drawn) => {
     expect(boundedText(text, max, max)).toBe(drawn);
   });
 
@@ -27,7 +27,7 @@ describe('boundedText', () => {
     ['runs within the bound, whole', 'ab cd\u200bef\ngh', 'ab cd\u200bef\ngh'],
     ['a longer run, cut within it', 'ab abcdef gh', 'ab abc…'],
     ['a longer first run, cut within it', 'abcdef gh', 'abc…'],
-  ])('with a bound on unbroken runs: %s', (_case, text, drawn) => {
+  ])('with a bound on unbroken runs: %s', (caseName, text, drawn) => {
     expect(boundedText(text, 100, 3)).toBe(drawn);
   });
 

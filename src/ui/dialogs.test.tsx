@@ -4,14 +4,14 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { DialogSpec } from '../shell/navigator';
+import type { DialogContent } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
 import { RUN_CHARS } from './bounded_text';
 import { DialogRoute, PUSH_BODY_DRAWN_CHARS, PUSH_TITLE_DRAWN_CHARS } from './dialogs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function renderDialog(content: DialogSpec, insets: { top: number; bottom: number }) {
+function renderDialog(content: DialogContent, insets: { top: number; bottom: number }) {
   render(
     <SafeAreaProvider
       initialMetrics={{
@@ -39,7 +39,7 @@ describe('drawn under the system bars', () => {
     ['a status bar and a three-button navigation bar', 24, 48],
   ])(
     'with %s, the barrier covers the screen and the card keeps clear of the bars',
-    (_n, top, bottom) => {
+    (caseName, top, bottom) => {
       renderDialog({ kind: 'transfer', text: 'Viber သို့လွှဲပြောင်းပေးနေပါသည်' }, { top, bottom });
       const frame = screen.getByTestId('transfer-dialog-screen');
       const style = StyleSheet.flatten(frame.props.style);
@@ -58,6 +58,16 @@ describe('drawn under the system bars', () => {
   );
 });
 
+it('the transfer dialog draws its text bold, at 16, centred', () => {
+  renderDialog({ kind: 'transfer', text: 'Telegram သို့လွှဲပြောင်းပေးနေပါသည်' }, { top: 0, bottom: 0 });
+  const text = screen.getByText('Telegram သို့လွှဲပြောင်းပေးနေပါသည်');
+  expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+    fontWeight: '700',
+    fontSize: 16,
+    textAlign: 'center',
+  });
+});
+
 describe('the push dialog with very long texts', () => {
   const longTitle = 'မ'.repeat(30_000);
   const longBody = 'မ'.repeat(65_536);
@@ -65,7 +75,7 @@ describe('the push dialog with very long texts', () => {
   it.each([
     ['title', { title: longTitle, body: 'Body' }, 'push-dialog-title', PUSH_TITLE_DRAWN_CHARS],
     ['body', { title: 'Title', body: longBody }, 'push-dialog-body', RUN_CHARS],
-  ])('draws a bounded prefix of the %s and keeps it whole in its label', (_box, texts, id, max) => {
+  ])('draws a bounded prefix of the %s and keeps it whole in its label', (part, texts, id, max) => {
     renderDialog({ kind: 'push', ...texts }, { top: 0, bottom: 0 });
     const text = screen.getByTestId(id);
     expect(text.props.children).toBe(`${'မ'.repeat(max)}…`);

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PALETTE } from '../../common/palette';
-import type { DialogSpec } from '../shell/navigator';
+import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
+import type { DialogContent } from '../shell/navigator';
 import { APP_FONT } from '../shell/app_font';
 import type { RootStackParamList } from '../shell/routes';
 import {
@@ -175,7 +175,11 @@ function TransferDialog({ text }: { text: string }) {
   return (
     <DialogFrame dismissible={false} testID="transfer-dialog" radius={10} label={text}>
       <ScrollView style={styles.shrink} contentContainerStyle={styles.transferBody}>
-        <ActivityIndicator size="large" color={PALETTE.primary} accessibilityLabel={WAIT_LABEL} />
+        <ActivityIndicator
+          size="large"
+          color={FIXED_COLORS.primary}
+          accessibilityLabel={WAIT_LABEL}
+        />
         <View style={styles.gap20} />
         <Text style={styles.transferText}>{text}</Text>
       </ScrollView>
@@ -183,7 +187,7 @@ function TransferDialog({ text }: { text: string }) {
   );
 }
 
-function DialogContent({ content }: { content: DialogSpec }) {
+function DialogOfKind({ content }: { content: DialogContent }) {
   switch (content.kind) {
     case 'welcome':
       return <WelcomePopup />;
@@ -195,7 +199,7 @@ function DialogContent({ content }: { content: DialogSpec }) {
 }
 
 /** Every text a dialog shows. */
-function textsOf(content: DialogSpec): string {
+function textsOf(content: DialogContent): string {
   switch (content.kind) {
     case 'welcome':
       return WELCOME_POPUP_RUNS.join('');
@@ -209,21 +213,21 @@ function textsOf(content: DialogSpec): string {
 /** The route that shows every dialog; its params say which. Shown once its faces can draw it. */
 export function DialogRoute({ route }: { route: RouteProp<RootStackParamList, 'Dialog'> }) {
   const ready = useFacesReady(textsOf(route.params.content));
-  return ready ? <DialogContent content={route.params.content} /> : null;
+  return ready ? <DialogOfKind content={route.params.content} /> : null;
 }
 
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: OWN_COLORS.dialogBarrier,
     alignItems: 'center',
     justifyContent: 'center',
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: FIXED_COLORS.dialogBackground,
     overflow: 'hidden',
     elevation: 24,
-    shadowColor: '#000',
+    shadowColor: OWN_COLORS.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
@@ -232,7 +236,7 @@ const styles = StyleSheet.create({
   shrink: { flexGrow: 0, flexShrink: 1 },
   welcomeBody: { padding: 20 },
   welcomeText: {
-    color: '#000000',
+    color: FIXED_COLORS.dialogInk,
     fontSize: 16,
     lineHeight: 24,
     fontFamily: APP_FONT,
@@ -250,12 +254,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeGlyph: { color: '#000000', fontSize: 22, fontFamily: APP_FONT },
+  closeGlyph: { color: FIXED_COLORS.dialogInk, fontSize: 22, fontFamily: APP_FONT },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
   // Burmese stacks marks above and below its letters: lines need more room than Latin ones.
-  alertTitle: { fontSize: 24, lineHeight: 34, color: '#1D1B20', fontFamily: APP_FONT },
-  alertContent: { fontSize: 14, lineHeight: 22, color: '#49454F', fontFamily: APP_FONT },
+  alertTitle: { fontSize: 24, lineHeight: 34, color: OWN_COLORS.alertTitle, fontFamily: APP_FONT },
+  alertContent: {
+    fontSize: 14,
+    lineHeight: 22,
+    color: OWN_COLORS.alertContent,
+    fontFamily: APP_FONT,
+  },
   alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   textButton: {
     minHeight: 40,
@@ -266,7 +275,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   textButtonLabel: {
-    color: PALETTE.primary,
+    color: FIXED_COLORS.primary,
     fontSize: 14,
     fontFamily: APP_FONT,
     fontWeight: '500',
@@ -277,6 +286,6 @@ const styles = StyleSheet.create({
     fontFamily: APP_FONT,
     fontWeight: '700',
     textAlign: 'center',
-    color: '#000000',
+    color: OWN_COLORS.transferText,
   },
 });

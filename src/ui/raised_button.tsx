@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { APP_FONT } from '../shell/app_font';
+import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
 
 export interface RaisedButtonProps {
   readonly color: string;
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
   button: {
     justifyContent: 'center',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: OWN_COLORS.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -76,5 +77,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 32, height: 32 },
   gap: { width: 10 },
-  label: { color: '#FFFFFF', fontSize: 18, fontFamily: APP_FONT, flexShrink: 1 },
+  label: { color: FIXED_COLORS.onPicture, fontSize: 18, fontFamily: APP_FONT, flexShrink: 1 },
 });

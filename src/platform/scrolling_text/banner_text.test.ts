@@ -21,7 +21,7 @@ describe('cutting a text into pieces', () => {
     ['emoji with skin tones', '👍🏽'.repeat(20), (c: number) => c >= 0x1f3fb && c <= 0x1f3ff],
     ['emoji joined by ZWJ', '👨‍👩‍👧'.repeat(10), (c: number) => c === 0x200d],
     ['Devanagari conjuncts', 'क्षत्रिय'.repeat(8), (c: number) => c >= 0x93a && c <= 0x94f],
-  ])('%s: joined again it is the text; no cut inside a cluster', (_name, text, joins) => {
+  ])('%s: joined again it is the text; no cut inside a cluster', (caseName, text, joins) => {
     const pieces = splitPieces(text, 10);
     expect(pieces.join('')).toBe(text);
     expect(pieces.length).toBeGreaterThan(2);
@@ -72,7 +72,7 @@ describe('the pieces a copy draws', () => {
     ['across a boundary', 2000, 2600, [0, 1]],
     ['further on', 51_000, 51_500, [19, 20]],
     ['where the next copy begins', pitch - 700, pitch + 300, [0, 39]],
-  ])('%s', (_name, from, to, drawn) => {
+  ])('%s', (caseName, from, to, drawn) => {
     expect(piecesToDraw(long, pitch, 412, { from, to })).toEqual(drawn);
   });
 
