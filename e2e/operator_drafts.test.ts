@@ -25,7 +25,10 @@ beforeEach(async () => {
   expect((await api('/api/reset', { method: 'POST' })).status).toBe(200);
 });
 
-/** The faces that drew the text in a text box (its text lives in the box's shadow). */
+/**
+ * The faces that drew the text in a text box (its text lives in the box's shadow); null until
+ * the box has drawn its text.
+ */
 async function boxFaces(page: Page, id: string) {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -50,7 +53,7 @@ async function boxFaces(page: Page, id: string) {
       return at.includes('id') && at[at.indexOf('id') + 1] === id;
     });
     const typed = box && all(box).find((n) => n.nodeType === 3 && n.nodeId);
-    if (!typed) throw new Error(`no text in #${id}`);
+    if (!typed) return null;
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: typed.nodeId });
     return fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont }));
   } finally {
@@ -81,9 +84,12 @@ it('draws Burmese pasted into the empty box of a null announcement in the app fa
   await page.focus('#announcement-text');
   // No space: the page's own face draws that.
   await page.keyboard.insertText('မင်္ဂလာပါဂိမ်းကစားရန်');
-  expect(await boxFaces(page, 'announcement-text')).toEqual([
-    { family: 'Noto Sans Myanmar', custom: true },
-  ]);
+  const faces = await eventually(async () => {
+    const drawn = await boxFaces(page, 'announcement-text');
+    if (drawn === null) throw new Error('the box has not drawn its text yet');
+    return drawn;
+  });
+  expect(faces).toEqual([{ family: 'Noto Sans Myanmar', custom: true }]);
 });
 
 describe('the announcement card', () => {
