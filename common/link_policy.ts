@@ -208,6 +208,8 @@ const INVISIBLE_NAMES: Record<string, string> = {
   '\u2067': 'a right-to-left isolate',
   '\u2068': 'a first-strong isolate',
   '\u2069': 'the end of a direction isolate',
+  '\u115f': 'a Hangul choseong filler',
+  '\u1160': 'a Hangul jungseong filler',
   '\u3164': 'a Hangul filler',
   '\uffa0': 'a halfwidth Hangul filler',
   '\ufeff': 'a zero-width no-break space',
