@@ -1,7 +1,7 @@
 /**
  * The worst texts of the app's wrapping boxes: push dialogs as large as a push can be (4 KB of
- * JSON), with a title of unbroken Burmese, a body of unbroken Burmese and a body of Burmese
- * words, and the "Could not launch " snack bar of a very long link. Each is timed from its cause
+ * JSON), with a title of unbroken Burmese, a body of unbroken Burmese, a body of Burmese words
+ * and one of Burmese written without spaces, and the "Could not launch " snack bar of a very long link. Each is timed from its cause
  * to the frame that paints it, with the page's style and layout time and its longest frame until
  * 1 s later. Use it on a fresh app page the bench has opened, or on its own
  * (`npx tsx bench/wrapping_text.ts [web export dir]`, default: the bench's own app export).
@@ -52,6 +52,12 @@ function fittingPush(text: string, place: (part: string) => Notification): Notif
   }
   return place(text.slice(0, fits));
 }
+
+/** Burmese prose written without spaces, as many pushes are. */
+const burmeseProse = (characters: number) => {
+  const sentence = 'ယနေ့ညပွဲသစ်များဖွင့်ပါမည်';
+  return sentence.repeat(Math.ceil(characters / sentence.length)).slice(0, characters);
+};
 
 /** Burmese words between spaces, as prose has them. */
 const burmeseWords = (characters: number) => {
@@ -132,6 +138,15 @@ async function measure(page: Page, limitMs: number): Promise<WrappingTextResult>
     words,
     words.body,
   );
+  const prose = fittingPush(burmeseProse(MAX_PUSH_PAYLOAD_BYTES), (part) => ({
+    title: 'Title',
+    body: part,
+  }));
+  await pushDialog(
+    (n) => `push dialog: a body of ${n} characters of Burmese without spaces (4 KB)`,
+    prose,
+    prose.body,
+  );
 
   // A link that is no URI: the launch fails after the transfer wait, and the bar shows it.
   const response = await page.request.put(new URL(documentPath(CONTACT_LINKS), page.url()).href, {
@@ -147,7 +162,7 @@ async function measure(page: Page, limitMs: number): Promise<WrappingTextResult>
 }
 
 /**
- * Measures the four boxes. `page`: a fresh app page on the preview server (its welcome popup
+ * Measures the five boxes. `page`: a fresh app page on the preview server (its welcome popup
  * is closed first); without one, a browser, the preview server on `webDir` (default:
  * the bench's app export) and a page are opened and closed again. The page is left on the contact
  * screen.

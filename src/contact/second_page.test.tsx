@@ -337,8 +337,14 @@ describe('the contact screen in the app', () => {
     });
     expect(app.screen.queryByTestId('contact-loading')).toBeNull();
     expect(app.screen.getByText('ဆက်သွယ်ရန်', { exact: true })).toBeTruthy();
-    expect(app.screen.getByText('Viber ကနေ ဆက်သွယ်ပါ')).toBeTruthy();
-    expect(app.screen.getByText('Telegram ကနေ ဆက်သွယ်ပါ')).toBeTruthy();
+    // Each word is a text of its own; together they are the label, spaces and all.
+    const drawn = (id: string) =>
+      within(app.screen.getByTestId(id))
+        .getAllByText(/\S/)
+        .map((text) => text.props.children as string)
+        .join('');
+    expect(drawn('viber-button')).toBe('Viber ကနေ ဆက်သွယ်ပါ');
+    expect(drawn('telegram-button')).toBe('Telegram ကနေ ဆက်သွယ်ပါ');
     await app.back();
     await act(async () => fireEvent.press(app.screen.getByTestId('contact-button')));
     expect(fake.store.reads).toEqual(['contact_links/default', 'contact_links/default']);

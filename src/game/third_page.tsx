@@ -8,7 +8,7 @@ import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import type { RootStackParamList } from '../shell/routes';
-import { GAME_SCREEN_TITLE, RELOAD_PAGE_LABEL } from '../shell/texts';
+import { GAME_SCREEN_TITLE, PAGE_LOADING_LABEL, RELOAD_PAGE_LABEL } from '../shell/texts';
 import { useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
 import { _ThirdPageState } from './third_page_state';
@@ -64,7 +64,7 @@ function LoadProgress({ progress }: { progress: number }) {
     <View
       testID="load-progress"
       accessibilityRole="progressbar"
-      accessibilityLabel="Loading page"
+      accessibilityLabel={PAGE_LOADING_LABEL}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
       pointerEvents="none"
       style={[styles.progress, { width: `${Math.max(percent, MIN_PROGRESS_PERCENT)}%` }]}

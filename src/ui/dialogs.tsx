@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MAX_PUSH_PAYLOAD_BYTES } from '../../common/push';
 import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
 import type { DialogContent } from '../shell/navigator';
 import { APP_FONT } from '../shell/app_font';
@@ -23,7 +24,7 @@ import {
   WELCOME_POPUP_LABEL,
   WELCOME_POPUP_RUNS,
 } from '../shell/texts';
-import { boundedText } from './bounded_text';
+import { boundedText, runPieces } from './bounded_text';
 import { useModalFocus } from './modal_focus';
 import { useFacesReady } from './faces_ready';
 
@@ -117,21 +118,34 @@ function WelcomePopup() {
         hitSlop={4}
         onPress={() => navigation.goBack()}
       >
-        <Text style={styles.closeGlyph} maxFontSizeMultiplier={1.5}>
-          ✕
-        </Text>
+        {/* Drawn with views: the app's face has no cross. */}
+        <View style={styles.closeIcon}>
+          <View style={[styles.closeBar, styles.closeBarDown]} />
+          <View style={[styles.closeBar, styles.closeBarUp]} />
+        </View>
       </Pressable>
     </DialogFrame>
   );
 }
 
 /**
- * The most of a push's title and body that the dialog draws (UTF-16 units), each with no
- * unbroken run over `RUN_CHARS`; the accessibility labels keep the whole texts. A real push
- * carries at most 4 KB, so its body shows whole; the preview or a sender may give far more.
+ * The most of a push's title and body that the dialog draws (UTF-16 units): more than a real
+ * push can carry in its 4 KB, so any real push shows whole, its long runs wrapped between
+ * clusters by the text's own line breaking; only a longer text from the preview or a sender
+ * is cut. The accessibility labels keep the whole texts.
  */
-export const PUSH_TITLE_DRAWN_CHARS = 256;
-export const PUSH_BODY_DRAWN_CHARS = 4096;
+export const PUSH_TITLE_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
+export const PUSH_BODY_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
+
+/** The longest unbroken run one nested text of a push dialog holds. */
+const DRAWN_RUN_CHARS = 64;
+
+/** A text as the children of a wrapping box: whole, or in pieces where it has long runs. */
+function drawnInPieces(text: string): ReactNode {
+  const pieces = runPieces(text, DRAWN_RUN_CHARS);
+  if (pieces.length === 1) return text;
+  return pieces.map((piece, i) => <Text key={i}>{piece}</Text>);
+}
 
 function PushDialog({ title, body }: { title: string; body: string }) {
   const navigation = useNavigation();
@@ -147,12 +161,12 @@ function PushDialog({ title, body }: { title: string; body: string }) {
             accessibilityRole="header"
             accessibilityLabel={title}
           >
-            {boundedText(title, PUSH_TITLE_DRAWN_CHARS)}
+            {drawnInPieces(boundedText(title, PUSH_TITLE_DRAWN_CHARS, Infinity))}
           </Text>
         </ScrollView>
         <ScrollView style={styles.shrink}>
           <Text testID="push-dialog-body" style={styles.alertContent} accessibilityLabel={body}>
-            {boundedText(body, PUSH_BODY_DRAWN_CHARS)}
+            {drawnInPieces(boundedText(body, PUSH_BODY_DRAWN_CHARS, Infinity))}
           </Text>
         </ScrollView>
         <View style={styles.alertActions}>
@@ -254,7 +268,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeGlyph: { color: FIXED_COLORS.dialogInk, fontSize: 22, fontFamily: APP_FONT },
+  // A cross 14 wide with strokes of 2, in a 24 box, as the close icon is drawn.
+  closeIcon: { width: 24, height: 24 },
+  closeBar: {
+    position: 'absolute',
+    left: 11,
+    top: 2.1,
+    width: 2,
+    height: 19.8,
+    backgroundColor: FIXED_COLORS.dialogInk,
+  },
+  closeBarDown: { transform: [{ rotate: '-45deg' }] },
+  closeBarUp: { transform: [{ rotate: '45deg' }] },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
   // Burmese stacks marks above and below its letters: lines need more room than Latin ones.

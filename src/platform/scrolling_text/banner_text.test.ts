@@ -36,6 +36,13 @@ describe('cutting a text into pieces', () => {
     }
   });
 
+  it('keeps flags whole and Hangul trailing consonants with their syllables', () => {
+    const flags = splitPieces('🇲🇲🇹🇭'.repeat(10), 10);
+    expect(flags.map((piece) => piece.length % 4)).toEqual(flags.map(() => 0));
+    const hangul = splitPieces('\uac00\u11a8'.repeat(20), 5);
+    expect(hangul.filter((piece) => piece.length % 2 !== 0)).toEqual([]);
+  });
+
   it('cuts after a space where one lies in the second half of a piece', () => {
     const pieces = splitPieces('Tonight double points for every table', 12);
     expect(pieces).toEqual(['Tonight ', 'double ', 'points for ', 'every table']);
