@@ -39,7 +39,11 @@ function sourceBurmese(dir: string): string[] {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourceBurmese(path);
     if (!/\.tsx?$/.test(entry.name) || /\.test\./.test(entry.name)) return [];
-    return [...readFileSync(path, 'utf8').matchAll(/(['"`])((?:(?!\1)[^\\\n]|\\.)*)\1/g)]
+    // Comments left out: their apostrophes are no quotes.
+    const code = readFileSync(path, 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/(^|[^:])\/\/.*$/gm, '$1');
+    return [...code.matchAll(/(['"`])((?:(?!\1)[^\\\n]|\\.)*)\1/g)]
       .map((literal) => literal[2]!)
       .filter((text) => BURMESE.test(text));
   });
