@@ -49,6 +49,31 @@ function sourceBurmese(dir: string): string[] {
   });
 }
 
+/** Burmese from the runtime's own locale data: names of places, languages and currencies, dates. */
+function cldrBurmese(): string[] {
+  const names = (type: Intl.DisplayNamesType, codes: string[]) => {
+    const display = new Intl.DisplayNames(['my'], { type, fallback: 'none' });
+    return codes.map((code) => display.of(code) ?? '');
+  };
+  const letters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+  const pairs = letters.flatMap((a) => letters.map((b) => a + b));
+  const dates = Array.from({ length: 12 }, (_, month) =>
+    new Intl.DateTimeFormat('my', { dateStyle: 'full', timeStyle: 'full' }).format(
+      new Date(2024, month, month + 3, 13),
+    ),
+  );
+  const texts = [
+    ...names('region', pairs),
+    ...names(
+      'language',
+      pairs.map((code) => code.toLowerCase()),
+    ),
+    ...names('currency', Intl.supportedValuesOf('currency')),
+    ...dates,
+  ];
+  return texts.filter((text) => BURMESE.test(text));
+}
+
 const appBurmese = [
   ...Object.values(appTexts).flat(),
   ...seedDocuments.flatMap((document) => Object.values(document.fields)),
@@ -128,10 +153,48 @@ describe('Zawgyi text is found, with its Unicode form', () => {
       ['ေငြထုတ္ရန္', 'ဆက္သြယ္ပါ'],
     ],
     ['a Unicode word with an asat', 'ဂိမ်း ေငြထုတ္ရန္ 🎲', 'ဂိမ်း ငွေထုတ်ရန် 🎲', ['ေငြထုတ္ရန္']],
-  ])('%s', (_name, text, unicode, runs) => {
+    // Unicode writes its asat before the vowel here; the converter makes it "ကြှနျုပျတို့".
+    [
+      'a Unicode "we" before Zawgyi',
+      'ကျွန်ုပ်တို့ ေငြထုတ္ရန္ ဆက္သြယ္ပါ',
+      'ကျွန်ုပ်တို့ ငွေထုတ်ရန် ဆက်သွယ်ပါ',
+      ['ေငြထုတ္ရန္', 'ဆက္သြယ္ပါ'],
+    ],
+    ['a Pali stack outside the rows', 'ဗြဟ္မာ ေငြထုတ္ရန္', 'ဗြဟ္မာ ငွေထုတ်ရန်', ['ေငြထုတ္ရန္']],
+    // Words that read both ways, at the border of the Zawgyi: kept as typed, and named.
+    [
+      'a word that reads both ways before Zawgyi',
+      'ဥပေဒ ေငြထုတ္ရန္ ဆက္သြယ္ပါ',
+      'ဥပေဒ ငွေထုတ်ရန် ဆက်သွယ်ပါ',
+      ['ေငြထုတ္ရန္', 'ဆက္သြယ္ပါ'],
+      ['ဥပေဒ'],
+    ],
+    [
+      'a Unicode word the model alone calls Zawgyi, before Zawgyi',
+      'အမြဲ ေငြထုတ္ရန္ ဆက္သြယ္ပါ',
+      'အမြဲ ငွေထုတ်ရန် ဆက်သွယ်ပါ',
+      ['ေငြထုတ္ရန္', 'ဆက္သြယ္ပါ'],
+      ['အမြဲ'],
+    ],
+    [
+      'a Unicode sentence after Zawgyi',
+      'ေငြထုတ္ရန္ ဆက္သြယ္ပါ။ အမြဲ ဆက်သွယ်ပါ',
+      'ငွေထုတ်ရန် ဆက်သွယ်ပါ။ အမြဲ ဆက်သွယ်ပါ',
+      ['ေငြထုတ္ရန္', 'ဆက္သြယ္ပါ။'],
+      ['အမြဲ'],
+    ],
+    // Amid Zawgyi it is Zawgyi.
+    [
+      'a word that reads both ways amid Zawgyi',
+      'ေငြထုတ္ရန္ အမြဲ ဆက္သြယ္ပါ',
+      'ငွေထုတ်ရန် အမွဲ ဆက်သွယ်ပါ',
+      ['ေငြထုတ္ရန္', 'အမြဲ', 'ဆက္သြယ္ပါ'],
+    ],
+  ])('%s', (_name, text, unicode, runs, unsure = []) => {
     const finding = findZawgyi(text);
     expect(finding?.unicode).toBe(unicode);
     expect(finding!.runs.map((run) => run.text)).toEqual(runs);
+    expect(finding!.unsure).toEqual(unsure);
     for (const run of finding!.runs) {
       expect(text.slice(run.start, run.start + run.text.length)).toBe(run.text);
       expect(run.probability).toBeGreaterThanOrEqual(ZAWGYI_THRESHOLD);
@@ -156,6 +219,10 @@ describe('Unicode Burmese is never flagged', () => {
     // The model alone scores these letters at 0.95 or more; their conversion is the same text.
     ...['အ', 'ဤ', '၏', 'ဤ.ဤ', 'x ၏ x', 'ဣ.ဣ'].map((text) => ['a lone letter', text]),
     ...['ကို', 'မ', 'ပါ', 'ရှင့်', 'နေ့', 'မြို့', '၁၀၀', 'ဦး', '။'].map((text) => ['a short word', text]),
+    ...['ကျွန်ုပ်တို့', 'မှုန့်', 'ကျောင်း', 'ပြည်ထောင်စု', 'နိုင်ငံ', 'ဒေါ်', 'အမှု', 'ယောက်ျား', 'ဗြဟ္မာ'].map((text) => [
+      'a common word',
+      text,
+    ]),
     ['Burmese with Latin and emoji', 'ဂိမ်းကစားရန် 🎲 VIP 100% tonight!'],
     // Zero-width spaces, which Burmese writers put between words, tip the model towards Zawgyi.
     ['words between zero-width spaces', '\u200bနံနက်\u200b'],
@@ -172,16 +239,18 @@ describe('Unicode Burmese is never flagged', () => {
           ...appBurmese,
           ...sample('mmgov_unicode_out.txt'),
           ...sample('udhr_mya_unicode_src.txt'),
+          ...cldrBurmese(),
         ].flatMap(runsOf),
       ),
     ];
-    expect(words.length).toBeGreaterThan(1000);
+    expect(words.length).toBeGreaterThan(1500);
     const zawgyi = 'ေငြထုတ္ရန္ ဆက္သြယ္ပါ';
     const changed = words.filter((word) => {
-      const text = `${zawgyi} 🎲 VIP${word}20:00 ${zawgyi}`;
-      const converted = convertZawgyiRuns(text);
-      expect(converted).toMatch(/^ငွေထုတ်ရန် ဆက်သွယ်ပါ 🎲 VIP.*20:00 ငွေထုတ်ရန် ဆက်သွယ်ပါ$/u);
-      return !converted.includes(`VIP${word}20:00`);
+      const amid = convertZawgyiRuns(`${zawgyi} 🎲 VIP${word}20:00 ${zawgyi}`);
+      expect(amid).toMatch(/^ငွေထုတ်ရန် ဆက်သွယ်ပါ 🎲 VIP.*20:00 ငွေထုတ်ရန် ဆက်သွယ်ပါ$/u);
+      const before = convertZawgyiRuns(`${word} ${zawgyi}`);
+      expect(before.endsWith(' ငွေထုတ်ရန် ဆက်သွယ်ပါ')).toBe(true);
+      return !amid.includes(`VIP${word}20:00`) || !before.startsWith(`${word} `);
     });
     expect(changed).toEqual([]);
   });

@@ -112,13 +112,16 @@ const STACK_ROWS = [
   [0x1015, 0x1016, 0x1017, 0x1018, 0x1019],
 ];
 
+// Stacks outside the rows that real words have: "ဗြဟ္မာ".
+const REAL_STACKS = new Set(['\u101f\u1019']);
+
 /**
  * Whether a letter may stand above another, as Pali stacks are written: the same letter, the
  * unaspirated one above its aspirated one, or the nasal above a letter of its row. Zawgyi
  * writes its asat with the code point Unicode uses for stacking, so "က္လ" is Zawgyi.
  */
 function stacks(upper: number, lower: number): boolean {
-  if (upper === lower) return true;
+  if (upper === lower || REAL_STACKS.has(String.fromCodePoint(upper, lower))) return true;
   for (const row of STACK_ROWS) {
     const [a, b] = [row.indexOf(upper), row.indexOf(lower)];
     if (a === -1 || b === -1) continue;
@@ -150,9 +153,12 @@ export function writtenAs(run: string): 'unicode' | 'either' | 'zawgyi' {
     }
     if (kinzi !== undefined) marked = true;
     let last = 0;
-    // "ယောက်ျား" writes its medial after the asat.
-    if (marks!.includes('\u103a\u103b')) marked = true;
-    for (const mark of marks!.replace('\u103a\u103b', '\u103b')) {
+    // "ယောက်ျား" writes its medial after the asat, "ကျွန်ုပ်" its vowel.
+    const inOrder = marks!.replace(/\u103a([\u103b\u102f])/, (_, mark: string) => {
+      marked = true;
+      return mark;
+    });
+    for (const mark of inOrder) {
       const order = MARK_ORDER[mark]!;
       if (order < last || (order === last && order !== 10)) return 'zawgyi';
       last = order;
@@ -179,34 +185,72 @@ export interface ZawgyiFinding {
   /** The text with those runs as Unicode, to show and to offer instead. */
   readonly unicode: string;
   readonly runs: readonly ZawgyiRun[];
+  /** Runs that may be Zawgyi too but are left as typed, for the operator to check. */
+  readonly unsure: readonly string[];
 }
 
 const BURMESE_RUN = /[\u1000-\u109f\ua9e0-\ua9ff\uaa60-\uaa7f]+/gu;
 
+/** Below this a run's own probability says it is Unicode, whatever the text around it. */
+const UNICODE_LIKELY = 0.5;
+
+interface Judged extends ZawgyiRun {
+  verdict: 'zawgyi' | 'unicode' | 'open' | 'unsure' | 'same';
+}
+
 /**
- * The runs of a text that are Zawgyi. Each run is judged on its own, so a Unicode greeting
- * before a Zawgyi sentence neither hides it nor is rewritten with it. A run that cannot be
- * Unicode but is too short for the model to be sure is taken for Zawgyi when the text's Burmese
- * as a whole is. A run written as Unicode is never taken, nor one its conversion leaves as it is.
+ * Each Burmese run judged on its own, so a Unicode greeting before a Zawgyi sentence neither
+ * hides it nor is rewritten with it. A run written as Unicode is Unicode. A run that cannot be
+ * Unicode but is too short for the model to be sure is Zawgyi when the text's Burmese as a whole
+ * is, unless the model takes the run itself for Unicode. A run that reads both ways ("ဥပေဒ",
+ * "အမြဲ") is Zawgyi only when the model is sure and the runs decided nearest on either side are
+ * Zawgyi too: at the border of a Unicode text it is left as typed. A run its conversion leaves as
+ * it is is never taken, nor does it decide for others.
  */
-export function zawgyiRuns(text: string): ZawgyiRun[] {
-  const found: ZawgyiRun[] = [];
+function judgeRuns(text: string): Judged[] {
   let whole: number | undefined;
-  for (const match of text.matchAll(BURMESE_RUN)) {
+  const runs: Judged[] = [...text.matchAll(BURMESE_RUN)].map((match) => {
     const run = match[0];
     const form = writtenAs(run);
-    if (form === 'unicode') continue;
-    let probability = zawgyiProbability(run);
-    if (probability < ZAWGYI_THRESHOLD) {
-      if (form === 'either') continue;
-      whole ??= zawgyiProbability(text);
-      if (whole < ZAWGYI_THRESHOLD) continue;
-      probability = whole;
-    }
+    const judged = { start: match.index, text: run, probability: 0, unicode: run };
+    if (form === 'unicode') return { ...judged, verdict: 'unicode' };
     const unicode = zawgyiToUnicode(run);
-    if (unicode !== run) found.push({ start: match.index, text: run, probability, unicode });
+    let probability = zawgyiProbability(run);
+    if (unicode === run) return { ...judged, probability, verdict: 'same' };
+    if (form === 'either') return { ...judged, probability, unicode, verdict: 'open' };
+    if (probability < ZAWGYI_THRESHOLD && probability >= UNICODE_LIKELY) {
+      whole ??= zawgyiProbability(text);
+      if (whole >= ZAWGYI_THRESHOLD) probability = whole;
+    }
+    const verdict = probability >= ZAWGYI_THRESHOLD ? 'zawgyi' : 'unsure';
+    return { ...judged, probability, unicode, verdict };
+  });
+  const decided = runs.filter((run) => run.verdict === 'zawgyi' || run.verdict === 'unicode');
+  for (const run of runs) {
+    if (run.verdict !== 'open') continue;
+    const before = decided.findLast((other) => other.start < run.start);
+    const after = decided.find((other) => other.start > run.start);
+    const sure = run.probability >= ZAWGYI_THRESHOLD;
+    const amidZawgyi =
+      decided.length === 0 || (before?.verdict === 'zawgyi' && after?.verdict === 'zawgyi');
+    if (sure && amidZawgyi) run.verdict = 'zawgyi';
+    else if (run.probability >= UNICODE_LIKELY) run.verdict = 'unsure';
   }
-  return found;
+  return runs;
+}
+
+const asRun = ({ start, text, probability, unicode }: Judged): ZawgyiRun => ({
+  start,
+  text,
+  probability,
+  unicode,
+});
+
+/** The runs of a text that are Zawgyi. */
+export function zawgyiRuns(text: string): ZawgyiRun[] {
+  return judgeRuns(text)
+    .filter((run) => run.verdict === 'zawgyi')
+    .map(asRun);
 }
 
 /** The text with its Zawgyi runs converted; every other character stays as it is. */
@@ -222,16 +266,29 @@ export function convertZawgyiRuns(text: string, runs = zawgyiRuns(text)): string
 
 /** Whether a text has Zawgyi, with its runs and its conversion; null when it has none. */
 export function findZawgyi(text: string): ZawgyiFinding | null {
-  const runs = zawgyiRuns(text);
+  const judged = judgeRuns(text);
+  const runs = judged.filter((run) => run.verdict === 'zawgyi').map(asRun);
   if (runs.length === 0) return null;
+  const unsure = judged.filter((run) => run.verdict === 'unsure').map((run) => run.text);
   return {
     probability: Math.max(...runs.map((run) => run.probability)),
     unicode: convertZawgyiRuns(text, runs),
     runs,
+    unsure: [...new Set(unsure)],
   };
 }
 
 /** The words a conversion changes, as "old → new", each once, for the operator to check. */
 export function changedWords(finding: ZawgyiFinding): string[] {
   return [...new Set(finding.runs.map((run) => `${run.text} → ${run.unicode}`))];
+}
+
+/** Words named in a message, at most; the rest are counted. */
+const NAMED_WORDS = 12;
+
+/** Words for a message: the first few, then how many more. */
+export function listedWords(words: readonly string[]): string {
+  const named = words.slice(0, NAMED_WORDS).join(', ');
+  const more = words.length - NAMED_WORDS;
+  return more > 0 ? `${named} and ${more} more` : named;
 }
