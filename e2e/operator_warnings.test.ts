@@ -67,6 +67,13 @@ describe('Zawgyi', () => {
     );
     await page.type('#announcement-text', '!');
     expect(await page.isHidden('#announcement-text-zawgyi-done')).toBe(true);
+    // A word that reads both ways, before the Zawgyi: left as typed, and named.
+    await page.fill('#announcement-text', 'ဥပေဒ ေငြထုတ္ရန္ ဆက္သြယ္ပါ');
+    await expectText(
+      page,
+      '#announcement-text-zawgyi-text',
+      /\. Left as typed, check: ဥပေဒ\. The text then reads: ဥပေဒ ငွေထုတ်ရန် ဆက်သွယ်ပါ$/,
+    );
   });
 
   it.each([

@@ -53,6 +53,18 @@ describe('what the command line refuses, warns about and writes', () => {
       { announcement: { text: `မင်္ဂလာပါ ${AS_UNICODE} 🎲 VIP` } },
     ],
     [
+      ['announce', '--convert-zawgyi', 'ကျွန်ုပ်တို့ ေငြထုတ္ရန္ ဆက္သြယ္ပါ'],
+      0,
+      [/^The announcement is to go out with 2 words changed .*"ကျွန်ုပ်တို့ ငွေထုတ်ရန် ဆက်သွယ်ပါ"$/],
+      { announcement: { text: 'ကျွန်ုပ်တို့ ငွေထုတ်ရန် ဆက်သွယ်ပါ' } },
+    ],
+    [
+      ['announce', '--convert-zawgyi', 'ဥပေဒ ေငြထုတ္ရန္ ဆက္သြယ္ပါ'],
+      0,
+      [/; it then reads "ဥပေဒ ငွေထုတ်ရန် ဆက်သွယ်ပါ"\. Left as typed, check: ဥပေဒ\.$/],
+      { announcement: { text: 'ဥပေဒ ငွေထုတ်ရန် ဆက်သွယ်ပါ' } },
+    ],
+    [
       ['announce', 'ေငြထုတ္ရန္ ဆက်သွယ်ရန်ကို နှိပ်ပါ'],
       1,
       [

@@ -4,7 +4,7 @@
  * seem to. None of it blocks; saving Zawgyi as typed asks first.
  */
 import { $, bounded, element, input, sentence, setBoxValue, withId } from './page';
-import { changedWords, findZawgyi } from './shared';
+import { changedWords, findZawgyi, listedWords } from './shared';
 
 /**
  * Characters of a box judged for Zawgyi while the operator types: the judgement and the shown
@@ -27,14 +27,6 @@ export function showWarnings(listId: string, items: (string | (Node | string)[])
 }
 
 type TextBox = HTMLInputElement | HTMLTextAreaElement;
-
-/** Words named in a warning, at most; the rest are counted. */
-const NAMED_WORDS = 12;
-
-function listed(words: string[]): string {
-  const more = words.length - NAMED_WORDS;
-  return words.slice(0, NAMED_WORDS).join(', ') + (more > 0 ? ` and ${more} more` : '');
-}
 
 /**
  * A Zawgyi warning right after a text box: the words that look like Zawgyi with their Unicode
@@ -63,7 +55,7 @@ export function zawgyiWarning(boxId: string): () => void {
     setBoxValue(box, finding.unicode);
     converted = finding.unicode;
     changed.textContent = bounded(
-      `Changed from Zawgyi to Unicode: ${listed(changedWords(finding))}. Every other word is as typed; check them before saving.`,
+      `Changed from Zawgyi to Unicode: ${listedWords(changedWords(finding))}. Every other word is as typed; check them before saving.`,
     );
     box.dispatchEvent(new Event('input', { bubbles: true }));
     box.focus();
@@ -76,9 +68,11 @@ export function zawgyiWarning(boxId: string): () => void {
     if (finding !== null) {
       const words = changedWords(finding);
       const percent = Math.floor(finding.probability * 100);
+      const unsure =
+        finding.unsure.length > 0 ? ` Left as typed, check: ${listedWords(finding.unsure)}.` : '';
       text.textContent = bounded(
         `Zawgyi: ${words.length === 1 ? 'this word looks' : `${words.length} words look`} typed with a Zawgyi keyboard (${percent} % likely). Players' phones ` +
-          `use Unicode and show ${words.length === 1 ? 'it' : 'them'} as garbled letters. In Unicode: ${listed(words)}. The text then reads: ${finding.unicode}`,
+          `use Unicode and show ${words.length === 1 ? 'it' : 'them'} as garbled letters. In Unicode: ${listedWords(words)}.${unsure} The text then reads: ${finding.unicode}`,
       );
     }
   };

@@ -27,4 +27,4 @@ export {
   PUSH_DIALOG_BODY_FALLBACK,
   PUSH_DIALOG_TITLE_FALLBACK,
 } from '../../src/shell/texts';
-export { changedWords, findZawgyi } from '../../common/zawgyi';
+export { changedWords, findZawgyi, listedWords } from '../../common/zawgyi';
