@@ -18,6 +18,9 @@ const classOf = async (page: Page, selector: string) =>
 async function operator(viewport = { width: 1366, height: 900 }): Promise<Page> {
   const { page } = await session.open({ url: `${session.preview.url}operator`, viewport });
   await expectText(page, '#live-status', /Following the documents live/);
+  // Typing waits for the documents: the boxes follow them until then.
+  await expectText(page, '#announcement-current', /^(?!…$)/);
+  await expectText(page, '#links-current', /^(?!…$)/);
   return page;
 }
 
@@ -147,6 +150,13 @@ describe('the announcement card', () => {
     await page.click('#announcement-delete');
     await page.click('#confirm-ok');
     await expectText(page, '#announcement-outcome', /^Document deleted\.$/);
+    // The box keeps the text, which is no longer saved anywhere.
+    await expectText(page, '#announcement-current', /^the document does not exist$/);
+    expect(await page.inputValue('#announcement-text')).toBe(seeded);
+    expect(await page.isVisible('#announcement-unsaved')).toBe(true);
+    await page.click('#announcement-unsaved-discard');
+    expect(await page.inputValue('#announcement-text')).toBe('');
+    expect(await page.isHidden('#announcement-unsaved')).toBe(true);
     await page.click('#history li:first-child button');
     expect(await page.inputValue('#announcement-text')).toBe(seeded);
   });

@@ -69,20 +69,25 @@ type Fields = Record<string, unknown>;
 const announcementPath = documentPath(ANNOUNCEMENT);
 const linksPath = documentPath(CONTACT_LINKS);
 
-/** What each box was last filled with: a box the operator has not touched follows the document. */
-const filled = new Map<string, string>();
+/** The boxes the operator has changed since they last matched their document. */
+const typed = new Set<string>();
 /** What each box's document holds now, as the box shows it. */
 const now = new Map<string, string>();
 
+/** Follows the document in a box the operator has not changed; `always` (a reset) in any box. */
 function fill(id: string, value: string, always: boolean): void {
   now.set(id, value);
   const box = input(id);
-  if (always || !filled.has(id) || box.value === filled.get(id)) {
-    setBoxValue(box, value);
-    filled.set(id, value);
-  }
+  if (always || !typed.has(id)) setBoxValue(box, value);
+  if (box.value === value) typed.delete(id);
   if (id === 'announcement-text') void describeAnnouncement();
   else describeLinks();
+  showUnsaved();
+}
+
+/** A document that is gone: its boxes keep their text, which is then no longer saved. */
+function gone(ids: readonly string[]): void {
+  for (const id of ids) now.set(id, '');
   showUnsaved();
 }
 
@@ -99,13 +104,18 @@ function showUnsaved(): void {
 }
 
 for (const { note, boxes } of drafts) {
-  for (const id of boxes) $(id).addEventListener('input', showUnsaved);
+  for (const id of boxes) {
+    $(id).addEventListener('input', () => {
+      if (input(id).value !== now.get(id)) typed.add(id);
+      showUnsaved();
+    });
+  }
   $(`${note}-discard`).addEventListener('click', () => {
     for (const id of boxes) {
       if (!now.has(id)) continue;
       const box = input(id);
       setBoxValue(box, now.get(id)!);
-      filled.set(id, now.get(id)!);
+      typed.delete(id);
       box.dispatchEvent(new Event('input', { bubbles: true }));
     }
   });
@@ -139,6 +149,7 @@ function renderAnnouncement(fields: Fields | undefined, always = false): void {
   shownAnnouncement = fields === undefined ? undefined : fields.text;
   if (fields === undefined) {
     setText('announcement-current', 'the document does not exist');
+    gone(['announcement-text']);
     clampNow('announcement-current');
     return;
   }
@@ -154,6 +165,7 @@ function renderAnnouncement(fields: Fields | undefined, always = false): void {
 function renderLinks(fields: Fields | undefined, always = false): void {
   if (fields === undefined) {
     setText('links-current', 'the document does not exist');
+    gone(['link-viber', 'link-telegram']);
     clampNow('links-current');
     return;
   }
@@ -308,7 +320,7 @@ async function putAnnouncement(text: string | null): Promise<Outcome> {
     { fields: { text } },
     { names: { text: 'announcement-text' } },
   );
-  renderAnnouncement(answer.data.fields, true);
+  renderAnnouncement(answer.data.fields);
   const restore = restoreOf(before);
   return {
     done:
@@ -384,7 +396,7 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
   const warnings: string[] = [];
   for (const [field, id] of linkBoxes) {
     const link = input(id).value;
-    if (link === (filled.get(id) ?? '')) continue;
+    if (link === (now.get(id) ?? '')) continue;
     if (link.trim() === '') {
       fields[field] = null;
       continue;
@@ -406,7 +418,7 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
     { fields },
     { names: { viber: 'link-viber', telegram: 'link-telegram' } },
   );
-  renderLinks(answer.data.fields, true);
+  renderLinks(answer.data.fields);
   const saved = linkBoxes.filter(([field]) => field in fields).map(([, id]) => controlName(id));
   const done = `Links saved: ${saved.join(' and ')}.`;
   // Saved, but not what players will want: said as a warning, with what they get.
