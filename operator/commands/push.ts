@@ -1,10 +1,5 @@
 import { pushWarnings } from '../../common/text_checks';
-import {
-  OPENED_BANNER_FALLBACK,
-  PUSH_BANNER_FALLBACK,
-  PUSH_DIALOG_BODY_FALLBACK,
-  PUSH_DIALOG_TITLE_FALLBACK,
-} from '../../src/shell/texts';
+import { PUSH_FALLBACKS } from '../../src/shell/texts';
 import { echoed, terminalSafe } from '../shown';
 import { reviewText } from '../text_review';
 import { UsageError, type Command } from './command';
@@ -43,12 +38,7 @@ export const push: Command<PushAction> = {
       reviewed[part] = result.action;
     }
     // The app open in front is where a missing part shows.
-    const warnings = pushWarnings(reviewed, 'foreground', {
-      banner: PUSH_BANNER_FALLBACK,
-      openedBanner: OPENED_BANNER_FALLBACK,
-      dialogTitle: PUSH_DIALOG_TITLE_FALLBACK,
-      dialogBody: PUSH_DIALOG_BODY_FALLBACK,
-    });
+    const warnings = pushWarnings(reviewed, 'foreground', PUSH_FALLBACKS);
     for (const warning of warnings) context.warn(`Warning: ${warning}`);
     return { action: reviewed };
   },

@@ -4,14 +4,7 @@
  */
 import { $, select, setText, valueOf } from './page';
 import { showWarnings } from './checks';
-import {
-  APP_TITLE,
-  OPENED_BANNER_FALLBACK,
-  PUSH_BANNER_FALLBACK,
-  PUSH_DIALOG_BODY_FALLBACK,
-  PUSH_DIALOG_TITLE_FALLBACK,
-  pushWarnings,
-} from './shared';
+import { APP_TITLE, PUSH_FALLBACKS, pushWarnings } from './shared';
 
 export type Delivery = 'foreground' | 'opened' | 'background';
 
@@ -23,12 +16,7 @@ export function draftNotification(): { title?: string; body?: string } {
   return notification;
 }
 
-export const fallbacks = {
-  banner: PUSH_BANNER_FALLBACK,
-  openedBanner: OPENED_BANNER_FALLBACK,
-  dialogTitle: PUSH_DIALOG_TITLE_FALLBACK,
-  dialogBody: PUSH_DIALOG_BODY_FALLBACK,
-};
+export const fallbacks = PUSH_FALLBACKS;
 
 /** What the phone shows of a push, by how it reaches the app; null where it shows nothing. */
 export function pushReading(

@@ -20,11 +20,5 @@ export {
 } from '../../common/banner';
 export { announcementWarnings, passSeconds, pushWarnings } from '../../common/text_checks';
 export { APP_FONT_FACES, APP_FONT_FAMILY } from '../../common/app_font';
-export {
-  APP_TITLE,
-  OPENED_BANNER_FALLBACK,
-  PUSH_BANNER_FALLBACK,
-  PUSH_DIALOG_BODY_FALLBACK,
-  PUSH_DIALOG_TITLE_FALLBACK,
-} from '../../src/shell/texts';
+export { APP_TITLE, PUSH_FALLBACKS } from '../../src/shell/texts';
 export { changedWords, findZawgyi, listedWords } from '../../common/zawgyi';

@@ -14,6 +14,14 @@ export const PUSH_DIALOG_TITLE_FALLBACK = 'Notification';
 export const PUSH_DIALOG_BODY_FALLBACK = 'No content';
 export const PUSH_DIALOG_OK = 'OK';
 
+/** The texts above as the operator's tools name them, to say what a push without a part shows. */
+export const PUSH_FALLBACKS = {
+  banner: PUSH_BANNER_FALLBACK,
+  openedBanner: OPENED_BANNER_FALLBACK,
+  dialogTitle: PUSH_DIALOG_TITLE_FALLBACK,
+  dialogBody: PUSH_DIALOG_BODY_FALLBACK,
+} as const;
+
 /** The welcome popup's message: four runs; the third is bold. */
 export const WELCOME_POPUP_RUNS = [
   'အလျော်ကြမ်းပြီး ငွေထုတ်မှန်ကန်မှကြိုက်နှစ်သက်တဲ့\n',
