@@ -11,8 +11,10 @@ import {
   closeWelcome,
   phoneViewport,
   screenshot,
+  typedTextFaces,
   waitForBanner,
   webDir,
+  type DrawnFace,
 } from './harness';
 
 const session = appSession();
@@ -44,7 +46,7 @@ const FONT_DELAY_MS = 1500;
 interface DrawnText {
   text: string;
   /** The faces Chromium drew the element's own text with, by family. */
-  faces: { family: string; custom: boolean; glyphs: number }[];
+  faces: DrawnFace[];
 }
 
 // Marks each element whose own text holds Myanmar or emoji (or one of `extra`), and returns
@@ -100,41 +102,11 @@ async function drawnTexts(page: Page, extra: string[] = []): Promise<DrawnText[]
   }
 }
 
-/** The faces that drew what is typed in a text field (its text lives in the field's shadow). */
+/** The faces that drew what is typed in a text field. */
 async function fieldFaces(page: Page, testId: string): Promise<DrawnText['faces']> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    type Node = {
-      nodeId: number;
-      nodeType: number;
-      attributes?: string[];
-      children?: Node[];
-      shadowRoots?: Node[];
-    };
-    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
-      root: Node;
-    };
-    const all = (node: Node): Node[] => [
-      node,
-      ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(all),
-    ];
-    const field = all(root).find((n) => {
-      const at = n.attributes ?? [];
-      return at.includes('data-testid') && at[at.indexOf('data-testid') + 1] === testId;
-    });
-    const typed = field && all(field).find((n) => n.nodeType === 3);
-    if (!typed) throw new Error(`no typed text in ${testId}`);
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: typed.nodeId });
-    return fonts.map((f) => ({
-      family: f.familyName,
-      custom: f.isCustomFont,
-      glyphs: f.glyphCount,
-    }));
-  } finally {
-    await cdp.detach();
-  }
+  const faces = await typedTextFaces(page, 'data-testid', testId);
+  if (!faces) throw new Error(`no typed text in ${testId}`);
+  return faces;
 }
 
 /** The texts drawn with anything but the served faces, with what drew them. */

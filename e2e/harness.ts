@@ -292,3 +292,54 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/** A face Chromium drew some text with, and how many of the text's glyphs it drew. */
+export interface DrawnFace {
+  family: string;
+  custom: boolean;
+  glyphs: number;
+}
+
+/**
+ * The faces that drew what is typed in a text box (its text lives in the box's shadow), found by
+ * one of its attributes (`id`, `data-testid`); null until the box has drawn its text.
+ */
+export async function typedTextFaces(
+  page: Page,
+  attribute: string,
+  value: string,
+): Promise<DrawnFace[] | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    type Node = {
+      nodeId: number;
+      nodeType: number;
+      attributes?: string[];
+      children?: Node[];
+      shadowRoots?: Node[];
+    };
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+      root: Node;
+    };
+    const all = (node: Node): Node[] => [
+      node,
+      ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(all),
+    ];
+    const box = all(root).find((n) => {
+      const at = n.attributes ?? [];
+      return at.includes(attribute) && at[at.indexOf(attribute) + 1] === value;
+    });
+    const typed = box && all(box).find((n) => n.nodeType === 3 && n.nodeId);
+    if (!typed) return null;
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: typed.nodeId });
+    return fonts.map((f) => ({
+      family: f.familyName,
+      custom: f.isCustomFont,
+      glyphs: f.glyphCount,
+    }));
+  } finally {
+    await cdp.detach();
+  }
+}

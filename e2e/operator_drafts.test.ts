@@ -6,7 +6,7 @@
  */
 import type { Frame, Page } from 'playwright-core';
 
-import { api, appSession, expectText, waitForBanner } from './harness';
+import { api, appSession, expectText, typedTextFaces, waitForBanner } from './harness';
 import { eventually } from '../test_support/eventually';
 
 const session = appSession();
@@ -27,42 +27,6 @@ async function operator(viewport = { width: 1366, height: 900 }): Promise<Page> 
 beforeEach(async () => {
   expect((await api('/api/reset', { method: 'POST' })).status).toBe(200);
 });
-
-/**
- * The faces that drew the text in a text box (its text lives in the box's shadow); null until
- * the box has drawn its text.
- */
-async function boxFaces(page: Page, id: string) {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    type Node = {
-      nodeId: number;
-      nodeType: number;
-      attributes?: string[];
-      children?: Node[];
-      shadowRoots?: Node[];
-    };
-    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
-      root: Node;
-    };
-    const all = (node: Node): Node[] => [
-      node,
-      ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(all),
-    ];
-    const box = all(root).find((n) => {
-      const at = n.attributes ?? [];
-      return at.includes('id') && at[at.indexOf('id') + 1] === id;
-    });
-    const typed = box && all(box).find((n) => n.nodeType === 3 && n.nodeId);
-    if (!typed) return null;
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: typed.nodeId });
-    return fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont }));
-  } finally {
-    await cdp.detach();
-  }
-}
 
 it('draws Burmese pasted into the empty box of a null announcement in the app face at once', async () => {
   await api('/api/documents/announcements/latest', {
@@ -88,11 +52,13 @@ it('draws Burmese pasted into the empty box of a null announcement in the app fa
   // No space: the page's own face draws that.
   await page.keyboard.insertText('မင်္ဂလာပါဂိမ်းကစားရန်');
   const faces = await eventually(async () => {
-    const drawn = await boxFaces(page, 'announcement-text');
+    const drawn = await typedTextFaces(page, 'id', 'announcement-text');
     if (drawn === null) throw new Error('the box has not drawn its text yet');
     return drawn;
   });
-  expect(faces).toEqual([{ family: 'Noto Sans Myanmar', custom: true }]);
+  expect(faces).toEqual([
+    { family: 'Noto Sans Myanmar', custom: true, glyphs: expect.any(Number) },
+  ]);
 });
 
 describe('the announcement card', () => {
