@@ -340,6 +340,12 @@ describe('what the operator may not write, whatever they confirm', () => {
     ['U+3164', 'https://t.me/\u3164', /a Hangul filler \(U\+3164\)/],
     ['U+FFA0', 'tg://resolve?domain=x\uffa0', /a halfwidth Hangul filler/],
     ['U+200B', 'https://t.me/x\u200b', /a zero-width space/],
+    ['U+034F', 'https://t.me/x\u034fy', /a combining grapheme joiner \(U\+034F\)/],
+    ['U+FE0F', 'https://t.me/x\ufe0f', /a variation selector \(U\+FE0F\) at position 15/],
+    ['U+E0100', 'https://t.me/x\u{e0100}', /a variation selector \(U\+E0100\)/],
+    ['U+17B4', 'tg://resolve?domain=x\u17b4', /a Khmer inherent vowel/],
+    ['U+2800', 'https://t.me/\u2800', /a blank Braille pattern \(U\+2800\)/],
+    ['U+180B', 'https://t.me/x\u180b', /a variation selector \(U\+180B\)/],
     [
       'a format character without a name of its own',
       'https://t.me/\u{e0041}',

@@ -186,11 +186,16 @@ export function uriSyntaxRefusal(text: string): string | null {
 }
 
 // Characters nobody sees: format characters (direction marks and isolates, joiners, the soft
-// hyphen, U+180E), and the Hangul fillers, which are letters drawn as nothing.
-const INVISIBLE = /[\p{Cf}\u115f\u1160\u3164\uffa0]/u;
+// hyphen), every character Unicode says a font may draw as nothing (variation selectors, U+034F,
+// U+180E), the Hangul fillers, which are letters drawn as nothing, and the blank Braille cell.
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\u115f\u1160\u3164\uffa0\u2800]/u;
 
 const INVISIBLE_NAMES: Record<string, string> = {
   '\u00ad': 'a soft hyphen',
+  '\u034f': 'a combining grapheme joiner',
+  '\u17b4': 'a Khmer inherent vowel, which is drawn as nothing',
+  '\u17b5': 'a Khmer inherent vowel, which is drawn as nothing',
+  '\u2800': 'a blank Braille pattern',
   '\u061c': 'an Arabic letter mark, which turns text right to left',
   '\u180e': 'a Mongolian vowel separator',
   '\u200b': 'a zero-width space',
@@ -264,7 +269,11 @@ export function checkLink(label: string, link: string): LinkCheck {
   const invisible = INVISIBLE.exec(link);
   if (invisible) {
     const char = invisible[0];
-    const what = INVISIBLE_NAMES[char] ?? 'an invisible format character';
+    const what =
+      INVISIBLE_NAMES[char] ??
+      (/[\u180b-\u180d\u180f\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/u.test(char)
+        ? 'a variation selector'
+        : 'an invisible format character');
     return {
       ok: false,
       error: `${label} has ${what} (${codePoint(char)}) at position ${[...link.slice(0, invisible.index)].length + 1}: nobody sees it, and it can make the link read or go other than it seems`,
