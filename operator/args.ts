@@ -145,6 +145,8 @@ function split(argv: readonly string[]): {
   options: Map<OptionName, string | true>;
   words: string[];
   literalFrom: number;
+  /** The first option of no command, named once the command is known. */
+  unknown?: string;
 } {
   const { tokens } = tokenize({
     args: [...argv],
@@ -157,6 +159,7 @@ function split(argv: readonly string[]): {
   const words: string[] = [];
   let wordFromIndex = -1;
   let literalFrom = Infinity;
+  let unknown: string | undefined;
   for (const token of tokens) {
     if (token.kind === 'option-terminator') literalFrom = words.length;
     if (token.kind === 'positional') words.push(token.value);
@@ -168,10 +171,11 @@ function split(argv: readonly string[]): {
       continue;
     }
     const { name, value } = token;
-    if (!isOption(name))
-      throw new UsageError(
-        `unknown option --${name}${didYouMean(name, Object.keys(optionTypes), '--')}`,
-      );
+    if (unknown !== undefined) continue;
+    if (!isOption(name)) {
+      unknown = name;
+      continue;
+    }
     if (options.has(name)) throw new UsageError(`--${name} is given twice`);
     if (optionTypes[name] === 'boolean') {
       if (value !== undefined) throw new UsageError(`--${name} takes no value`);
@@ -183,7 +187,7 @@ function split(argv: readonly string[]): {
       throw new UsageError(`--${name} needs a value (--${name}=VALUE for one starting with "--")`);
     options.set(name, value);
   }
-  return { options, words, literalFrom };
+  return { options, words, literalFrom, ...(unknown !== undefined && { unknown }) };
 }
 
 export function parseArgs(argv: readonly string[]): Parsed {
@@ -192,9 +196,17 @@ export function parseArgs(argv: readonly string[]): Parsed {
   const flags = end === -1 ? argv : argv.slice(0, end);
   if (flags.some((arg) => arg === '--help' || arg === '-h')) return { kind: 'help' };
   try {
-    const { options, words, literalFrom } = split(argv);
-    if (words[0] === 'help') return { kind: 'help' };
+    const { options, words, literalFrom, unknown } = split(argv);
     const [name, ...rest] = words;
+    if (unknown !== undefined) {
+      // Only what the command takes is suggested.
+      const names =
+        name !== undefined && isCommandName(name)
+          ? [...commonOptions, ...commands[name].options]
+          : Object.keys(optionTypes);
+      throw new UsageError(`unknown option --${unknown}${didYouMean(unknown, names, '--')}`);
+    }
+    if (words[0] === 'help') return { kind: 'help' };
     if (name === undefined) throw new UsageError('no command given');
     if (!isCommandName(name))
       throw new UsageError(

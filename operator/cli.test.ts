@@ -238,6 +238,13 @@ describe('wrong usage', () => {
     [['announce', '--Null'], /unknown option --Null; did you mean --null\?$/m],
     // As near to --token as to --title: no guess.
     [['push', '--t', 'x'], /unknown option --t$/m],
+    // Only the command's own options and the common ones are suggested.
+    [['announce', 'x', '--titel', 'y'], /unknown option --titel$/m],
+    [['--dryrun', 'announce', 'x'], /unknown option --dryrun; did you mean --dry-run\?$/m],
+    [
+      ['links', '--forse', '--viber', 'viber://x'],
+      /unknown option --forse; did you mean --force\?$/m,
+    ],
     [['show', 'extra'], /show takes no arguments/],
     [['show', '--viber', 'viber://x'], /show does not take --viber/],
     [['announce'], /exactly one of/],
