@@ -110,6 +110,13 @@ describe('Zawgyi', () => {
     await page.click('#push-send');
     await page.click('#confirm-ok');
     await expectText(page, '#push-outcome', /^No app page is open, so nobody got it\.$/);
+
+    // Zawgyi after what is judged while typing is still asked about.
+    await page.fill('#announcement-text', `${'Tables open tonight. '.repeat(250)}${zawgyi}`);
+    await page.click('#announcement-save');
+    await expectText(page, '#confirm-text', /^The announcement looks like Zawgyi/);
+    await page.click('#confirm-cancel');
+    await expectText(page, '#announcement-outcome', /^Not saved\.$/);
   });
 });
 

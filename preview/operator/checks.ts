@@ -9,7 +9,7 @@ import { changedWords, findZawgyi, listedWords } from './shared';
 /**
  * Characters of a box judged for Zawgyi while the operator types: the judgement and the shown
  * conversion cost time in proportion to the text (a 30,000-letter text took a quarter second).
- * The whole text is judged and converted on request.
+ * The whole text is judged and converted on request, and before it is saved or sent.
  */
 export const ZAWGYI_JUDGED_CHARS = 4000;
 
@@ -78,9 +78,12 @@ export function zawgyiWarning(boxId: string): () => void {
   };
 }
 
-/** Which of the named boxes hold Zawgyi, by their labels, for the confirmation. */
+/**
+ * Which of the named boxes hold Zawgyi, by their labels, for the confirmation: the whole text,
+ * judged once, as the command line judges it.
+ */
 export function zawgyiBoxes(boxIds: string[], labelOf: (id: string) => string): string[] {
-  return boxIds.filter((id) => judged(input(id).value) !== null).map(labelOf);
+  return boxIds.filter((id) => findZawgyi(input(id).value) !== null).map(labelOf);
 }
 
 /** A warning with a button that puts the mended link in its box. */
