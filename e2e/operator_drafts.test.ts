@@ -243,6 +243,27 @@ describe('a draft in the phone', () => {
     await waitForBanner(reloaded, seeded);
   });
 
+  it('ends once the draft is saved, or once the phone loads its page again', async () => {
+    const page = await operator();
+    const app = await phoneApp(page);
+    await page.fill('#announcement-text', 'ပွဲသစ် saved at 9');
+    await page.click('#announcement-preview');
+    await waitForBanner(app, 'ပွဲသစ် saved at 9');
+    expect(await page.isVisible('#phone-preview')).toBe(true);
+    await page.click('#announcement-save');
+    await expectText(page, '#announcement-outcome', /^Saved\.$/);
+    expect(await page.isHidden('#phone-preview')).toBe(true);
+    const reloaded = await phoneApp(page);
+    await waitForBanner(reloaded, 'ပွဲသစ် saved at 9');
+
+    await page.fill('#push-title', 'Bonus');
+    await page.click('#push-preview');
+    await reloaded.locator('[data-testid="push-dialog"]').waitFor();
+    expect(await page.isVisible('#phone-preview')).toBe(true);
+    await reloaded.evaluate('setTimeout(() => location.reload(), 0)');
+    await eventually(async () => expect(await page.isHidden('#phone-preview')).toBe(true));
+  });
+
   it('at 412 wide sits right after the announcement and push cards', async () => {
     const page = await operator({ width: 412, height: 915 });
     await page.click('#phone-toggle');

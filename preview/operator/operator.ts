@@ -35,7 +35,7 @@ import {
   type Outcome,
   type Restore,
 } from './page';
-import { previewInPhone, setUpPhone } from './phone';
+import { endPreview, previewInPhone, setUpPhone } from './phone';
 import { draftNotification, setUpPushForm, type Delivery } from './push_form';
 import {
   ANNOUNCEMENT,
@@ -321,6 +321,8 @@ async function putAnnouncement(text: string | null): Promise<Outcome> {
     { names: { text: 'announcement-text' } },
   );
   renderAnnouncement(answer.data.fields);
+  // The phone shows what players now see.
+  endPreview();
   const restore = restoreOf(before);
   return {
     done:

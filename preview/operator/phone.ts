@@ -48,7 +48,9 @@ export async function previewInPhone(draft: PreviewDraft, what: string): Promise
   frame.scrollIntoView({ block: 'nearest' });
 }
 
-function endPreview(): void {
+/** Ends a preview shown in the phone, if one is. */
+export function endPreview(): void {
+  if ($('phone-preview').hidden) return;
   $('phone-preview').hidden = true;
   const frame = document.getElementById('phone-frame') as HTMLIFrameElement | null;
   if (frame) {
@@ -88,7 +90,11 @@ export function setUpPhone(): void {
         }),
         'phone-frame',
       );
-      frame.addEventListener('load', () => (frame.dataset.loaded = 'true'));
+      // A page loaded again shows the documents, whatever was previewed before.
+      frame.addEventListener('load', () => {
+        frame.dataset.loaded = 'true';
+        $('phone-preview').hidden = true;
+      });
       phone.append(frame);
     }
   };
