@@ -92,6 +92,32 @@ describe('the announcement card', () => {
     expect(await announcement()).toBe('from elsewhere');
   });
 
+  it('keeps what was typed before the documents arrived', async () => {
+    const context = await session.browser.newContext();
+    try {
+      // The documents' first snapshots are held back until the box has been typed in.
+      const held: (() => void)[] = [];
+      let holding = true;
+      await context.routeWebSocket(/role=operator/, (socket) => {
+        const server = socket.connectToServer();
+        server.onMessage((message) => {
+          if (holding) held.push(() => socket.send(message));
+          else socket.send(message);
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(`${session.preview.url}operator`);
+      await page.fill('#announcement-text', 'Typed early');
+      holding = false;
+      for (const send of held.splice(0)) send();
+      await expectText(page, '#announcement-current', /Tavomi/);
+      expect(await page.inputValue('#announcement-text')).toBe('Typed early');
+      expect(await page.isVisible('#announcement-unsaved')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('asks before setting the text to null, and the history puts the earlier text back', async () => {
     const page = await operator();
     const seeded = await announcement();
