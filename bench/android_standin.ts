@@ -102,7 +102,7 @@ async function hostSource(mode: StandinMode, debug: boolean): Promise<string> {
   return source
     .replace('__STANDIN_MODE__', mode)
     .replace('__STANDIN_DEBUG__', debug ? 'debug' : 'quiet')
-    .replace('__STANDIN_SPECS__', JSON.stringify(await firebaseSpecs()));
+    .replace('= __STANDIN_SPECS__;', `= ${JSON.stringify(await firebaseSpecs())};`);
 }
 
 function compile(source: string, out: string): Promise<void> {

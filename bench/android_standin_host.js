@@ -310,7 +310,7 @@ if (__standin.mode === 'empty') quit();
     },
   };
   // Modules whose methods are looked up by enumerating them: each method's kind from its spec.
-  let specs = __STANDIN_SPECS__;
+  const specs = __STANDIN_SPECS__;
   function stubModule(name) {
     let own = methods[name] || {};
     let moduleConstants = constants[name] || {};
