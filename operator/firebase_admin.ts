@@ -40,9 +40,11 @@ export interface ServiceAccountKey {
 export type ConnectAdmin = (options: {
   projectId: string;
   key: ServiceAccountKey;
+  /** Firestore over gRPC instead of REST: only for a test server that speaks nothing else. */
+  grpc?: boolean;
 }) => AdminServices;
 
-export const connectAdmin: ConnectAdmin = ({ projectId, key }) => {
+export const connectAdmin: ConnectAdmin = ({ projectId, key, grpc = false }) => {
   // The parsed key, never its path: firebase-admin would quote an unparsable file in its error.
   const credential = cert({
     projectId: key.project_id,
@@ -51,7 +53,7 @@ export const connectAdmin: ConnectAdmin = ({ projectId, key }) => {
   });
   // A name of its own, so runs in one process never share an app.
   const app = initializeApp({ credential, projectId }, `tavomi-operator-${randomUUID()}`);
-  const firestore = initializeFirestore(app, { preferRest: true });
+  const firestore = initializeFirestore(app, { preferRest: !grpc });
   const messaging = getMessaging(app);
   return {
     document: (path) => {

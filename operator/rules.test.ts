@@ -10,6 +10,11 @@ import {
 } from '@firebase/rules-unit-testing';
 
 import { APP_DOCUMENTS, type DocumentAddress } from '../common/documents';
+import {
+  googleEmulatorJar,
+  startGoogleFirestoreEmulator,
+  type GoogleFirestoreEmulator,
+} from '../test_support/google_firestore_emulator';
 
 const rulesText = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
 const openDocuments = APP_DOCUMENTS.map((document) => document.path);
@@ -62,10 +67,13 @@ describe('firestore.rules, read as text', () => {
   });
 });
 
-// Runs where a Firestore emulator is up, e.g. under `firebase emulators:exec`; otherwise listed as skipped.
-const maybe = process.env.FIRESTORE_EMULATOR_HOST ? describe : describe.skip;
+// Google's emulator evaluates the rules: the one at FIRESTORE_EMULATOR_HOST (under `firebase
+// emulators:exec`), else one started here where it is installed; otherwise listed as skipped.
+const jar = googleEmulatorJar();
+const maybe = process.env.FIRESTORE_EMULATOR_HOST || jar ? describe : describe.skip;
 
 maybe('firestore.rules in the Firestore emulator', () => {
+  let emulator: GoogleFirestoreEmulator | undefined;
   let testEnv: RulesTestEnvironment;
   const players = ['signed-out', 'signed-in'] as const;
   const as = (player: (typeof players)[number]): RulesTestContext =>
@@ -80,11 +88,15 @@ maybe('firestore.rules in the Firestore emulator', () => {
   };
 
   beforeAll(async () => {
+    if (!process.env.FIRESTORE_EMULATOR_HOST) emulator = await startGoogleFirestoreEmulator(jar!);
     testEnv = await initializeTestEnvironment({
       projectId: 'demo-tavomi',
-      firestore: { rules: rulesText },
+      firestore: {
+        rules: rulesText,
+        ...(emulator && { host: '127.0.0.1', port: emulator.port }),
+      },
     });
-  });
+  }, 60_000);
 
   beforeEach(async () => {
     await testEnv.clearFirestore();
@@ -94,7 +106,10 @@ maybe('firestore.rules in the Firestore emulator', () => {
     });
   });
 
-  afterAll(() => testEnv?.cleanup());
+  afterAll(async () => {
+    await testEnv?.cleanup();
+    await emulator?.stop();
+  });
 
   const cases = (paths: string[]) =>
     players.flatMap((player) => paths.map((path) => [player, path] as const));

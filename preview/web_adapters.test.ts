@@ -1,11 +1,11 @@
 import WebSocket from 'ws';
 
-import { createCloudApp } from '../src/platform/cloud_app.web';
-import { createDocumentStore } from '../src/platform/document_store.web';
-import { createLinkLauncher } from '../src/platform/link_launcher.web';
-import { PreviewConnection, type SocketLike } from '../src/platform/preview_connection.web';
-import { createPushService } from '../src/platform/push_service.web';
-import { RemoteDocument, StoreError } from '../src/platform/remote_document';
+import { createCloudApp } from '../src/platform/cloud_app/index.web';
+import { createDocumentStore } from '../src/platform/document_store/index.web';
+import { createLinkLauncher } from '../src/platform/link_launcher/index.web';
+import { PreviewConnection, type SocketLike } from '../src/platform/preview_connection/index.web';
+import { createPushService } from '../src/platform/push_service/index.web';
+import { RemoteDocument, StoreError } from '../src/platform/document_store/remote_document';
 import { PERMISSION_OPTIONS } from '../common/push';
 import { eventually } from '../test_support/eventually';
 import { startPreview, type Preview } from '../test_support/preview_server';

@@ -4,9 +4,9 @@ import { Appearance, Image, StyleSheet, useColorScheme } from 'react-native';
 
 import { PICTURES_WAIT_MS } from './home/home_page';
 import type { AppPlatform } from './platform';
-import { createCloudApp } from './platform/cloud_app.web';
-import { PreviewConnection, type SocketLike } from './platform/preview_connection.web';
-import { RemoteDocument } from './platform/remote_document';
+import { createCloudApp } from './platform/cloud_app/index.web';
+import { PreviewConnection, type SocketLike } from './platform/preview_connection/index.web';
+import { RemoteDocument } from './platform/document_store/remote_document';
 import {
   _firebaseMessagingBackgroundHandler,
   createAppRun,

@@ -5,7 +5,7 @@ import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { innerScreenPictures } from '../main';
-import { RemoteDocument, StoreError } from '../platform/remote_document';
+import { RemoteDocument, StoreError } from '../platform/document_store/remote_document';
 import { NavigatorContext } from '../shell/navigator_context';
 import { PlatformContext } from '../shell/platform_context';
 import { deferred, flushPromises } from '../testing/deferred';

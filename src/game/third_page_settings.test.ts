@@ -1,4 +1,4 @@
-import { androidWebViewSetup } from '../platform/webview_props';
+import { androidWebViewSetup } from '../platform/web_page_view/webview_props';
 import { thirdPageSettings } from './third_page_settings';
 
 type SetName = 'crossPlatform' | 'android';

@@ -1,4 +1,4 @@
-import { RemoteDocument, StoreError } from '../platform/remote_document';
+import { RemoteDocument, StoreError } from '../platform/document_store/remote_document';
 import type { AuthorizationStatus, PushMessage } from '../platform/push_service';
 import { deferred, flushPromises } from '../testing/deferred';
 import { createFakePlatform } from '../testing/fake_platform';

@@ -1,7 +1,7 @@
 import type { AppPlatform } from '../platform';
 import { textForm } from '../platform/log';
 import type { PushMessage, PushService } from '../platform/push_service';
-import type { RemoteDocument } from '../platform/remote_document';
+import type { RemoteDocument } from '../platform/document_store/remote_document';
 import { ANNOUNCEMENT } from '../../common/documents';
 import { PERMISSION_OPTIONS } from '../../common/push';
 import { requireText } from '../shell/field_values';

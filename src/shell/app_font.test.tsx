@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { RemoteDocument } from '../platform/remote_document';
+import { RemoteDocument } from '../platform/document_store/remote_document';
 import { createFakePlatform } from '../testing/fake_platform';
 import { renderApp, tap } from '../testing/render_app';
 import { APP_FONT } from './app_font';

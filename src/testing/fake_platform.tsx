@@ -13,7 +13,7 @@ import type {
   PushMessage,
   PushService,
 } from '../platform/push_service';
-import { RemoteDocument } from '../platform/remote_document';
+import { RemoteDocument } from '../platform/document_store/remote_document';
 import type { WebPageViewProps } from '../platform/web_page_view';
 import { FakeStream } from './fake_stream';
 
