@@ -356,7 +356,51 @@ export async function evaluatedModules(app: AppName) {
   };
 }
 
+/**
+ * Stand-ins built in several folders (e.g. a copy of the folder made before a change), run
+ * interleaved in one run: each folder's CPU ms over its own empty run, median and quartiles.
+ */
+function compareBuilds(dirs: string[], rounds: number, apps: AppName[]): void {
+  const programs = dirs.flatMap((dir) => [
+    { key: `${dir} empty`, file: join(dir, 'host-empty.hbc') },
+    ...apps.flatMap((app) =>
+      (['commit', 'task'] as const).map((mode) => ({
+        key: `${dir} ${app}-${mode}`,
+        file: join(dir, `${app}-${mode}.hbc`),
+      })),
+    ),
+  ]);
+  const order: typeof programs = [];
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < programs.length; i++) order.push(programs[(round + i) % programs.length]!);
+  }
+  const times: Record<string, number[]> = {};
+  timeRuns(order.map((p) => p.file)).forEach((run, i) => {
+    (times[order[i]!.key] ??= []).push(run.cpuMs);
+  });
+  for (const dir of dirs) {
+    const empty = median(times[`${dir} empty`]!);
+    console.log(`${dir} (empty run ${ms(empty)})`);
+    for (const app of apps) {
+      const text = (['commit', 'task'] as const).map((mode) => {
+        const values = times[`${dir} ${app}-${mode}`]!.map((t) => t - empty);
+        return `${mode} ${ms(median(values))} (${spread(values)})`;
+      });
+      console.log(`  ${app}: ${text.join('; ')}`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === '--compare') {
+    const [rounds, apps, ...dirs] = process.argv.slice(3);
+    compareBuilds(dirs, Number(rounds), apps!.split(',') as AppName[]);
+    return;
+  }
+  if (process.argv[2] === '--build') {
+    await buildStandins((process.argv[3]?.split(',') as AppName[] | undefined) ?? appNames);
+    return;
+  }
   if (process.argv[2] === '--modules') {
     const app = (process.argv[3] ?? 'app') as AppName;
     const { beforeCommit, restOfTask } = await evaluatedModules(app);
