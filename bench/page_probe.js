@@ -1,7 +1,14 @@
-// Injected into every page before the app's own scripts; the bench drives it through
-// window.__tavomiBench. Times are the page's performance.now(), i.e. ms since navigation start.
+// Put into every page before the app's own scripts (by Playwright, or inlined in the served page
+// for the loads with no DevTools domain on); the bench drives it through window.__tavomiBench.
+// Times are the page's performance.now(), i.e. ms since navigation start.
 (() => {
-  const config = window.__tavomiBenchConfig ?? {};
+  // Put into the page twice (by the served page and by Playwright): the first one counts.
+  if (window.__tavomiBench) return;
+  const fromHash = () => {
+    const found = /[#&]bench=([^&]*)/.exec(location.hash);
+    return found ? JSON.parse(decodeURIComponent(found[1])) : undefined;
+  };
+  const config = window.__tavomiBenchConfig ?? fromHash() ?? {};
   const timeoutMs = 10_000;
   const $ = (selector) => document.querySelector(selector);
   const testId = (id) => `[data-testid="${id}"]`;
