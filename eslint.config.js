@@ -29,6 +29,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // The shell sits under the toolkit and the screens; main.tsx joins them.
+    files: ['src/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/ui/**', '**/home/**', '**/contact/**', '**/game/**', '**/main'],
+              message: 'src/shell/ imports nothing of the toolkit or the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: ['dist/*', 'build/*', '.expo/*', '.preview/*', 'test-results/*', 'bench/.build/*'],
   },
 ]);

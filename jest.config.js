@@ -1,3 +1,4 @@
+// @ts-check
 const nodeTransform = {
   '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };

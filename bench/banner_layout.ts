@@ -5,6 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 
+import { ANNOUNCEMENT } from '../common/documents';
+import { documentPath } from '../common/preview_api';
 import { progress, within } from './common';
 import { layoutMetrics, onOwnAppPage, runAlone, timeShown } from './shown_frame';
 import { ms } from './stats';
@@ -48,7 +50,7 @@ const shows = `({ text, probe }, $) => {
 }`;
 
 const writeAnnouncement = `async ({ text }) => {
-  const response = await fetch('/api/documents/announcements/latest', {
+  const response = await fetch(${JSON.stringify(documentPath(ANNOUNCEMENT))}, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ fields: { text } }),

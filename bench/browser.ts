@@ -9,11 +9,14 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { ANNOUNCEMENT } from '../common/documents';
+import { API_PATHS, documentPath } from '../common/preview_api';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { phoneViewport } from '../e2e/harness';
 import { startPreview, type Preview } from '../test_support/preview_server';
 import { benchDir } from './common';
 
-export const phoneViewport = { width: 412, height: 915 };
+export { phoneViewport };
 
 const probeSource = readFileSync(join(benchDir, 'page_probe.js'), 'utf8');
 
@@ -44,6 +47,9 @@ export interface ProbeConfig {
   announcement?: string;
 }
 
+/** The API paths the probe writes to. */
+export const probePaths = { announcement: documentPath(ANNOUNCEMENT), push: API_PATHS.push };
+
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
@@ -66,7 +72,7 @@ export async function openPage(
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
     await context.addInitScript({
-      content: `window.__tavomiBenchConfig = ${JSON.stringify(config)};\n${probeSource}`,
+      content: `window.__tavomiBenchConfig = ${JSON.stringify({ ...config, paths: probePaths })};\n${probeSource}`,
     });
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);

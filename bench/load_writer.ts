@@ -13,6 +13,8 @@
  */
 import { Agent, request } from 'node:http';
 
+import { documentPath } from '../common/preview_api';
+
 export type WriterMode = 'rate' | 'max';
 
 export interface WriterReport {
@@ -60,7 +62,7 @@ function parseArguments() {
   const [origin, mode, amountText, durationText] = process.argv.slice(2);
   let target: URL;
   try {
-    target = new URL('/api/documents/bench/load', origin);
+    target = new URL(documentPath({ collection: 'bench', id: 'load' }), origin);
   } catch {
     usage();
   }

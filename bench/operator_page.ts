@@ -6,6 +6,8 @@
  */
 import type { Browser } from 'playwright-core';
 
+import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
+import { documentPath, type DocumentBody } from '../common/preview_api';
 import { startPreview, type Preview } from '../test_support/preview_server';
 import { launchBrowser, phoneViewport } from './browser';
 import { progress } from './common';
@@ -44,15 +46,13 @@ export async function operatorPageFigures(
     progress(`operator page: ${characters} characters of Burmese ...`);
     const text = 'မ'.repeat(characters);
     const link = `https://t.me/${text}`;
-    for (const [path, fields] of [
-      ['announcements/latest', { text }],
-      ['contact_links/default', { telegram: link }],
+    for (const [document, fields] of [
+      [ANNOUNCEMENT, { text }],
+      [CONTACT_LINKS, { telegram: link }],
     ] as const) {
-      const answer = await served.api(`/api/documents/${path}`, {
-        method: 'PATCH',
-        body: { fields },
-      });
-      if (answer.status !== 200) throw new Error(`PATCH ${path}: HTTP ${answer.status}`);
+      const body: DocumentBody = { fields };
+      const answer = await served.api(documentPath(document), { method: 'PATCH', body });
+      if (answer.status !== 200) throw new Error(`PATCH ${document.path}: HTTP ${answer.status}`);
     }
     const context = await browser.newContext({ viewport: phoneViewport });
     try {

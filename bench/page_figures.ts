@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { ANNOUNCEMENT } from '../common/documents';
+import { documentPath, type ApiDocument } from '../common/preview_api';
 import { FAN_OUT_CHANNEL, type FanOutMessage } from '../preview/hub';
 import { openPage, type OpenedPage, type ProbeConfig, type Served } from './browser';
 import type { QuietBrowser } from './quiet_browser';
@@ -282,13 +283,13 @@ interface PageParts {
 }
 
 /** Server times (this process's performance.now()) of the announcement writes while it runs. */
-function serverTimes(path: string) {
+function serverTimes({ collection, id }: ApiDocument) {
   const requests: number[] = [];
   const rounds: FanOutMessage[] = [];
-  const [collection, id] = path.split('/');
+  const path = documentPath({ collection, id });
   const onRequest = (message: unknown) => {
     const request = (message as { request: IncomingMessage }).request;
-    if (request.method === 'PUT' && request.url === `/api/documents/${path}`) {
+    if (request.method === 'PUT' && request.url === path) {
       requests.push(performance.now());
     }
   };
@@ -379,7 +380,7 @@ export async function pageFigures(
     await opened.call('waitFor', 'welcome-popup', true);
 
     progress(`announcement latency: ${counts.announcements} writes ...`);
-    const times = serverTimes(ANNOUNCEMENT.path);
+    const times = serverTimes(ANNOUNCEMENT);
     let announcements: { latencies: number[]; parts: PageParts[] };
     let server: ReturnType<typeof times.stop>;
     try {

@@ -1,18 +1,32 @@
+// @ts-check
 // Put into every page before the app's own scripts (by Playwright, or inlined in the served page
 // for the loads with no DevTools domain on); the bench drives it through window.__tavomiBench.
 // Times are the page's performance.now(), i.e. ms since navigation start.
+
+/**
+ * @typedef {object} ProbeConfig set by bench/browser.ts before this script, or in the hash
+ * @property {'app' | 'blank' | 'picture' | 'stack'} [kind]
+ * @property {string} [announcement]
+ * @property {{ announcement: string, push: string }} paths
+ */
+
 (() => {
+  const page =
+    /** @type {Window & { __tavomiBenchConfig?: ProbeConfig, __tavomiBench?: object }} */ (window);
   // Put into the page twice (by the served page and by Playwright): the first one counts.
-  if (window.__tavomiBench) return;
+  if (page.__tavomiBench) return;
   const fromHash = () => {
     const found = /[#&]bench=([^&]*)/.exec(location.hash);
-    return found ? JSON.parse(decodeURIComponent(found[1])) : undefined;
+    return found ? JSON.parse(decodeURIComponent(found[1] ?? '')) : undefined;
   };
-  const config = window.__tavomiBenchConfig ?? fromHash() ?? {};
+  const config = /** @type {ProbeConfig} */ (page.__tavomiBenchConfig ?? fromHash() ?? {});
   const timeoutMs = 10_000;
+  /** @param {string} selector */
   const $ = (selector) => document.querySelector(selector);
+  /** @param {string} id */
   const testId = (id) => `[data-testid="${id}"]`;
 
+  /** @param {Element | null} element */
   function painted(element) {
     if (!element || !element.isConnected) return false;
     const box = element.getBoundingClientRect();
@@ -23,14 +37,21 @@
   // Modules evaluated so far: Metro's define is wrapped as the bundle installs it, so each
   // module's factory counts once when it first runs.
   const modules = { defined: 0, evaluated: 0 };
+  /** @typedef {(this: unknown, ...args: unknown[]) => unknown} Factory */
+  /** @type {((factory: Factory, ...rest: unknown[]) => unknown) | undefined} */
   let metroDefine;
+  /**
+   * @param {Factory} factory
+   * @param {unknown[]} rest
+   */
   function countingDefine(factory, ...rest) {
     modules.defined++;
+    /** @type {Factory} */
     const counted = function (...args) {
       modules.evaluated++;
       return factory.apply(this, args);
     };
-    return metroDefine(counted, ...rest);
+    return /** @type {NonNullable<typeof metroDefine>} */ (metroDefine)(counted, ...rest);
   }
   Object.defineProperty(window, '__d', {
     configurable: true,
@@ -41,10 +62,12 @@
   });
 
   // Socket messages, timed as they arrive, before the app's own handler runs.
+  /** @type {{ times: number[], limit: number }} */
   const socketMessages = { times: [], limit: 64 };
   const PageSocket = window.WebSocket;
   if (PageSocket) {
     window.WebSocket = class extends PageSocket {
+      /** @param {ConstructorParameters<typeof WebSocket>} args */
       constructor(...args) {
         super(...args);
         this.addEventListener('message', () => {
@@ -55,9 +78,13 @@
       }
     };
   }
+  /** @param {number} t */
   const firstMessageAfter = (t) => socketMessages.times.find((time) => time >= t) ?? null;
 
-  // The home screen shows once the launch cover over it is gone (unless `underCover`).
+  /**
+   * The home screen shows once the launch cover over it is gone (unless `underCover`).
+   * @param {string | undefined} expected
+   */
   function bannerShows(expected, underCover = false) {
     const banner = $(testId('banner'));
     const row = $(testId('banner-row'));
@@ -68,6 +95,7 @@
     return (row.textContent ?? '').includes(label) && painted(row);
   }
 
+  /** @param {string} title */
   function dialogShows(title) {
     const dialog = $(testId('push-dialog'));
     return !!dialog && dialog.getAttribute('aria-label') === title && painted(dialog);
@@ -76,17 +104,23 @@
   /**
    * Resolves with performance.now() in the first animation frame (the one about to paint) in
    * which `test` holds, checked after each DOM change; rejects after `limitMs`.
+   * @param {() => boolean} test
+   * @returns {Promise<number>}
    */
   function whenPainted(test, limitMs = timeoutMs) {
     return new Promise((resolve, reject) => {
       let frameAsked = false;
       let done = false;
+      /**
+       * @param {number | undefined} value
+       * @param {Error} [error]
+       */
       const finish = (value, error) => {
         done = true;
         observer.disconnect();
         clearTimeout(timer);
         if (error) reject(error);
-        else resolve(value);
+        else resolve(/** @type {number} */ (value));
       };
       const check = () => {
         frameAsked = false;
@@ -113,6 +147,11 @@
     });
   }
 
+  /**
+   * @param {string} method
+   * @param {string} path
+   * @param {unknown} body
+   */
   async function send(method, path, body) {
     const text = JSON.stringify(body);
     const t0 = performance.now();
@@ -144,12 +183,20 @@
     });
   }
 
+  /** @param {number} ms */
   const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
   // Cold start: the milestones of this page, recorded once each.
+  /** @type {Record<string, number | null>} */
   const milestones = {};
+  /** @type {Record<string, number>} */
   const modulesAt = {};
+  /** @type {Promise<unknown>[]} */
   const recorded = [];
+  /**
+   * @param {string} name
+   * @param {() => boolean} test
+   */
   const record = (name, test) => {
     const counted = () => {
       if (!test()) return false;
@@ -168,7 +215,10 @@
     record('drawn', () => bannerShows(undefined, true));
     if (config.announcement) record('announcement', () => bannerShows(config.announcement));
   } else if (config.kind === 'blank') {
-    record('line', () => painted($(testId('blank-line'))) && !!$(testId('blank-line')).textContent);
+    record(
+      'line',
+      () => painted($(testId('blank-line'))) && !!$(testId('blank-line'))?.textContent,
+    );
   } else if (config.kind === 'picture' || config.kind === 'stack') {
     // The marker comes with the picture's load event, which follows its decoding.
     record(
@@ -178,20 +228,24 @@
   }
 
   // Banner smoothness: rAF deltas, and whether the banner was mid-pass (fades shown) per frame.
+  /** @type {{ deltas: Float64Array | null, count: number, last: number, transitions: number, moving: boolean, on: boolean }} */
   const frames = { deltas: null, count: 0, last: 0, transitions: 0, moving: false, on: false };
+  /** @param {number} now */
   function onFrame(now) {
     if (!frames.on) return;
     const moving = $(testId('banner-fade-start')) !== null;
     if (moving !== frames.moving) frames.transitions++;
     frames.moving = moving;
-    if (frames.last > 0 && frames.count < frames.deltas.length) {
-      frames.deltas[frames.count++] = now - frames.last;
+    // Set whenever frames are on.
+    const deltas = /** @type {Float64Array} */ (frames.deltas);
+    if (frames.last > 0 && frames.count < deltas.length) {
+      deltas[frames.count++] = now - frames.last;
     }
     frames.last = now;
     requestAnimationFrame(onFrame);
   }
 
-  window.__tavomiBench = {
+  page.__tavomiBench = {
     /** Resolves once every milestone is painted (or timed out, as null). */
     async milestones() {
       await Promise.all(recorded);
@@ -202,7 +256,10 @@
       };
     },
 
-    /** Resolves once the element is on screen (or gone, with `gone`). */
+    /**
+     * Resolves once the element is on screen (or gone, with `gone`).
+     * @param {string} id
+     */
     async waitFor(id, gone = false) {
       await whenPainted(() => (gone ? !$(testId(id)) : painted($(testId(id)))));
     },
@@ -212,14 +269,20 @@
      * painted frame, and the times (ms after the write) of: the answer to the write, the first
      * socket message after it, the DOM mutation that gave the banner the new label, and the one
      * that gave its row the new text.
+     * @param {number} rounds
+     * @param {string} prefix
+     * @param {boolean} spread
      */
     async announcementRounds(rounds, prefix, spread) {
+      /** @type {number[]} */
       const latencies = [];
+      /** @type {Record<string, number | null>[]} */
       const parts = [];
       for (let i = 0; i < rounds; i++) {
         // A random start spreads the writes over the frame's phase.
         if (spread) await pause(Math.random() * 17);
         const text = `${prefix} ${i}`;
+        /** @type {{ labelAt: number | null, rowAt: number | null }} */
         const marks = { labelAt: null, rowAt: null };
         const changes = new MutationObserver(() => {
           const now = performance.now();
@@ -237,10 +300,11 @@
         });
         const shown = whenPainted(() => bannerShows(text));
         const t0 = performance.now();
-        await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
+        await send('PUT', config.paths.announcement, { fields: { text } });
         const answeredAt = performance.now();
         const paintedAt = await shown;
         changes.disconnect();
+        /** @param {number | null} t */
         const after = (t) => (t === null ? null : t - t0);
         latencies.push(paintedAt - t0);
         parts.push({
@@ -254,23 +318,29 @@
       return { latencies, parts };
     },
 
+    /** @param {string} text */
     async showAnnouncement(text) {
       const shown = whenPainted(() => bannerShows(text));
-      await send('PUT', '/api/documents/announcements/latest', { fields: { text } });
+      await send('PUT', config.paths.announcement, { fields: { text } });
       await shown;
     },
 
-    /** One foreground push; gives the ms from the request to the frame that paints its dialog. */
+    /**
+     * One foreground push; gives the ms from the request to the frame that paints its dialog.
+     * @param {string} title
+     * @param {string} body
+     */
     async pushRound(title, body) {
       await pause(Math.random() * 17);
       const shown = whenPainted(() => dialogShows(title));
-      const t0 = await send('POST', '/api/push', {
+      const t0 = await send('POST', config.paths.push, {
         delivery: 'foreground',
         notification: { title, body },
       });
       return (await shown) - t0;
     },
 
+    /** @param {number} maxFrames */
     startFrames(maxFrames) {
       Object.assign(frames, {
         deltas: new Float64Array(maxFrames),
@@ -291,7 +361,9 @@
 
     stopFrames() {
       frames.on = false;
-      const deltas = Array.from(frames.deltas.subarray(0, frames.count));
+      const deltas = Array.from(
+        /** @type {Float64Array} */ (frames.deltas).subarray(0, frames.count),
+      );
       frames.deltas = null;
       return deltas;
     },

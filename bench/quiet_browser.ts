@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { phoneViewport, type ProbeConfig } from './browser';
+import { phoneViewport, probePaths, type ProbeConfig } from './browser';
 import { benchDir, within } from './common';
 
 /**
@@ -132,7 +132,8 @@ export class QuietBrowser {
   async load<T>(url: string, config: ProbeConfig, cpuThrottling?: number): Promise<T> {
     const { browserContextId } = await this.send('Target.createBrowserContext');
     try {
-      const address = `${url}#bench=${encodeURIComponent(JSON.stringify(config))}`;
+      const settings = { ...config, paths: probePaths };
+      const address = `${url}#bench=${encodeURIComponent(JSON.stringify(settings))}`;
       const { targetId } = await this.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId,

@@ -1,13 +1,15 @@
 /**
  * The worst texts of the app's wrapping boxes: push dialogs as large as a push can be (4 KB of
- * JSON), with a title of unbroken Burmese, a body of unbroken Burmese and a body of Burmese
- * words, and the "Could not launch " snack bar of a very long link. Each is timed from its cause
+ * JSON), with a title of unbroken Burmese, a body of unbroken Burmese, a body of Burmese words
+ * and one of Burmese written without spaces, and the "Could not launch " snack bar of a very long link. Each is timed from its cause
  * to the frame that paints it, with the page's style and layout time and its longest frame until
  * 1 s later. Use it on a fresh app page the bench has opened, or on its own
  * (`npx tsx bench/wrapping_text.ts [web export dir]`, default: the bench's own app export).
  */
 import type { Page } from 'playwright-core';
 
+import { CONTACT_LINKS } from '../common/documents';
+import { API_PATHS, documentPath } from '../common/preview_api';
 import { MAX_PUSH_PAYLOAD_BYTES } from '../common/push';
 import { progress } from './common';
 import { layoutMetrics, onOwnAppPage, runAlone, timeShown } from './shown_frame';
@@ -51,6 +53,12 @@ function fittingPush(text: string, place: (part: string) => Notification): Notif
   return place(text.slice(0, fits));
 }
 
+/** Burmese prose written without spaces, as many pushes are. */
+const burmeseProse = (characters: number) => {
+  const sentence = 'ယနေ့ညပွဲသစ်များဖွင့်ပါမည်';
+  return sentence.repeat(Math.ceil(characters / sentence.length)).slice(0, characters);
+};
+
 /** Burmese words between spaces, as prose has them. */
 const burmeseWords = (characters: number) => {
   const words = 'မြန်မာ ပွဲသစ် ယနေ့ ညနေ ';
@@ -69,7 +77,7 @@ const causeInPage = `async ({ push, click }, $) => {
     $(click).click();
     return;
   }
-  const response = await fetch('/api/push', {
+  const response = await fetch(${JSON.stringify(API_PATHS.push)}, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ delivery: 'foreground', notification: push }),
@@ -130,12 +138,20 @@ async function measure(page: Page, limitMs: number): Promise<WrappingTextResult>
     words,
     words.body,
   );
+  const prose = fittingPush(burmeseProse(MAX_PUSH_PAYLOAD_BYTES), (part) => ({
+    title: 'Title',
+    body: part,
+  }));
+  await pushDialog(
+    (n) => `push dialog: a body of ${n} characters of Burmese without spaces (4 KB)`,
+    prose,
+    prose.body,
+  );
 
   // A link that is no URI: the launch fails after the transfer wait, and the bar shows it.
-  const response = await page.request.put(
-    new URL('/api/documents/contact_links/default', page.url()).href,
-    { data: { fields: { viber: burmese(LINK_CHARACTERS), telegram: null } } },
-  );
+  const response = await page.request.put(new URL(documentPath(CONTACT_LINKS), page.url()).href, {
+    data: { fields: { viber: burmese(LINK_CHARACTERS), telegram: null } },
+  });
   if (!response.ok()) throw new Error(`links: HTTP ${response.status()}`);
   await page.click(testId('contact-button'));
   await page.waitForSelector(testId('viber-button'));
@@ -146,7 +162,7 @@ async function measure(page: Page, limitMs: number): Promise<WrappingTextResult>
 }
 
 /**
- * Measures the four boxes. `page`: a fresh app page on the preview server (its welcome popup
+ * Measures the five boxes. `page`: a fresh app page on the preview server (its welcome popup
  * is closed first); without one, a browser, the preview server on `webDir` (default:
  * the bench's app export) and a page are opened and closed again. The page is left on the contact
  * screen.

@@ -25,6 +25,9 @@ export const CONTACT_LINKS = Object.freeze({
   linkFields: Object.freeze(['viber', 'telegram'] as const),
 });
 
+/** The most one document may hold: Firestore's limit; the preview counts its fields as UTF-8 JSON. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
 export type ContactLinkField = (typeof CONTACT_LINKS.linkFields)[number];
 
 /** The documents the app reads; the security rules open these and nothing else. */

@@ -1,8 +1,15 @@
 import type { Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
-import { RELOAD_PAGE_LABEL } from '../src/shell/texts';
-import { appSession, byId, closeWelcome, screenshot, waitForBanner } from './harness';
+import { PAGE_LOADING_LABEL, RELOAD_PAGE_LABEL } from '../src/shell/texts';
+import {
+  appSession,
+  byId,
+  closeWelcome,
+  phoneViewport,
+  screenshot,
+  waitForBanner,
+} from './harness';
 
 const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
 
@@ -44,8 +51,8 @@ describe('the home screen', () => {
     await page.waitForTimeout(300);
     expect(await offset()).toBeLessThan(first);
     const strip = await byId(page, 'banner-strip').boundingBox();
-    expect(strip).toMatchObject({ height: 80, width: 412 });
-    expect(strip!.y + strip!.height).toBeCloseTo(915, 0);
+    expect(strip).toMatchObject({ height: 80, width: phoneViewport.width });
+    expect(strip!.y + strip!.height).toBeCloseTo(phoneViewport.height, 0);
     await screenshot(page, 'home-screen');
   });
 
@@ -67,13 +74,14 @@ describe('the home screen', () => {
     const { page } = await openHome();
     // Records where the line was drawn, however short the load: its top against the page area's.
     await page.evaluate(() => {
-      const w = window as unknown as { __lineAt: number | null };
+      const w = window as unknown as { __lineAt: number | null; __lineLabel: string | null };
       w.__lineAt = null;
       new MutationObserver(() => {
         const line = document.querySelector('[data-testid="load-progress"]');
         const area = document.querySelector('[data-testid="game-screen"]');
         if (line && area && w.__lineAt === null) {
           w.__lineAt = line.getBoundingClientRect().top - area.getBoundingClientRect().top;
+          w.__lineLabel = line.getAttribute('aria-label');
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
@@ -82,6 +90,8 @@ describe('the home screen', () => {
     await byId(page, 'game-button').click();
     await byId(page, 'game-screen').waitFor();
     await eventually(async () => expect(await lineAt()).toBe(0));
+    // A screen reader names it in Burmese.
+    expect(await page.evaluate('window.__lineLabel')).toBe(PAGE_LOADING_LABEL);
     await byId(page, 'load-progress').waitFor({ state: 'detached' });
 
     await page.evaluate(() => {

@@ -1,50 +1,26 @@
-import type { Page } from 'playwright-core';
-
-import { appSession, byId, closeWelcome } from './harness';
+import { appSession, box, byId, closeWelcome, phoneViewport, pixels, type Box } from './harness';
 
 const session = appSession();
 
 // The launch cover's colour, #1A1040.
 const COVER = [0x1a, 0x10, 0x40];
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+type Area = Pick<Box, 'x' | 'y' | 'width' | 'height'>;
 
-/** Points on a grid `step` apart inside `box`, kept `inset` from its edges. */
-function grid(box: Box, step: number, inset: number): [number, number][] {
+/** Points on a grid `step` apart inside `area`, kept `inset` from its edges. */
+function grid(area: Area, step: number, inset: number): [number, number][] {
   const points: [number, number][] = [];
-  for (let y = box.y + inset; y < box.y + box.height - inset; y += step) {
-    for (let x = box.x + inset; x < box.x + box.width - inset; x += step) {
+  for (let y = area.y + inset; y < area.y + area.height - inset; y += step) {
+    for (let x = area.x + inset; x < area.x + area.width - inset; x += step) {
       points.push([Math.round(x), Math.round(y)]);
     }
   }
   return points;
 }
 
-/** The colours at `points` of each PNG, decoded by the browser itself. */
-async function colours(page: Page, pngs: string[], points: [number, number][]) {
-  return (await page.evaluate(`(async () => {
-    const points = ${JSON.stringify(points)};
-    const out = [];
-    for (const png of ${JSON.stringify(pngs)}) {
-      const blob = await (await fetch('data:image/png;base64,' + png)).blob();
-      const bitmap = await createImageBitmap(blob);
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      context.drawImage(bitmap, 0, 0);
-      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      out.push(points.map(([x, y]) => Array.from(data.slice((y * bitmap.width + x) * 4, (y * bitmap.width + x) * 4 + 3))));
-    }
-    return out;
-  })()`)) as number[][][];
-}
-
+/** Whether the colour's red, green and blue are each within `tolerance` of the other's. */
 const near = (a: number[], b: number[], tolerance: number) =>
-  a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+  [0, 1, 2].every((i) => Math.abs(a[i]! - b[i]!) <= tolerance);
 
 describe('the first frame without the launch cover', () => {
   it("already shows the home screen's pictures", async () => {
@@ -67,13 +43,9 @@ describe('the first frame without the launch cover', () => {
     await cdp.send('Page.stopScreencast');
 
     await closeWelcome(app.page);
-    const boxes: Box[] = [];
-    for (const id of ['home-logo', 'game-button', 'contact-button']) {
-      const found = await byId(app.page, id).boundingBox();
-      if (!found) throw new Error(`${id} is not laid out`);
-      boxes.push(found);
-    }
-    const [logo, game, contact] = boxes as [Box, Box, Box];
+    const [logo, game, contact] = (await Promise.all(
+      ['home-logo', 'game-button', 'contact-button'].map((id) => box(byId(app.page, id))),
+    )) as [Box, Box, Box];
     // The button icons: 32 across, at the start of each button's centred row.
     const icons = await app.page.evaluate(`(() =>
       ['game-button', 'contact-button'].map((id) => {
@@ -85,13 +57,13 @@ describe('the first frame without the launch cover', () => {
     expect(contact.width).toBe(300);
     const points = [
       // The background above the logo, the logo, and the two icons.
-      ...grid({ x: 0, y: 0, width: 412, height: logo.y - 4 }, 16, 2),
+      ...grid({ x: 0, y: 0, width: phoneViewport.width, height: logo.y - 4 }, 16, 2),
       ...grid(logo, 8, 10),
-      ...(icons as Box[]).flatMap((icon) => grid(icon, 4, 4)),
+      ...(icons as Area[]).flatMap((icon) => grid(icon, 4, 4)),
     ];
     const reference = (await app.page.screenshot()).toString('base64');
 
-    const [referenceColours, ...frameColours] = await colours(
+    const [referenceColours, ...frameColours] = await pixels(
       app.page,
       [reference, ...frames],
       points,

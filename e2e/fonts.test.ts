@@ -200,6 +200,9 @@ it('draws every Burmese and emoji text with a served face, from the frame it fir
     await look('home', ['ဂိမ်းကစားရန်', 'ဆက်သွယ်ရန်']);
     await byId(page, 'welcome-popup-message').waitFor();
     await look('popup', ['ဆက်သွယ်ရန် ']);
+    // The close mark, whatever it is drawn with, uses no face but the app's own.
+    const closeMark = (await byId(page, 'welcome-popup-close').textContent()) ?? '';
+    if (closeMark.trim()) await look('popup close mark', [closeMark], [closeMark]);
     await waitForBanner(page, announcement);
     await look('banner', [announcement]);
     await closeWelcome(page);
@@ -220,12 +223,8 @@ it('draws every Burmese and emoji text with a served face, from the frame it fir
     // The contact screen, its app bar, the transfer dialog and the snack bar.
     await byId(page, 'contact-button').click();
     await byId(page, 'telegram-button').waitFor();
-    await look('contact screen', [
-      'ဝန်ဆောင်မှုဌာန',
-      'ဆက်သွယ်ရန်',
-      'Viber ကနေ ဆက်သွယ်ပါ',
-      'Telegram ကနေ ဆက်သွယ်ပါ',
-    ]);
+    // The buttons draw their labels a word a text.
+    await look('contact screen', ['ဝန်ဆောင်မှုဌာန', 'ဆက်သွယ်ရန်', 'ကနေ ', 'ဆက်သွယ်ပါ']);
     await byId(page, 'telegram-button').click();
     await byId(page, 'transfer-dialog').waitFor();
     await look('transfer dialog', ['Telegram သို့လွှဲပြောင်းပေးနေပါသည်']);

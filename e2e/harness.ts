@@ -15,6 +15,7 @@ import {
   type Browser,
   type BrowserContext,
   type Frame,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -109,9 +110,61 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+/** The phone the tests and the bench draw on, in CSS pixels. */
 export const phoneViewport = { width: 412, height: 915 };
 
 export const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Where an element is laid out, in CSS pixels of the viewport. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box of the first element at `locator`; throws when it is not laid out. */
+export async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${String(locator)} is not laid out`);
+  return {
+    ...found,
+    left: found.x,
+    top: found.y,
+    right: found.x + found.width,
+    bottom: found.y + found.height,
+  };
+}
+
+/**
+ * The RGBA colours at `points` of each PNG (its bytes, or base64), decoded by the page's own
+ * image decoder: one list per PNG, in their order.
+ */
+export async function pixels(
+  page: Page,
+  pngs: (Buffer | string)[],
+  points: [number, number][],
+): Promise<number[][][]> {
+  const encoded = pngs.map((png) => (typeof png === 'string' ? png : png.toString('base64')));
+  return (await page.evaluate(`(async () => {
+    const out = [];
+    for (const png of ${JSON.stringify(encoded)}) {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const at = (x, y) => (y * bitmap.width + x) * 4;
+      out.push(${JSON.stringify(points)}.map(([x, y]) => Array.from(data.slice(at(x, y), at(x, y) + 4))));
+    }
+    return out;
+  })()`)) as number[][][];
+}
 
 /** Waits until the text of the first element at `selector` matches `pattern`. */
 export async function expectText(page: Page, selector: string, pattern: RegExp): Promise<void> {

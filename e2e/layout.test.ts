@@ -1,12 +1,18 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { appSession, byId, closeWelcome, screenshot } from './harness';
+import {
+  CONTACT_BUTTON_LABEL,
+  CONTACT_HEADING,
+  CONTACT_SCREEN_TITLE,
+  GAME_BUTTON_LABEL,
+  TELEGRAM_BUTTON_LABEL,
+  TELEGRAM_TRANSFER_TEXT,
+  VIBER_BUTTON_LABEL,
+  WELCOME_POPUP_RUNS,
+} from '../src/shell/texts';
+import { appSession, box, byId, closeWelcome, phoneViewport, pixels, screenshot } from './harness';
 
-const SIZES = [
-  { width: 320, height: 568 },
-  { width: 412, height: 915 },
-  { width: 1366, height: 900 },
-];
+const SIZES = [{ width: 320, height: 568 }, phoneViewport, { width: 1366, height: 900 }];
 type Size = (typeof SIZES)[number];
 
 // A phone's status bar and three-button navigation bar.
@@ -30,12 +36,6 @@ async function open(size: Size, bars?: typeof BARS) {
   return app.page;
 }
 
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error(`${String(locator)} is not laid out`);
-  return { top: found.y, bottom: found.y + found.height, ...found };
-}
-
 /** Asserts `locator` lies within the screen's rows `top`..`bottom` (half a pixel of rounding). */
 async function expectWithin(locator: Locator, top: number, bottom: number) {
   const b = await box(locator);
@@ -43,18 +43,6 @@ async function expectWithin(locator: Locator, top: number, bottom: number) {
   expect(b.top).toBeGreaterThanOrEqual(top - 0.5);
   expect(b.bottom).toBeLessThanOrEqual(bottom + 0.5);
   return b;
-}
-
-/** The colours of `points` in a PNG, read back through the page's own image decoder. */
-async function pixels(page: Page, png: Buffer, points: [number, number][]): Promise<number[][]> {
-  return page.evaluate(`(async () => {
-    const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    context.drawImage(bitmap, 0, 0);
-    return ${JSON.stringify(points)}.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
-  })()`);
 }
 
 /**
@@ -97,7 +85,7 @@ async function expectPictureCovers(page: Page, id: string, size: Size) {
   await picture.evaluate((el) => {
     (el as HTMLElement).style.visibility = '';
   });
-  const [a, z] = [await pixels(page, shown, edges), await pixels(page, without, edges)];
+  const [a, z] = (await pixels(page, [shown, without], edges)) as [number[][], number[][]];
   edges.forEach((point, i) => {
     expect({ point, colour: a[i] }).not.toEqual({ point, colour: z[i] });
   });
@@ -204,4 +192,141 @@ describe('on a screen too short for the home column', () => {
       expect(await page.evaluate('document.scrollingElement.scrollHeight')).toBe(size.height);
     },
   );
+});
+
+it("the welcome popup's close mark is a black cross in its button's middle", async () => {
+  const page = await open(SIZES[1]!);
+  const button = byId(page, 'welcome-popup-close');
+  const b = await box(button);
+  expect([b.width, b.height]).toEqual([48, 48]);
+  const shot = await page.screenshot();
+  const at = (x: number, y: number): [number, number] => [Math.round(b.x + x), Math.round(b.y + y)];
+  // On the two strokes, then between their arms.
+  const on = [at(24, 24), at(19.5, 19.5), at(28.5, 19.5), at(19.5, 28.5), at(28.5, 28.5)];
+  const off = [at(24, 17), at(17, 24), at(31, 24), at(24, 31), at(8, 8)];
+  const [colours] = await pixels(page, [shot], [...on, ...off]);
+  const dark = colours!.map(([r, g, bl]) => Math.max(r!, g!, bl!) < 90);
+  expect(dark).toEqual([...on.map(() => true), ...off.map(() => false)]);
+});
+
+// The app's Burmese labels cut into words, each with what follows it up to the next word: a
+// line may break between two of them, never inside one.
+const WORDS: string[][] = [
+  ['ဂိမ်း', 'ကစား', 'ရန်'],
+  ['ဆက်သွယ်', 'ရန်'],
+  ['ဝန်ဆောင်မှု', 'ဌာန'],
+  ['Viber ', 'ကနေ ', 'ဆက်သွယ်', 'ပါ'],
+  ['Telegram ', 'ကနေ ', 'ဆက်သွယ်', 'ပါ'],
+  ['Telegram ', 'သို့', 'လွှဲပြောင်း', 'ပေး', 'နေ', 'ပါ', 'သည်'],
+  // The welcome popup's four runs.
+  [
+    ...['အလျော်', 'ကြမ်း', 'ပြီး ', 'ငွေထုတ်', 'မှန်ကန်', 'မှ', 'ကြိုက်', 'နှစ်သက်', 'တဲ့\n'],
+    ...['အထူး', 'ဧည့်တော်', 'တွေ', 'အတွက် ', 'Tavomi ', 'မှာ', 'ဂိမ်း', 'ကစား', 'ဖို့\n'],
+    ...['ဆက်သွယ်', 'ရန် ', 'ကို', 'နှိပ်', 'လိုက်', 'ပါ'],
+  ],
+];
+
+/**
+ * Where the browser broke the lines of each label on screen: the label, with a bar at each
+ * break that falls inside a word, or that it is not shown. Each label is found as the innermost
+ * element showing it. Burmese shown outside the banner's one line and every label of WORDS is
+ * named too: its words are not known.
+ */
+function breaksInsideWords(page: Page, labels: string[][]): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const problems = [];
+    const known = ${JSON.stringify(WORDS.map((w) => w.join('')))};
+    for (const element of document.body.querySelectorAll('*')) {
+      if (element.getClientRects().length === 0 || element.closest('[data-testid="banner"]')) continue;
+      const own = [...element.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('');
+      if (/[\\u1000-\\u109F]/.test(own) && !known.some((label) => label.includes(element.textContent))) {
+        problems.push('no words known: ' + element.textContent);
+      }
+    }
+    for (const words of ${JSON.stringify(labels)}) {
+      const label = words.join('');
+      const allowed = new Set();
+      let at = 0;
+      for (const word of words) allowed.add((at += word.length));
+      const shown = [...document.body.querySelectorAll('*')].filter(
+        (el) => el.textContent === label && el.getClientRects().length > 0 &&
+          ![...el.children].some((child) => child.textContent === label),
+      );
+      if (shown.length === 0) problems.push('not shown: ' + label);
+      for (const element of shown) {
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let offset = 0;
+        let top = null;
+        const breaks = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const rect = [...range.getClientRects()].find((r) => r.width > 0);
+            if (rect) {
+              if (top !== null && rect.top > top + 2) breaks.push(offset + i);
+              top = rect.top;
+            }
+          }
+          offset += node.length;
+        }
+        const inside = breaks.filter((b) => !allowed.has(b));
+        if (inside.length > 0) {
+          let marked = label;
+          for (const b of inside.reverse()) marked = marked.slice(0, b) + '|' + marked.slice(b);
+          problems.push(marked);
+        }
+      }
+    }
+    return problems;
+  })()`);
+}
+
+describe('at 320 × 568, no Burmese label breaks inside a word', () => {
+  it('on the home screen, its popup, the contact screen, the transfer dialog and the game screen', async () => {
+    expect(WORDS.map((w) => w.join(''))).toEqual(
+      expect.arrayContaining([
+        GAME_BUTTON_LABEL,
+        CONTACT_BUTTON_LABEL,
+        CONTACT_SCREEN_TITLE,
+        VIBER_BUTTON_LABEL,
+        TELEGRAM_BUTTON_LABEL,
+        TELEGRAM_TRANSFER_TEXT,
+        WELCOME_POPUP_RUNS.join(''),
+      ]),
+    );
+    await session.preview.api('/api/documents/contact_links/default', {
+      method: 'PUT',
+      body: { fields: { viber: null, telegram: 'tg://resolve?domain=tavomi' } },
+    });
+    const page = await open({ width: 320, height: 568 });
+    const problems: string[] = [];
+    const look = async (where: string, labels: string[]) => {
+      const words = WORDS.filter((w) => labels.includes(w.join('')));
+      problems.push(...(await breaksInsideWords(page, words)).map((p) => `${where}: ${p}`));
+    };
+    await page.evaluate('document.fonts.ready');
+    await look('home', [GAME_BUTTON_LABEL, CONTACT_BUTTON_LABEL, WELCOME_POPUP_RUNS.join('')]);
+    await screenshot(page, 'words-home-320x568');
+    await closeWelcome(page);
+    await byId(page, 'contact-button').click();
+    await byId(page, 'telegram-button').waitFor();
+    await look('contact screen', [
+      CONTACT_SCREEN_TITLE,
+      CONTACT_HEADING,
+      VIBER_BUTTON_LABEL,
+      TELEGRAM_BUTTON_LABEL,
+    ]);
+    await screenshot(page, 'words-contact-320x568');
+    await byId(page, 'telegram-button').click();
+    await byId(page, 'transfer-dialog').waitFor();
+    await look('transfer dialog', [TELEGRAM_TRANSFER_TEXT]);
+    await byId(page, 'transfer-dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await byId(page, 'game-button').click();
+    await byId(page, 'game-screen').waitFor();
+    await look('game screen', []);
+    expect(problems).toEqual([]);
+  });
 });

@@ -10,7 +10,15 @@ import { CONTACT_LINKS } from '../common/documents';
 import { AppSocket } from '../test_support/app_socket';
 import { eventually } from '../test_support/eventually';
 import { runCli } from '../test_support/operator_cli';
-import { api, appSession, expectText, screenshot, waitForBanner, type OpenedPage } from './harness';
+import {
+  api,
+  appSession,
+  expectText,
+  phoneViewport,
+  screenshot,
+  waitForBanner,
+  type OpenedPage,
+} from './harness';
 
 const session = appSession();
 const sockets: AppSocket[] = [];
@@ -273,7 +281,7 @@ const seededLinks = {
 };
 
 describe.each([
-  ['phone', { width: 412, height: 915 }],
+  ['phone', phoneViewport],
   ['desktop', { width: 1366, height: 900 }],
 ] as const)('the operator page on a %s', (name, viewport) => {
   let operator: OpenedPage;
@@ -678,7 +686,7 @@ describe('the phone beside the controls', () => {
   });
 
   it('at 412 wide starts hidden and fits the width, shown or not', async () => {
-    const page = await openOperator({ width: 412, height: 915 });
+    const page = await openOperator(phoneViewport);
     const overflow = () =>
       page.evaluate('document.documentElement.scrollWidth - window.innerWidth');
     expect(await page.isHidden('#phone')).toBe(true);

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { MAX_PUSH_PAYLOAD_BYTES } from '../common/push';
 import { eventually } from '../test_support/eventually';
-import { appSession, byId, closeWelcome, phoneViewport, screenshot } from './harness';
+import { appSession, box, byId, closeWelcome, phoneViewport, screenshot } from './harness';
 
 const session = appSession();
 
@@ -24,17 +24,6 @@ async function open(
   await options.before?.(app.page);
   await app.page.goto(session.preview.url, { waitUntil: 'load' });
   return app;
-}
-
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error(`${String(locator)} is not laid out`);
-  return {
-    left: found.x,
-    top: found.y,
-    right: found.x + found.width,
-    bottom: found.y + found.height,
-  };
 }
 
 /** Asserts `locator` lies wholly on a screen of `size` (half a pixel of rounding). */
@@ -92,11 +81,27 @@ describe('the push dialog keeps its title and OK on the screen', () => {
     ['a body of 2,000 characters', 'Jackpot', words(300).slice(0, 2000), true, false, false],
     [
       // Together as long as a push may be: its JSON adds 39 bytes to the two texts.
-      'a title and a body filling the 4 KB a push carries, the title drawn in part',
+      'a title and a body filling the 4 KB a push carries, both drawn whole',
       words(300).slice(0, 1000),
       words(600).slice(0, MAX_PUSH_PAYLOAD_BYTES - 39 - 1000),
       true,
+      false,
+      false,
+    ],
+    [
+      'a 300-character link and the sentence after it',
+      'Bonus',
+      `Play at https://t.me/${'a'.repeat(279)} tonight, tables open at nine.`,
+      false,
+      false,
+      false,
+    ],
+    [
+      'Burmese without spaces, as long as 4 KB carries',
+      'ပွဲသစ်',
+      'ယနေ့ညပွဲသစ်များဖွင့်ပါမည်'.repeat(52),
       true,
+      false,
       false,
     ],
     ['a title of 200 characters without a space', 'W'.repeat(200), 'Play now', false, false, false],

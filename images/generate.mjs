@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Draws every packaged picture of the Tavomi app from scratch.
 //
 // Each picture is described as SVG text below, rendered with sharp (libvips +
@@ -20,7 +21,9 @@ const OUT = process.env.OUT_DIR ? path.resolve(process.env.OUT_DIR) : HERE;
 // sharp is not a dependency of the app; it lives in a scratch folder
 // (SHARP_DIR, default /tmp/imggen) or anywhere Node can resolve it from here.
 function loadSharp() {
-  const bases = [process.env.SHARP_DIR, '/tmp/imggen', HERE].filter(Boolean);
+  const bases = /** @type {string[]} */ (
+    [process.env.SHARP_DIR, '/tmp/imggen', HERE].filter(Boolean)
+  );
   for (const base of bases) {
     try {
       return createRequire(path.join(path.resolve(base), 'noop.js'))('sharp');
@@ -38,7 +41,12 @@ const sharp = loadSharp();
 
 // ---------------------------------------------------------------- helpers
 
-// Small seeded PRNG (mulberry32) so the scatter is identical on every run.
+/** @typedef {[number, number]} Point */
+
+/**
+ * Small seeded PRNG (mulberry32) so the scatter is identical on every run.
+ * @param {number} seed
+ */
 function rng(seed) {
   let a = seed >>> 0;
   return () => {
@@ -50,7 +58,13 @@ function rng(seed) {
   };
 }
 
+/** @param {number} n */
 const f = (n) => Number(n.toFixed(2));
+/**
+ * @param {number} w
+ * @param {number} h
+ * @param {string} body
+ */
 const svgDoc = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 
@@ -58,15 +72,31 @@ const svgDoc = (w, h, body) =>
 // which leaves dark seams along the borders. Backgrounds are therefore drawn
 // on a canvas PAD px larger on every side and cropped back afterwards.
 const PAD = 120;
+/**
+ * @param {number} w
+ * @param {number} h
+ * @param {string} body
+ */
 const paddedDoc = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w + 2 * PAD}" height="${h + 2 * PAD}" viewBox="${-PAD} ${-PAD} ${w + 2 * PAD} ${h + 2 * PAD}">${body}</svg>`;
+/** @param {Point[]} pts */
 const poly = (pts) => pts.map(([x, y]) => `${f(x)},${f(y)}`).join(' ');
 
-// A circle as path data (two arcs), usable as a hole with fill-rule evenodd.
+/**
+ * A circle as path data (two arcs), usable as a hole with fill-rule evenodd.
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} r
+ */
 const circlePath = (cx, cy, r) =>
   `M${f(cx - r)} ${f(cy)}a${f(r)} ${f(r)} 0 1 0 ${f(2 * r)} 0a${f(r)} ${f(r)} 0 1 0 ${f(-2 * r)} 0Z`;
 
-// Four-point sparkle star centred on (cx, cy).
+/**
+ * Four-point sparkle star centred on (cx, cy).
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} r
+ */
 function sparkle(cx, cy, r, waist = 0.18) {
   const w = r * waist;
   return poly([
@@ -87,6 +117,7 @@ function sparkle(cx, cy, r, waist = 0.18) {
 // from the centre.
 const MARK_RADIUS = 52;
 
+/** @param {string} id */
 function markDefs(id) {
   return `
     <linearGradient id="${id}-lit" x1="0" y1="0" x2="0.35" y2="1">
@@ -111,7 +142,10 @@ function markDefs(id) {
     </filter>`;
 }
 
-// The outline of the whole "T", in its 100-unit box.
+/**
+ * The outline of the whole "T", in its 100-unit box.
+ * @type {Point[]}
+ */
 const MARK_OUTLINE = [
   [12, 16],
   [88, 16],
@@ -124,16 +158,24 @@ const MARK_OUTLINE = [
   [20, 36],
 ];
 
-// The mark centred on (cx, cy), `size` px across its 100-unit box.
+/**
+ * The mark centred on (cx, cy), `size` px across its 100-unit box.
+ * @param {string} id
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} size
+ */
 function mark(id, cx, cy, size, { shadow = true } = {}) {
   const s = size / 100;
   // Crossbar with slanted ends, split into a lit top bevel and a shaded face.
+  /** @type {Point[]} */
   const bar = [
     [12, 16],
     [88, 16],
     [80, 36],
     [20, 36],
   ];
+  /** @type {Point[]} */
   const barTop = [
     [12, 16],
     [88, 16],
@@ -141,12 +183,14 @@ function mark(id, cx, cy, size, { shadow = true } = {}) {
     [15.6, 25],
   ];
   // Stem cut like a gem: a lit left half, a shaded right half, pointed foot.
+  /** @type {Point[]} */
   const stemL = [
     [37, 36],
     [50, 36],
     [50, 85],
     [39, 71],
   ];
+  /** @type {Point[]} */
   const stemR = [
     [50, 36],
     [63, 36],
@@ -171,7 +215,10 @@ function mark(id, cx, cy, size, { shadow = true } = {}) {
   </g>`;
 }
 
-// Vivid square background of the logo and app icon.
+/**
+ * Vivid square background of the logo and app icon.
+ * @param {number} w
+ */
 function logoBody(w) {
   const k = w / 512;
   return `
@@ -194,7 +241,11 @@ function logoBody(w) {
   ${mark('m', w / 2, w / 2, 320 * k)}`;
 }
 
-// Just the mark on transparent, its farthest point at `radius` px from the centre.
+/**
+ * Just the mark on transparent, its farthest point at `radius` px from the centre.
+ * @param {number} w
+ * @param {number} radius
+ */
 function markOnly(w, radius) {
   const size = (radius / MARK_RADIUS) * 100;
   return `<defs>${markDefs('m')}</defs>${mark('m', w / 2, w / 2, size)}`;
@@ -202,10 +253,15 @@ function markOnly(w, radius) {
 
 // ------------------------------------------------------------ backgrounds
 
-// Home screen: night-sky lounge gradient with glowing bokeh and faint stars.
+/**
+ * Home screen: night-sky lounge gradient with glowing bokeh and faint stars.
+ * @param {number} w
+ * @param {number} h
+ */
 function homeBackground(w, h) {
   const r = rng(0x7a40);
   const palette = ['#FF7AD9', '#FFD36E', '#8FD8FF', '#B794FF', '#FF9E7A'];
+  /** @type {{ blur: number, n: number, rmin: number, rmax: number, op: [number, number] }[]} */
   const layers = [
     { blur: 26, n: 9, rmin: 90, rmax: 190, op: [0.1, 0.22] },
     { blur: 12, n: 16, rmin: 40, rmax: 110, op: [0.14, 0.3] },
@@ -277,7 +333,11 @@ function homeBackground(w, h) {
   );
 }
 
-// Contact screen: calm teal-to-deep-blue gradient with soft diagonal light streaks.
+/**
+ * Contact screen: calm teal-to-deep-blue gradient with soft diagonal light streaks.
+ * @param {number} w
+ * @param {number} h
+ */
 function contactBackground(w, h) {
   const r = rng(0xc0c7);
   let streaks = '';
@@ -325,6 +385,7 @@ function contactBackground(w, h) {
 
 // White chat bubble with three dots cut through it, with a faint shadow so
 // it still stands out on a light orange button.
+/** @param {number} w */
 function contactIcon(w) {
   const k = w / 256;
   const bubble =
@@ -347,7 +408,10 @@ function contactIcon(w) {
   );
 }
 
-// Generic handset in a rounded speech bubble, on a purple rounded square.
+/**
+ * Generic handset in a rounded speech bubble, on a purple rounded square.
+ * @param {number} w
+ */
 function viberIcon(w) {
   const k = w / 256;
   const bubble =
@@ -375,7 +439,10 @@ function viberIcon(w) {
   );
 }
 
-// Generic origami paper plane on a blue disc.
+/**
+ * Generic origami paper plane on a blue disc.
+ * @param {number} w
+ */
 function teleIcon(w) {
   const k = w / 256;
   return svgDoc(
@@ -407,6 +474,7 @@ function notificationIcon() {
   const minY = Math.min(...MARK_OUTLINE.map(([, y]) => y));
   const maxY = Math.max(...MARK_OUTLINE.map(([, y]) => y));
   const k = 20 / Math.max(maxX - minX, maxY - minY);
+  /** @param {Point} point */
   const at = ([x, y]) =>
     `${f(12 + (x - (minX + maxX) / 2) * k)},${f(12 + (y - (minY + maxY) / 2) * k)}`;
   const path = `M${MARK_OUTLINE.map(at).join(' L')} Z`;
@@ -426,6 +494,12 @@ function notificationIcon() {
 // Adds +-1.5 levels of seeded noise before JPEG encoding so long, smooth
 // gradients do not show bands. The drawing is made at w x h and shrunk to
 // out, so the noise is added at the size shipped.
+/**
+ * @param {string} svg
+ * @param {number} w
+ * @param {number} h
+ * @param {number} seed
+ */
 async function dithered(svg, w, h, seed, out = { width: w, height: h }) {
   const { data, info } = await sharp(Buffer.from(svg))
     .extract({ left: PAD, top: PAD, width: w, height: h })
@@ -441,6 +515,7 @@ async function dithered(svg, w, h, seed, out = { width: w, height: h }) {
   return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
 }
 
+/** @param {string} svg */
 const render = (svg) => sharp(Buffer.from(svg));
 const pngOpts = { compressionLevel: 9, adaptiveFiltering: true };
 
@@ -450,6 +525,7 @@ const SCREEN = { width: 720, height: 1280 };
 // The logo is drawn 130 across: 390 px at 3x.
 const LOGO = 390;
 
+/** @type {[string, () => unknown][]} */
 const jobs = [
   [
     'Background.jpg',
@@ -506,7 +582,10 @@ const only = process.argv.slice(2);
 for (const [name, make] of jobs) {
   if (only.length && !only.includes(name)) continue;
   const file = path.join(OUT, name);
-  const made = await make();
+  const made =
+    /** @type {{ text: string } | { toFile(file: string): Promise<{ width: number, height: number, size: number }> }} */ (
+      await make()
+    );
   if ('text' in made) {
     writeFileSync(file, made.text);
     console.log(`${name}\tvector\t${Buffer.byteLength(made.text)} bytes`);

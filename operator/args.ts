@@ -3,6 +3,7 @@ import { parseArgs as tokenize } from 'node:util';
 
 import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
 import { MAX_LINK_CHARS } from '../common/link_policy';
+import { DEFAULT_PREVIEW_HOST, DEFAULT_PREVIEW_PORT } from '../common/preview_api';
 import { commands, isCommandName, type Action } from './commands';
 import { optionTypes, UsageError, type OptionName, type ZawgyiChoice } from './commands/command';
 
@@ -56,7 +57,7 @@ Commands:
 
 Options:
   --target preview          The local preview server at PREVIEW_URL (default
-                            http://127.0.0.1:8787); the default target. Its app
+                            http://${DEFAULT_PREVIEW_HOST}:${DEFAULT_PREVIEW_PORT}); the default target. Its app
                             gets a push as a foreground push.
   --target firebase --project ID
                             The Firebase project ID, with the service-account key

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 
 import { ANNOUNCEMENT, CONTACT_LINKS } from '../common/documents';
@@ -202,6 +203,26 @@ describe('refusals leave the documents as they were', () => {
     expect(outcome.stderr).toMatch(/^operator: refused: [^\n]*\n$/);
     expect(outcome.stderr).toMatch(reason);
     expect(await documents()).toEqual(before);
+  });
+
+  it('takes a 404 for a missing document only when the answer says so', async () => {
+    // Another program's 404, or an older route's: not a document that is gone.
+    const other = createHttpServer((_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'no such document here' }));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = other.address() as { port: number };
+      const shown = await runCli(['show'], { PREVIEW_URL: `http://127.0.0.1:${port}` });
+      expect(shown).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `operator: the preview at http://127.0.0.1:${port} refused to read announcements/latest: no such document here\n`,
+      });
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });
 

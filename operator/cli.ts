@@ -1,3 +1,4 @@
+import { MAX_DOCUMENT_BYTES } from '../common/documents';
 import { parseArgs, shortUsage, usageText, type Invocation } from './args';
 import { commandOf } from './commands';
 import { connectAdmin, type ConnectAdmin } from './firebase_admin';
@@ -13,8 +14,8 @@ export interface Io {
   stdin?: AsyncIterable<Uint8Array | string> & { isTTY?: boolean };
 }
 
-/** The most "announce -" reads: a Firestore document holds at most 1 MiB. */
-export const MAX_STDIN_BYTES = 1024 * 1024;
+/** The most "announce -" reads: what one document may hold. */
+export const MAX_STDIN_BYTES = MAX_DOCUMENT_BYTES;
 
 /**
  * The text on standard input: strict UTF-8, at most MAX_STDIN_BYTES, with one final line break

@@ -1,9 +1,20 @@
 import { randomUUID } from 'node:crypto';
 
+import { isJsonObject, member } from '../common/json';
+import {
+  API_PATHS,
+  DEFAULT_PREVIEW_HOST,
+  DEFAULT_PREVIEW_PORT,
+  documentPath,
+  isNotFound,
+  type DeviceState,
+  type PushAnswer,
+  type PushBody,
+} from '../common/preview_api';
 import { quoted } from './shown';
-import type { Fields, OperatorTarget, PushMessage, PushResult } from './target';
+import type { OperatorTarget, PushMessage, PushResult } from './target';
 
-export const defaultPreviewUrl = 'http://127.0.0.1:8787';
+export const defaultPreviewUrl = `http://${DEFAULT_PREVIEW_HOST}:${DEFAULT_PREVIEW_PORT}`;
 const timeoutMs = 10_000;
 
 /** The preview server's base URL from PREVIEW_URL; throws with a reason when it is not an http(s) URL. */
@@ -47,7 +58,7 @@ export function unreachable(base: string, error: unknown): string {
     return `the port of ${base} is one that fetch never connects to (browsers block it too); run the preview on another port (PREVIEW_PORT) and set PREVIEW_URL to match`;
   }
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return `the host of ${base} is not found (${code}); set PREVIEW_URL to where the preview runs, e.g. http://127.0.0.1:8787`;
+    return `the host of ${base} is not found (${code}); set PREVIEW_URL to where the preview runs, e.g. ${defaultPreviewUrl}`;
   }
   if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'UND_ERR_HEADERS_TIMEOUT') {
     return `something at ${base} took the connection but gave no HTTP answer (${code}): it is not the preview server, or it is failing; ${howToStart}`;
@@ -57,7 +68,8 @@ export function unreachable(base: string, error: unknown): string {
 
 interface Answer {
   status: number;
-  body: any;
+  /** The parsed JSON; null when empty or not JSON. */
+  body: unknown;
 }
 
 export function previewTarget(base: string): OperatorTarget {
@@ -66,7 +78,7 @@ export function previewTarget(base: string): OperatorTarget {
   async function call(method: string, path: string, body?: unknown): Promise<Answer> {
     let response: Response;
     try {
-      response = await fetch(`${base}/api/${path}`, {
+      response = await fetch(`${base}${path}`, {
         method,
         headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -76,7 +88,7 @@ export function previewTarget(base: string): OperatorTarget {
       throw new Error(unreachable(base, error));
     }
     const text = await response.text();
-    let parsed: any = null;
+    let parsed: unknown = null;
     try {
       parsed = text === '' ? null : JSON.parse(text);
     } catch {
@@ -86,45 +98,39 @@ export function previewTarget(base: string): OperatorTarget {
   }
 
   function failure(what: string, answer: Answer): Error {
-    const reason =
-      typeof answer.body?.error === 'string' ? answer.body.error : `HTTP ${answer.status}`;
+    const error = member(answer.body, 'error');
+    const reason = typeof error === 'string' ? error : `HTTP ${answer.status}`;
     return new Error(`${description} refused to ${what}: ${reason}`);
   }
-
-  const documentPath = (collection: string, id: string) =>
-    `documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 
   return {
     description,
 
     async getDocument(collection, id) {
-      const answer = await call('GET', documentPath(collection, id));
-      if (answer.status === 404 && answer.body?.error === 'no such document') return null;
-      if (
-        answer.status !== 200 ||
-        typeof answer.body?.fields !== 'object' ||
-        answer.body.fields === null
-      ) {
+      const answer = await call('GET', documentPath({ collection, id }));
+      if (isNotFound(answer.status, answer.body)) return null;
+      const fields = member(answer.body, 'fields');
+      if (answer.status !== 200 || !isJsonObject(fields)) {
         throw failure(`read ${collection}/${id}`, answer);
       }
-      return answer.body.fields as Fields;
+      return fields;
     },
 
     async updateFields(collection, id, fields) {
-      const answer = await call('PATCH', documentPath(collection, id), { fields });
+      const answer = await call('PATCH', documentPath({ collection, id }), { fields });
       if (answer.status !== 200) throw failure(`write ${collection}/${id}`, answer);
     },
 
     async deleteDocument(collection, id) {
-      const answer = await call('DELETE', documentPath(collection, id));
+      const answer = await call('DELETE', documentPath({ collection, id }));
       if (answer.status !== 204) throw failure(`delete ${collection}/${id}`, answer);
     },
 
     async sendPush(message: PushMessage): Promise<PushResult> {
       // The preview has one device; a push to another token would reach no phone.
-      const device = await call('GET', 'device');
+      const device = await call('GET', API_PATHS.device);
       if (device.status !== 200) throw failure('tell its device token', device);
-      const token: unknown = device.body?.token;
+      const token = member(device.body, 'token' satisfies keyof DeviceState);
       if (token !== message.token) {
         throw new Error(
           typeof token === 'string'
@@ -136,12 +142,10 @@ export function previewTarget(base: string): OperatorTarget {
       const notification: { title?: string; body?: string } = {};
       if (message.title !== undefined) notification.title = message.title;
       if (message.body !== undefined) notification.body = message.body;
-      const answer = await call('POST', 'push', {
-        delivery: 'foreground',
-        messageId,
-        notification,
-      });
-      const { delivered, notListening } = answer.body ?? {};
+      const push: PushBody = { delivery: 'foreground', messageId, notification };
+      const answer = await call('POST', API_PATHS.push, push);
+      const delivered = member(answer.body, 'delivered' satisfies keyof PushAnswer);
+      const notListening = member(answer.body, 'notListening' satisfies keyof PushAnswer);
       if (
         answer.status !== 202 ||
         typeof delivered !== 'number' ||

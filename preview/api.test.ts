@@ -59,7 +59,10 @@ describe('documents', () => {
     expect((await t.api(path)).body.fields).toEqual({ viber: null, extra: [1, { a: true }] });
 
     expect((await t.api(path, { method: 'DELETE' })).status).toBe(204);
-    expect((await t.api(path)).status).toBe(404);
+    expect(await t.api(path)).toEqual({
+      status: 404,
+      body: { error: 'no such document', code: 'not-found' },
+    });
     expect((await t.api(path, { method: 'DELETE' })).status).toBe(204);
 
     await t.api(path, { method: 'PUT', body: { fields: { telegram: 'tg://x' } } });
@@ -406,8 +409,9 @@ describe('device, faults and launches', () => {
 
     await t.api('/api/faults', { method: 'PUT', body: { readDocument: null } });
     expect((await t.api('/api/app/documents/announcements/latest')).body.exists).toBe(true);
-    expect((await t.api('/api/app/documents/announcements/nothing')).body).toMatchObject({
-      exists: false,
+    expect(await t.api('/api/app/documents/announcements/nothing')).toEqual({
+      status: 404,
+      body: { exists: false, error: 'no such document', code: 'not-found' },
     });
     expect((await t.api('/api/app/token')).status).toBe(503);
   });

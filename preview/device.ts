@@ -1,27 +1,8 @@
-import {
-  AUTHORIZATION_STATUSES,
-  isAuthorizationStatus,
-  type AuthorizationStatus,
-} from '../common/push';
+import type { DeviceState, Faults, Launch } from '../common/preview_api';
+import { AUTHORIZATION_STATUSES, isAuthorizationStatus } from '../common/push';
 import { hasOwn, isJsonObject, optionalText, unknownKey, type JsonObject } from './validation';
 
-export interface DeviceState {
-  permission: AuthorizationStatus;
-  token: string | null;
-  installedSchemes: string[];
-}
-
-export interface Faults {
-  readDocument: { code: string; message: string } | null;
-  permission: { message: string } | null;
-  token: { message: string } | null;
-}
-
-export interface Launch {
-  url: string;
-  opened: boolean;
-  at: string;
-}
+export type { DeviceState, Faults, Launch };
 
 export const sampleToken = 'preview-registration-token-0001';
 const maxLaunches = 1000;

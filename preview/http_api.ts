@@ -1,6 +1,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MAX_LINK_CHARS } from '../common/link_policy';
+import { SOCKET_PATH } from '../common/preview_protocol';
+import {
+  API_PATHS,
+  apiSegments,
+  APP_DOCUMENTS_ROOT,
+  DOCUMENTS_ROOT,
+  NOT_FOUND,
+  type ApiError,
+  type AppDocumentAnswer,
+  type AppPagesAnswer,
+  type DocumentBody,
+  type LaunchesAnswer,
+  type OkAnswer,
+  type PermissionAnswer,
+  type PushAnswer,
+  type ReloadAnswer,
+  type TokenAnswer,
+  type WatchErrorAnswer,
+} from '../common/preview_api';
 import {
   isPushDelivery,
   MAX_PUSH_PAYLOAD_BYTES,
@@ -121,28 +140,33 @@ function permissionOptionsError(body: JsonObject): string | null {
   return null;
 }
 
+const missing = { error: 'no such document', code: NOT_FOUND } as const satisfies ApiError;
+
 function routes({ store, device, hub }: ApiContext): Route[] {
   return [
-    { pattern: ['health'], methods: { GET: (_q, res) => sendJson(res, 200, { ok: true }) } },
     {
-      pattern: ['documents', '**'],
+      pattern: apiSegments(API_PATHS.health),
+      methods: { GET: (_q, res) => sendJson(res, 200, { ok: true } satisfies OkAnswer) },
+    },
+    {
+      pattern: [...apiSegments(DOCUMENTS_ROOT), '**'],
       methods: {
         GET: (_q, res, params) => {
           const fields = store.get(...documentPath(params));
-          if (fields === undefined) sendJson(res, 404, { error: 'no such document' });
-          else sendJson(res, 200, { fields });
+          if (fields === undefined) sendJson(res, 404, missing);
+          else sendJson(res, 200, { fields } satisfies DocumentBody);
         },
         PUT: async (req, res, params) => {
           const [collection, id] = documentPath(params);
           const fields = await fieldsBody(req);
           await store.put(collection, id, fields);
-          sendJson(res, 200, { fields });
+          sendJson(res, 200, { fields } satisfies DocumentBody);
         },
         // Sets the fields named and keeps the others, so two edits of different fields both hold.
         PATCH: async (req, res, params) => {
           const [collection, id] = documentPath(params);
           const fields = await store.update(collection, id, await fieldsBody(req));
-          sendJson(res, 200, { fields });
+          sendJson(res, 200, { fields } satisfies DocumentBody);
         },
         DELETE: async (_q, res, params) => {
           await store.delete(...documentPath(params));
@@ -151,26 +175,27 @@ function routes({ store, device, hub }: ApiContext): Route[] {
       },
     },
     {
-      pattern: ['push'],
+      pattern: apiSegments(API_PATHS.push),
       methods: {
         POST: async (req, res) => {
           const { delivery, message } = pushBody(await jsonObject(req));
-          sendJson(res, 202, hub.push(delivery, message));
+          sendJson(res, 202, hub.push(delivery, message) satisfies PushAnswer);
         },
       },
     },
     {
-      pattern: ['app-pages'],
-      methods: { GET: (_q, res) => sendJson(res, 200, hub.appPages()) },
+      pattern: apiSegments(API_PATHS.appPages),
+      methods: { GET: (_q, res) => sendJson(res, 200, hub.appPages() satisfies AppPagesAnswer) },
     },
     {
-      pattern: ['app-pages', 'reload'],
+      pattern: apiSegments(API_PATHS.reloadAppPages),
       methods: {
-        POST: (_q, res) => sendJson(res, 202, { reloaded: hub.reloadAppPages() }),
+        POST: (_q, res) =>
+          sendJson(res, 202, { reloaded: hub.reloadAppPages() } satisfies ReloadAnswer),
       },
     },
     {
-      pattern: ['device'],
+      pattern: apiSegments(API_PATHS.device),
       methods: {
         GET: (_q, res) => sendJson(res, 200, device.device),
         PUT: async (req, res) => {
@@ -181,11 +206,14 @@ function routes({ store, device, hub }: ApiContext): Route[] {
       },
     },
     {
-      pattern: ['launches'],
-      methods: { GET: (_q, res) => sendJson(res, 200, { launches: device.launches }) },
+      pattern: apiSegments(API_PATHS.launches),
+      methods: {
+        GET: (_q, res) =>
+          sendJson(res, 200, { launches: device.launches } satisfies LaunchesAnswer),
+      },
     },
     {
-      pattern: ['faults'],
+      pattern: apiSegments(API_PATHS.faults),
       methods: {
         GET: (_q, res) => sendJson(res, 200, device.faults),
         PUT: async (req, res) => {
@@ -196,30 +224,30 @@ function routes({ store, device, hub }: ApiContext): Route[] {
       },
     },
     {
-      pattern: ['faults', 'watch-error'],
+      pattern: apiSegments(API_PATHS.watchError),
       methods: {
         POST: async (req, res) => {
           const body = await readJson(req);
           const problem = faultError('the watch error', body, true);
           if (problem) throw bad(problem);
           const { code, message } = body as { code: string; message: string };
-          sendJson(res, 202, { watches: hub.watchError(code, message) });
+          sendJson(res, 202, { watches: hub.watchError(code, message) } satisfies WatchErrorAnswer);
         },
       },
     },
     {
-      pattern: ['reset'],
+      pattern: apiSegments(API_PATHS.reset),
       methods: {
         POST: async (_q, res) => {
           await store.reset();
           device.reset();
-          sendJson(res, 200, { ok: true });
+          sendJson(res, 200, { ok: true } satisfies OkAnswer);
         },
       },
     },
     // The app's own calls; faults apply to these only.
     {
-      pattern: ['app', 'documents', '**'],
+      pattern: [...apiSegments(APP_DOCUMENTS_ROOT), '**'],
       methods: {
         GET: (_q, res, params) => {
           const path = documentPath(params);
@@ -229,36 +257,36 @@ function routes({ store, device, hub }: ApiContext): Route[] {
             return;
           }
           const fields = store.get(...path);
-          if (fields === undefined)
-            sendJson(res, 404, { error: 'no such document', exists: false });
-          else sendJson(res, 200, { exists: true, fields });
+          const answer: AppDocumentAnswer =
+            fields === undefined ? { ...missing, exists: false } : { exists: true, fields };
+          sendJson(res, answer.exists ? 200 : 404, answer);
         },
       },
     },
     {
-      pattern: ['app', 'permission'],
+      pattern: apiSegments(API_PATHS.appPermission),
       methods: {
         POST: async (req, res) => {
           const problem = permissionOptionsError(await jsonObject(req));
           if (problem) throw bad(problem);
           const fault = device.faults.permission;
           if (fault) sendJson(res, 503, { error: fault.message, fault: 'permission' });
-          else sendJson(res, 200, { status: device.device.permission });
+          else sendJson(res, 200, { status: device.device.permission } satisfies PermissionAnswer);
         },
       },
     },
     {
-      pattern: ['app', 'token'],
+      pattern: apiSegments(API_PATHS.appToken),
       methods: {
         GET: (_q, res) => {
           const fault = device.faults.token;
           if (fault) sendJson(res, 503, { error: fault.message, fault: 'token' });
-          else sendJson(res, 200, { token: device.device.token });
+          else sendJson(res, 200, { token: device.device.token } satisfies TokenAnswer);
         },
       },
     },
     {
-      pattern: ['app', 'launch'],
+      pattern: apiSegments(API_PATHS.appLaunch),
       methods: {
         POST: async (req, res) => {
           const body = await jsonObject(req);
@@ -273,7 +301,7 @@ function routes({ store, device, hub }: ApiContext): Route[] {
       },
     },
     {
-      pattern: ['app', 'socket'],
+      pattern: apiSegments(SOCKET_PATH),
       methods: {
         GET: () => {
           throw new HttpError(426, 'this address takes WebSocket connections only', {

@@ -1,6 +1,8 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { ApiError } from '../common/preview_api';
+
 export const maxBodyBytes = 1024 * 1024;
 
 /** A request that is answered with `status` and {"error": message}. */
@@ -36,7 +38,7 @@ const dropTimeoutMs = 10_000;
 
 export function sendError(res: ServerResponse, error: HttpError): void {
   if (error.status === 413) dropRestOfBody(res.req);
-  sendJson(res, error.status, { error: error.message }, error.headers);
+  sendJson(res, error.status, { error: error.message } satisfies ApiError, error.headers);
 }
 
 /**

@@ -1,5 +1,7 @@
 import { join, resolve } from 'node:path';
 
+import { DEFAULT_PREVIEW_HOST, DEFAULT_PREVIEW_PORT } from '../common/preview_api';
+
 export interface PreviewSettings {
   host: string;
   port: number;
@@ -10,8 +12,8 @@ export interface PreviewSettings {
 export const repositoryRoot = resolve(__dirname, '..');
 
 export const defaultSettings: PreviewSettings = {
-  host: '127.0.0.1',
-  port: 8787,
+  host: DEFAULT_PREVIEW_HOST,
+  port: DEFAULT_PREVIEW_PORT,
   dataDir: join(repositoryRoot, '.preview'),
   webDir: join(repositoryRoot, 'dist', 'web'),
 };

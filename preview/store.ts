@@ -1,7 +1,12 @@
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { ANNOUNCEMENT, CONTACT_LINKS, type ContactLinkField } from '../common/documents';
+import {
+  ANNOUNCEMENT,
+  CONTACT_LINKS,
+  MAX_DOCUMENT_BYTES,
+  type ContactLinkField,
+} from '../common/documents';
 import { removeStaleTemporaries, writeFileAtomically } from './atomic_file';
 import { HttpError } from './http_util';
 import {
@@ -35,8 +40,7 @@ export type ChangeListener = (collection: string, id: string, fields: Fields | u
 /** The documents as of the last fold; the changes since are in changes.log beside it. */
 export const dataFileName = 'documents.json';
 
-/** Firestore's own limit for one document; here its fields as JSON. */
-export const maxDocumentBytes = 1024 * 1024;
+export const maxDocumentBytes = MAX_DOCUMENT_BYTES;
 
 export const seedDocuments: readonly { collection: string; id: string; fields: Fields }[] = [
   {

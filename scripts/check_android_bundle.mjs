@@ -1,3 +1,4 @@
+// @ts-check
 // The Android bundle must never carry the preview's stand-in game host: players would open it.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,9 @@ if (!standIn) {
 }
 
 const exportDir = join(root, 'build/android-export');
+/** @type {string[]} */
 const files = [];
+/** @param {string} dir */
 const walk = (dir) => {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);

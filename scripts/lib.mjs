@@ -1,3 +1,4 @@
+// @ts-check
 // Shared by the start and test commands: bring the machine up to what the project needs.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -10,13 +11,25 @@ const { bakedSettings, hashFiles, whenChanged } = stamps;
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ * @returns {number}
+ */
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
 
-/** Like run, for a command that may print nothing for a minute: a progress line every 5 s. */
+/**
+ * Like run, for a command that may print nothing for a minute: a progress line every 5 s.
+ * @param {string} label
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 export function runWithProgress(label, command, args, options = {}) {
   const progress = join(root, 'scripts', 'progress.js');
   return run(process.execPath, [progress, label, command, ...args], options);
@@ -45,10 +58,12 @@ export function ensureNodeModules() {
   return 0;
 }
 
+/** @param {string} name */
 function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** @param {string} path */
 function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
@@ -81,7 +96,12 @@ export function ensureBrowserPackages() {
   return runWithProgress(`Installing ${missing.join(', ')}`, 'sh', ['-c', command], { env }) === 0;
 }
 
-/** Runs a script of package.json by name, with extra arguments for its command. */
+/**
+ * Runs a script of package.json by name, with extra arguments for its command.
+ * @param {string} name
+ * @param {string[]} [args]
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 export function npmRun(name, args = [], options = {}) {
   return run('npm', ['run', name, ...(args.length ? ['--', ...args] : [])], options);
 }

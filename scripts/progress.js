@@ -1,3 +1,4 @@
+// @ts-check
 // Runs a long quiet command (npm ci, apt-get) with a line of progress every few seconds, so a
 // first start on a fresh clone never looks stuck. CommonJS, so Node runs it before any install.
 const { spawn: spawnChild } = require('node:child_process');
@@ -21,6 +22,7 @@ function runWithProgress(command, args, options) {
       log(`${label}: still running, ${Math.round((Date.now() - started) / 1000)} s so far ...`);
     }, everyMs);
     let ended = false;
+    /** @param {number} status */
     const end = (status) => {
       if (ended) return;
       ended = true;
@@ -43,7 +45,10 @@ function runWithProgress(command, args, options) {
 // node scripts/progress.js LABEL COMMAND ARGS...: for the synchronous steps of start and test.
 if (require.main === module) {
   const [label, command, ...args] = process.argv.slice(2);
-  runWithProgress(command, args, { label }).then((status) => {
+  // The scripts that run this file give both.
+  runWithProgress(/** @type {string} */ (command), args, {
+    label: /** @type {string} */ (label),
+  }).then((status) => {
     process.exitCode = status;
   });
 }

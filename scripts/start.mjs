@@ -1,3 +1,4 @@
+// @ts-check
 // npm start: install what is missing, rebuild the web export when the app changed, run the preview.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['preview/main.t
   stdio: 'inherit',
 });
 // The server stops cleanly on either signal once its writes are on disk.
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,3 +1,4 @@
+// @ts-check
 // The step runner behind npm test. CommonJS so that both Node (before any install) and Jest load it.
 const { existsSync, readFileSync } = require('node:fs');
 
@@ -66,6 +67,7 @@ function runSteps(steps, log = console.log) {
   return { passed, failed, failures, code: failed === 0 ? 0 : 1 };
 }
 
+/** @param {unknown} error */
 function describe(error) {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // npm test: every check of package.json's scripts, ending with one line "N passed, N failed".
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,6 +8,10 @@ import steps from './steps.js';
 
 const { jestCounts, runSteps } = steps;
 
+/**
+ * @param {string} script
+ * @param {string} results
+ */
 function jest(script, results) {
   const dir = join(root, 'test-results');
   mkdirSync(dir, { recursive: true });

@@ -2,7 +2,7 @@ import { DarkTheme, DefaultTheme } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Appearance, Image, StyleSheet, useColorScheme } from 'react-native';
 
-import { PICTURES_WAIT_MS } from './home/home_page';
+import { PICTURES_WAIT_MS } from './home/picture_wait';
 import type { AppPlatform } from './platform';
 import { createCloudApp } from './platform/cloud_app/index.web';
 import { PreviewConnection, type SocketLike } from './platform/preview_connection/index.web';

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { secondPageOptions } from './contact/second_page_options';
 import { SECOND_PAGE_PICTURES } from './contact/second_page_pictures';
 import { HOME_PICTURES, HomePage } from './home/home_page';
-import { _HomePageState } from './home/home_state';
+import { _HomePageState } from './home/home_page_state';
 import type { AppPlatform } from './platform';
 import { textForm } from './platform/log';
 import type { PushMessage } from './platform/push_service';

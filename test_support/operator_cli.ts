@@ -1,3 +1,4 @@
+import { API_PATHS } from '../common/preview_api';
 import { run, type Dependencies, type Io } from '../operator/cli';
 import { startPreview, type Preview } from './preview_server';
 import type { Env } from './processes';
@@ -48,7 +49,7 @@ export function operatorSession(): OperatorSession {
   });
   afterAll(() => started?.close());
   beforeEach(async () => {
-    expect((await session.preview.api('/api/reset', { method: 'POST' })).status).toBe(200);
+    expect((await session.preview.api(API_PATHS.reset, { method: 'POST' })).status).toBe(200);
   });
   const session: OperatorSession = {
     get preview() {

@@ -6,6 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { documentPath, isNotFound, type DocumentBody } from '../common/preview_api';
+import type { DocumentFields } from '../common/preview_protocol';
 import { startPreviewServer, type PreviewServerOptions } from '../preview/server';
 import { dataFileName } from '../preview/store';
 import { eventually } from './eventually';
@@ -73,8 +75,8 @@ export interface Preview {
   readonly dataDir: string;
   readonly dataFile: string;
   api(path: string, init?: ApiInit): Promise<ApiAnswer>;
-  /** A document's fields as the API gives them, or null when it does not exist. */
-  documentFields(path: string): Promise<unknown>;
+  /** A document's fields as the API gives them ("collection/id"), or null when it does not exist. */
+  documentFields(path: string): Promise<DocumentFields | null>;
   /** Stops the server, its writes on disk; the data folder stays. */
   stop(): Promise<void>;
   /** Stops the server and removes the data folder it made. */
@@ -117,10 +119,11 @@ function preview(
     dataFile: join(dataDir, dataFileName),
     api,
     async documentFields(path) {
-      const answer = await api(`/api/documents/${path}`);
-      if (answer.status === 404) return null;
+      const [collection = '', id = ''] = path.split('/');
+      const answer = await api(documentPath({ collection, id }));
+      if (isNotFound(answer.status, answer.body)) return null;
       if (answer.status !== 200) throw new Error(`GET ${path}: ${answer.status}`);
-      return answer.body.fields;
+      return (answer.body as DocumentBody).fields;
     },
     stop,
     async close() {

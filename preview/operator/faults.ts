@@ -1,6 +1,7 @@
 /** The faults the page switches on and off: one table, from which their sections are drawn. */
-import type { Faults } from '../device';
+import type { Faults } from '../../common/preview_api';
 import { api, element, onClick, setText, valueOf, withId } from './page';
+import { API_PATHS } from './shared';
 
 export const atNextStart = 'Open app pages see it after a restart (Restart the app pages).';
 
@@ -100,7 +101,7 @@ export function renderFaults(current: Faults): void {
 }
 
 async function putFaults(change: Partial<Faults>, done: string): Promise<string> {
-  const answer = await api<Faults>('PUT', '/api/faults', change, { names: faultNames });
+  const answer = await api<Faults>('PUT', API_PATHS.faults, change, { names: faultNames });
   renderFaults(answer.data);
   return done;
 }

@@ -1,5 +1,15 @@
 // The operator page: the preview server's JSON API for changes, its socket for the documents.
-import type { DeviceState, Launch } from '../device';
+import type {
+  AppPagesAnswer,
+  DeviceState,
+  DocumentBody,
+  Faults,
+  LaunchesAnswer,
+  PushAnswer,
+  ReloadAnswer,
+  WatchErrorAnswer,
+  Launch,
+} from '../../common/preview_api';
 import { mendItem, showWarnings, zawgyiBoxes, zawgyiWarning } from './checks';
 import { atNextStart, renderFaults, setUpFaults } from './faults';
 import {
@@ -25,7 +35,11 @@ import {
 } from './page';
 import { setUpPhone } from './phone';
 import {
+  ANNOUNCEMENT,
   announcementWarnings,
+  API_PATHS,
+  CONTACT_LINKS,
+  documentPath,
   MARQUEE_GAP,
   MARQUEE_PAUSE_MS,
   MARQUEE_SPEED,
@@ -45,15 +59,10 @@ const systemFonts =
 /** A document's fields as the server gives them: anything, checked where it is shown. */
 type Fields = Record<string, unknown>;
 
-interface AppPages {
-  open: number;
-  listening: { foreground: number; opened: number; background: number };
-}
-
 // The two documents, followed live over the server's socket.
 
-const announcementPath = '/api/documents/announcements/latest';
-const linksPath = '/api/documents/contact_links/default';
+const announcementPath = documentPath(ANNOUNCEMENT);
+const linksPath = documentPath(CONTACT_LINKS);
 
 /** What each box was last filled with: a box the operator has not touched follows the document. */
 const filled = new Map<string, string>();
@@ -95,8 +104,8 @@ const watches: Record<
   string,
   { collection: string; id: string; render: (fields: Fields | undefined) => void }
 > = {
-  announcement: { collection: 'announcements', id: 'latest', render: renderAnnouncement },
-  links: { collection: 'contact_links', id: 'default', render: renderLinks },
+  announcement: { ...ANNOUNCEMENT, render: renderAnnouncement },
+  links: { ...CONTACT_LINKS, render: renderLinks },
 };
 
 let liveRetryMs = 500;
@@ -213,7 +222,7 @@ async function describeAnnouncement(): Promise<void> {
 $('announcement-text').addEventListener('input', () => void describeAnnouncement());
 
 async function putAnnouncement(text: string | null): Promise<string> {
-  const answer = await api<{ fields: Fields }>(
+  const answer = await api<DocumentBody>(
     'PUT',
     announcementPath,
     { fields: { text } },
@@ -292,7 +301,7 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
     const sure = await confirmAction(`${unusual.join(' ')} Save anyway?`, 'Save anyway');
     if (!sure) return 'Not saved.';
   }
-  const answer = await api<{ fields: Fields }>(
+  const answer = await api<DocumentBody>(
     'PATCH',
     linksPath,
     { fields },
@@ -355,7 +364,7 @@ onClick('push-send', 'push-outcome', 'Push', async () => {
     notification,
   };
   if (valueOf('push-message-id').trim() !== '') body.messageId = valueOf('push-message-id').trim();
-  const answer = await api<{ delivered: number; notListening: number }>('POST', '/api/push', body, {
+  const answer = await api<PushAnswer>('POST', API_PATHS.push, body, {
     names: { title: 'push-title', body: 'push-body', messageId: 'push-message-id' },
   });
   return pushOutcome(body.delivery, answer.data);
@@ -400,7 +409,7 @@ onClick('device-save', 'device-outcome', 'Device', async () => {
       .filter((s) => s !== ''),
   };
   const before = shownDevice;
-  const answer = await api<DeviceState>('PUT', '/api/device', body, {
+  const answer = await api<DeviceState>('PUT', API_PATHS.device, body, {
     names: {
       permission: 'device-permission',
       token: 'device-token',
@@ -422,7 +431,7 @@ onClick('watch-error-send', 'watch-error-outcome', 'Watch error', async () => {
     code: valueOf('watch-error-code').trim(),
     message: valueOf('watch-error-message'),
   };
-  const answer = await api<{ watches: number }>('POST', '/api/faults/watch-error', body, {
+  const answer = await api<WatchErrorAnswer>('POST', API_PATHS.watchError, body, {
     names: {
       'the watch error.code': 'watch-error-code',
       'the watch error.message': 'watch-error-message',
@@ -434,7 +443,7 @@ onClick('watch-error-send', 'watch-error-outcome', 'Watch error', async () => {
 // Restarting the app.
 
 onClick('app-restart', 'app-restart-outcome', 'Restart', async () => {
-  const answer = await api<{ reloaded: number }>('POST', '/api/app-pages/reload');
+  const answer = await api<ReloadAnswer>('POST', API_PATHS.reloadAppPages);
   const n = answer.data.reloaded;
   return n === 0
     ? 'No app page is open.'
@@ -469,7 +478,7 @@ function renderLaunches(launches: Launch[]): void {
 }
 
 async function loadLaunches(): Promise<void> {
-  renderLaunches((await api<{ launches: Launch[] }>('GET', '/api/launches')).data.launches);
+  renderLaunches((await api<LaunchesAnswer>('GET', API_PATHS.launches)).data.launches);
 }
 
 onClick('launches-refresh', 'launches-outcome', 'Launches', async () => {
@@ -479,7 +488,7 @@ onClick('launches-refresh', 'launches-outcome', 'Launches', async () => {
 
 // Start over.
 
-function renderAppPages({ open, listening }: AppPages): void {
+function renderAppPages({ open, listening }: AppPagesAnswer): void {
   if (open === 0) return setText('app-pages-current', 'no app page is open');
   const showing = listening.foreground;
   setText(
@@ -493,9 +502,9 @@ function renderAppPages({ open, listening }: AppPages): void {
 
 async function loadPhone(fillBoxes: boolean): Promise<void> {
   const [device, faults, pages] = await Promise.all([
-    api<DeviceState>('GET', '/api/device'),
-    api<Parameters<typeof renderFaults>[0]>('GET', '/api/faults'),
-    api<AppPages>('GET', '/api/app-pages'),
+    api<DeviceState>('GET', API_PATHS.device),
+    api<Faults>('GET', API_PATHS.faults),
+    api<AppPagesAnswer>('GET', API_PATHS.appPages),
   ]);
   renderDevice(device.data, fillBoxes);
   renderFaults(faults.data);
@@ -508,10 +517,10 @@ onClick('reset-all', 'reset-outcome', 'Reset', async () => {
     'Reset everything',
   );
   if (!sure) return null;
-  await api('POST', '/api/reset');
+  await api('POST', API_PATHS.reset);
   const [announcement, links] = await Promise.all([
-    api<{ fields: Fields }>('GET', announcementPath),
-    api<{ fields: Fields }>('GET', linksPath),
+    api<DocumentBody>('GET', announcementPath),
+    api<DocumentBody>('GET', linksPath),
   ]);
   renderAnnouncement(announcement.data.fields, true);
   renderLinks(links.data.fields, true);

@@ -2,7 +2,9 @@
  * What the operator page takes from the app, the command line and the server, from their own
  * sources: the preview server bundles them into the page's script.
  */
+export { ANNOUNCEMENT, CONTACT_LINKS } from '../../common/documents';
 export { reviewLink } from '../../common/link_policy';
+export { API_PATHS, documentPath } from '../../common/preview_api';
 export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';
 export {
   MARQUEE_GAP,

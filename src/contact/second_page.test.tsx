@@ -15,6 +15,8 @@ import { renderApp, tap } from '../testing/render_app';
 import { SecondPage, secondPageOptions } from './second_page';
 import { _SecondPageState } from './second_page_state';
 
+type Instance = ReturnType<typeof screen.getByTestId>;
+
 const VIBER = 'viber://chat?number=%2B959000000001';
 const TG = 'tg://resolve?domain=tavomi_help';
 
@@ -89,7 +91,7 @@ describe('reading the links', () => {
     ],
     ['a field null', RemoteDocument.existing({ viber: null, telegram: TG }), null, null, TG],
     ['an empty text', RemoteDocument.existing({ viber: '', telegram: TG }), null, '', TG],
-  ])('%s', async (_case, read, line, viber, telegram) => {
+  ])('%s', async (caseName, read, line, viber, telegram) => {
     const { state, fake } = setUp(read);
     let redraws = 0;
     state.subscribe(() => redraws++);
@@ -113,7 +115,7 @@ describe('reading the links', () => {
     ['a failure', new Error('offline'), ['Error fetching links: Error: offline']],
   ])(
     '%s arriving after the screen closed is dropped; a failure is still logged',
-    async (_case, outcome, lines) => {
+    async (caseName, outcome, lines) => {
       const { state, fake } = setUp();
       const read = deferred<RemoteDocument>();
       fake.store.readDocument = () => read.promise;
@@ -174,7 +176,7 @@ describe('launching a link', () => {
       [],
       ['Could not launch http://[bad'],
     ],
-  ])('%s', async (_case, doc, which, dialogs, launched, snacks) => {
+  ])('%s', async (caseName, doc, which, dialogs, launched, snacks) => {
     const { state, fake, navigator } = setUp(doc);
     await state._fetchLinks();
     await tapAndWait(state, which);
@@ -194,7 +196,7 @@ describe('launching a link', () => {
     ['a file of the phone', 'file:///sdcard/contacts.db'],
     ['a content address', 'content://com.android.contacts/contacts'],
     ['an intent without its own package', 'intent://resolve?domain=x#Intent;scheme=tg;end'],
-  ])('%s is never handed over: the dialog, then "Could not launch "', async (_case, link) => {
+  ])('%s is never handed over: the dialog, then "Could not launch "', async (caseName, link) => {
     const { state, fake, navigator } = setUp(
       RemoteDocument.existing({ viber: link, telegram: TG }),
     );
@@ -229,7 +231,7 @@ describe('launching a link', () => {
   it.each([
     ['no installed app', () => Promise.reject(new Error('No Activity found to handle Intent'))],
     ['a launcher error', () => Promise.reject(new TypeError('bad'))],
-  ])('%s shows "Could not launch " and the link as read', async (_case, open) => {
+  ])('%s shows "Could not launch " and the link as read', async (caseName, open) => {
     const { state, fake, navigator } = setUp(
       RemoteDocument.existing({ viber: VIBER, telegram: TG }),
     );
@@ -284,6 +286,23 @@ describe('launching a link', () => {
     expect(fake.links.opened).toEqual([]);
     expect(navigator.dialogs.every((d) => d.open)).toBe(true);
   });
+
+  it('a launch that fails after the screen closed shows no snack bar', async () => {
+    const { state, fake, navigator } = setUp(
+      RemoteDocument.existing({ viber: VIBER, telegram: TG }),
+    );
+    const launch = deferred<boolean>();
+    fake.links.open = () => launch.promise;
+    await state._fetchLinks();
+    await tapAndWait(state, 'viber');
+    expect(fake.links.opened).toEqual([VIBER]);
+    state.dispose();
+    await act(async () => {
+      launch.reject(new Error('No Activity found to handle Intent'));
+      await flushPromises();
+    });
+    expect(navigator.snackBars).toEqual([]);
+  });
 });
 
 describe('the contact screen in the app', () => {
@@ -318,8 +337,14 @@ describe('the contact screen in the app', () => {
     });
     expect(app.screen.queryByTestId('contact-loading')).toBeNull();
     expect(app.screen.getByText('ဆက်သွယ်ရန်', { exact: true })).toBeTruthy();
-    expect(app.screen.getByText('Viber ကနေ ဆက်သွယ်ပါ')).toBeTruthy();
-    expect(app.screen.getByText('Telegram ကနေ ဆက်သွယ်ပါ')).toBeTruthy();
+    // Each word is a text of its own; together they are the label, spaces and all.
+    const drawn = (id: string) =>
+      within(app.screen.getByTestId(id))
+        .getAllByText(/\S/)
+        .map((text) => text.props.children as string)
+        .join('');
+    expect(drawn('viber-button')).toBe('Viber ကနေ ဆက်သွယ်ပါ');
+    expect(drawn('telegram-button')).toBe('Telegram ကနေ ဆက်သွယ်ပါ');
     await app.back();
     await act(async () => fireEvent.press(app.screen.getByTestId('contact-button')));
     expect(fake.store.reads).toEqual(['contact_links/default', 'contact_links/default']);
@@ -369,6 +394,24 @@ describe('the contact screen in the app', () => {
     expect(innerScreenPictures).toEqual(expect.arrayContaining(drawn));
   });
 
+  it('its app bar: title and back arrow in white, no shadow, the picture showing through', async () => {
+    const app = await openContact(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
+    let node: Instance | null = app.screen.getByTestId('contact-screen');
+    while (node && node.type !== 'RNSScreen') node = node.parent;
+    const header = node?.findAll((n: Instance) => n.type === 'RNSScreenStackHeaderConfig')[0];
+    expect(header).toBeDefined();
+    expect(header!.props).toMatchObject({
+      title: 'ဝန်ဆောင်မှုဌာန',
+      titleColor: '#FFFFFF',
+      // The tint of the back arrow, which the pushed screen shows.
+      color: '#FFFFFF',
+      hideBackButton: false,
+      hideShadow: true,
+      backgroundColor: 'transparent',
+      translucent: true,
+    });
+  });
+
   it('a missing link shows the snack bar message at the bottom', async () => {
     const app = await openContact(RemoteDocument.existing({ viber: null, telegram: TG }));
     await tap(app.screen.getByTestId('viber-button'));
@@ -385,7 +428,7 @@ describe('drawn under the system bars', () => {
     ['a status bar and a three-button navigation bar', 24, 48],
     ['a tall camera cutout', 52, 48],
     ['no system bars', 0, 0],
-  ])('with %s, the column stays centred and clear of both bars', async (_name, top, bottom) => {
+  ])('with %s, the column stays centred and clear of both bars', async (caseName, top, bottom) => {
     const { fake } = setUp(RemoteDocument.existing({ viber: VIBER, telegram: TG }));
     render(
       <SafeAreaProvider

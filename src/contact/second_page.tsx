@@ -2,6 +2,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_FONT } from '../shell/app_font';
+import { FIXED_COLORS } from '../shell/colors';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import {
@@ -41,7 +42,7 @@ export function SecondPage() {
               <ActivityIndicator
                 testID="contact-loading"
                 size="large"
-                color="#FFFFFF"
+                color={FIXED_COLORS.onPicture}
                 accessibilityLabel={WAIT_LABEL}
               />
             </View>
@@ -58,7 +59,7 @@ export function SecondPage() {
                 <RaisedButton
                   shape={styles.button}
                   testID="viber-button"
-                  color="#7C4DFF"
+                  color={FIXED_COLORS.viberButton}
                   icon={viberIcon}
                   label={VIBER_BUTTON_LABEL}
                   onPress={() => state._launchViber()}
@@ -67,7 +68,7 @@ export function SecondPage() {
                 <RaisedButton
                   shape={styles.button}
                   testID="telegram-button"
-                  color="#00BCD4"
+                  color={FIXED_COLORS.telegramButton}
                   icon={telegramIcon}
                   label={TELEGRAM_BUTTON_LABEL}
                   onPress={() => state._launchTelegram()}
@@ -83,12 +84,12 @@ export function SecondPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  shade: { flex: 1, backgroundColor: FIXED_COLORS.contactShade },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1, justifyContent: 'center' },
   column: { marginHorizontal: 24 },
   heading: {
-    color: '#FFFFFF',
+    color: FIXED_COLORS.onPicture,
     fontSize: 26,
     fontFamily: APP_FONT,
     fontWeight: 'bold',

@@ -14,7 +14,8 @@ import { NavigatorContext } from '../shell/navigator_context';
 import { PlatformContext } from '../shell/platform_context';
 import { FakeNavigator } from '../testing/fake_navigator';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
-import { ThirdPage, _ThirdPageState } from './third_page';
+import { ThirdPage } from './third_page';
+import { _ThirdPageState } from './third_page_state';
 import { thirdPageSettings } from './third_page_settings';
 
 const START = 'https://game.tavomi.example/pt?code=347764&EPWEB_LANG=mm';
@@ -157,7 +158,7 @@ describe('log lines', () => {
       (v) => v.onLoadError(null, -1, 'boom'),
       'Error loading null: boom',
     ],
-  ])('%s', async (_name, fire, line) => {
+  ])('%s', async (caseName, fire, line) => {
     const app = renderStack();
     await app.visit();
     act(() => fire(app.view()));
@@ -224,7 +225,7 @@ describe('the loading line under the app bar', () => {
       ],
     ],
     ['a progress that is no number', [[['progress', Number.NaN], null]]],
-  ])('%s', async (_name, steps) => {
+  ])('%s', async (caseName, steps) => {
     const app = renderStack();
     await app.visit();
     expect(shown()).toBeNull();
@@ -364,7 +365,7 @@ describe('the page area under the system bars and the keyboard', () => {
     ['no coordinates', {}],
     ['a height that is not a number', { endCoordinates: { height: 'tall' } }],
     ['a negative height', { endCoordinates: { height: -20 } }],
-  ])('a keyboard event with %s leaves the page above the bar', async (_name, event) => {
+  ])('a keyboard event with %s leaves the page above the bar', async (caseName, event) => {
     const app = renderStack(createFakePlatform(), bars);
     await app.visit();
     act(() => {

@@ -4,87 +4,16 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View, type KeyboardEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppPlatform } from '../platform';
-import { textForm } from '../platform/log';
-import type { WebViewHandle } from '../platform/web_page_view';
-import { gameHost } from '../shell/game_host';
-import type { AppNavigator } from '../shell/navigator';
+import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
 import type { RootStackParamList } from '../shell/routes';
-import { COULD_NOT_LAUNCH, GAME_SCREEN_TITLE, RELOAD_PAGE_LABEL } from '../shell/texts';
-import { ScreenState, useScreenState } from '../ui/state';
+import { GAME_SCREEN_TITLE, PAGE_LOADING_LABEL, RELOAD_PAGE_LABEL } from '../shell/texts';
+import { useScreenState } from '../ui/state';
 import { thirdPageSettings } from './third_page_settings';
+import { _ThirdPageState } from './third_page_state';
 
-const HEADER_COLOR = '#FFAB40';
-// Deep orange: plain against the bar above and a white page below.
-const PROGRESS_COLOR = '#E65100';
 const MIN_PROGRESS_PERCENT = 8;
-
-/** The game's start address on the given host (a host name with an optional port). */
-export function gameStartUrl(host: string): URL {
-  return new URL(`https://${host}/pt?code=347764&EPWEB_LANG=mm`);
-}
-
-export class _ThirdPageState extends ScreenState {
-  /** The live web view; set by each creation report, never cleared. */
-  webViewController: WebViewHandle | undefined;
-  /** While a page loads, how much of it has arrived (0 to 1); null when none loads. */
-  loadProgress: number | null = null;
-  readonly startUrl: URL;
-  private readonly platform: AppPlatform;
-  private readonly navigator: AppNavigator;
-
-  constructor(platform: AppPlatform, navigator: AppNavigator, host: string = gameHost()) {
-    super();
-    this.platform = platform;
-    this.navigator = navigator;
-    this.startUrl = gameStartUrl(host);
-  }
-
-  // Nothing drawn depends on the handle, so storing it redraws nothing.
-  readonly onWebViewCreated = (handle: WebViewHandle): void => {
-    this.webViewController = handle;
-  };
-
-  readonly onLoadStart = (url: string | null | undefined): void => {
-    this.platform.log.write(`Loading: ${textForm(url)}`);
-    this.showProgress(this.loadProgress ?? 0);
-  };
-
-  readonly onLoadStop = (url: string | null | undefined): void => {
-    this.platform.log.write(`Finished loading: ${textForm(url)}`);
-    this.showProgress(null);
-  };
-
-  readonly onLoadError = (url: string | null | undefined, _code: number, description: string) => {
-    this.platform.log.write(`Error loading ${textForm(url)}: ${textForm(description)}`);
-    this.showProgress(null);
-  };
-
-  // The engine's progress comes before the load-start (which Android reports once the page's
-  // first bytes are in), so a wait for the server shows too; all of it means the load is over.
-  readonly onLoadProgress = (progress: number): void => {
-    if (!Number.isFinite(progress)) return;
-    this.showProgress(progress >= 1 ? null : Math.max(0, progress));
-  };
-
-  private showProgress(progress: number | null): void {
-    if (!this.mounted || progress === this.loadProgress) return;
-    this.setState(() => {
-      this.loadProgress = progress;
-    });
-  }
-
-  /** A site link that no installed app opened: told as the contact screen tells it. */
-  readonly onHandOverFailed = (url: string): void => {
-    if (this.mounted) this.navigator.showSnackBar(COULD_NOT_LAUNCH + url);
-  };
-
-  readonly refresh = (): void => {
-    this.webViewController?.reload();
-  };
-}
 
 /** The game page: the operator's site in a web view under an app bar with a reload button. */
 export function ThirdPage() {
@@ -96,7 +25,7 @@ export function ThirdPage() {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: GAME_SCREEN_TITLE,
-      headerStyle: { backgroundColor: HEADER_COLOR },
+      headerStyle: { backgroundColor: FIXED_COLORS.orangeAccent },
       // Dark icons over the light orange bar; the other screens keep the default light ones.
       statusBarStyle: 'dark',
       headerRight: ({ tintColor }) => <RefreshButton color={tintColor} onPress={state.refresh} />,
@@ -135,7 +64,7 @@ function LoadProgress({ progress }: { progress: number }) {
     <View
       testID="load-progress"
       accessibilityRole="progressbar"
-      accessibilityLabel="Loading page"
+      accessibilityLabel={PAGE_LOADING_LABEL}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
       pointerEvents="none"
       style={[styles.progress, { width: `${Math.max(percent, MIN_PROGRESS_PERCENT)}%` }]}
@@ -161,7 +90,13 @@ function useKeyboardHeight(): number {
 }
 
 // Drawn with views: no icon font is bundled.
-function RefreshButton({ color = '#1C1C1E', onPress }: { color?: string; onPress: () => void }) {
+function RefreshButton({
+  color = OWN_COLORS.barIcon,
+  onPress,
+}: {
+  color?: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       testID="refresh-button"
@@ -191,7 +126,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     height: 3,
-    backgroundColor: PROGRESS_COLOR,
+    backgroundColor: OWN_COLORS.loadProgress,
   },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },

@@ -1,16 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScrollingText } from '../platform/scrolling_text/scrolling_text';
 import { APP_FONT } from '../shell/app_font';
+import { FIXED_COLORS } from '../shell/colors';
 import { CONTACT_BUTTON_LABEL, GAME_BUTTON_LABEL, LOGO_LABEL } from '../shell/texts';
 import { CoverPicture } from '../ui/cover_picture';
-import { afterNextFrame } from '../ui/frames';
-import { whenDecoded } from '../ui/preload';
 import { RaisedButton } from '../ui/raised_button';
 import { useLongLivedState } from '../ui/state';
-import type { _HomePageState } from './home_state';
+import type { _HomePageState } from './home_page_state';
+import { usePicturesDrawn } from './picture_wait';
 
 const background = require('../../images/Background.jpg') as ImageSourcePropType;
 const logo = require('../../images/logo_icon.png') as ImageSourcePropType;
@@ -18,8 +17,6 @@ const contactIcon = require('../../images/contact_icon.webp') as ImageSourceProp
 
 /** The pictures the home screen's first frame shows. */
 export const HOME_PICTURES: readonly ImageSourcePropType[] = [background, logo, contactIcon];
-
-export const BANNER_COLOR = '#607D8B';
 
 /** One menu button: colour, icon, label, tap action. */
 export function _buildButton(
@@ -41,88 +38,6 @@ export function _buildButton(
       onIconLoadEnd={onIconLoadEnd}
     />
   );
-}
-
-/** A picture that neither loads nor fails keeps the launch screen up no longer than this. */
-export const PICTURES_WAIT_MS = 3000;
-
-/**
- * Waits for every picture the screen draws: each one takes its place in the wait as it renders,
- * and leaves it when it has loaded or failed, or has been decoded ahead of its view.
- */
-class PictureWait {
-  private readonly pending = new Set<string>();
-  private readonly handlers = new Map<string, () => void>();
-  private mounted = false;
-  private done = false;
-  private listener: (() => void) | null = null;
-
-  /** The load-end handler of the picture `name` on screen. */
-  picture(name: string, source: ImageSourcePropType): () => void {
-    let handler = this.handlers.get(name);
-    if (!handler) {
-      const end = () => {
-        if (this.pending.delete(name)) this.check();
-      };
-      handler = end;
-      this.handlers.set(name, end);
-      this.pending.add(name);
-      whenDecoded(source)?.then(end);
-    }
-    return handler;
-  }
-
-  /** The first render is committed: every picture has taken its place. */
-  start(): void {
-    this.mounted = true;
-    this.check();
-  }
-
-  finish(): void {
-    if (this.done) return;
-    this.done = true;
-    this.listener?.();
-  }
-
-  whenDone(listener: () => void): () => void {
-    this.listener = listener;
-    if (this.done) listener();
-    return () => {
-      this.listener = null;
-    };
-  }
-
-  private check(): void {
-    if (this.mounted && this.pending.size === 0) this.finish();
-  }
-}
-
-/**
- * Once per mount: calls `onReady` when the screen's pictures have loaded or failed, and
- * `onDrawn` after the first frame that shows them.
- */
-function usePicturesDrawn(
-  onReady: (() => void) | undefined,
-  onDrawn: (() => void) | undefined,
-): PictureWait {
-  const [wait] = useState(() => new PictureWait());
-  const latest = useRef({ onReady, onDrawn });
-  useEffect(() => {
-    latest.current = { onReady, onDrawn };
-  });
-  useEffect(() => {
-    const timer = setTimeout(() => wait.finish(), PICTURES_WAIT_MS);
-    const stop = wait.whenDone(() => {
-      latest.current.onReady?.();
-      afterNextFrame(() => latest.current.onDrawn?.());
-    });
-    wait.start();
-    return () => {
-      clearTimeout(timer);
-      stop();
-    };
-  }, [wait]);
-  return wait;
 }
 
 export interface HomePageProps {
@@ -164,7 +79,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
           <View style={[styles.gap, { height: 20 }]} />
           <View style={[styles.gap, { height: 10 }]} />
           {_buildButton(
-            '#03A9F4',
+            FIXED_COLORS.gameButton,
             logo,
             GAME_BUTTON_LABEL,
             () => state.openGame(),
@@ -173,7 +88,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
           )}
           <View style={[styles.gap, { height: 25 }]} />
           {_buildButton(
-            '#FFAB40',
+            FIXED_COLORS.orangeAccent,
             contactIcon,
             CONTACT_BUTTON_LABEL,
             () => state.openContact(),
@@ -189,7 +104,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
                 testID="banner"
                 text={state.announcementText}
                 textStyle={styles.bannerText}
-                fadeColor={BANNER_COLOR}
+                fadeColor={FIXED_COLORS.banner}
               />
             </View>
           </View>
@@ -211,7 +126,7 @@ const styles = StyleSheet.create({
     height: 130,
     borderRadius: 65,
     borderWidth: 4,
-    borderColor: '#FFFFFF',
+    borderColor: FIXED_COLORS.onPicture,
     overflow: 'hidden',
   },
   logoImage: { width: 122, height: 122, borderRadius: 61 },
@@ -224,7 +139,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 6,
   },
-  bannerBand: { alignSelf: 'stretch', backgroundColor: BANNER_COLOR },
-  banner: { height: 80, backgroundColor: BANNER_COLOR },
-  bannerText: { color: '#FFFFFF', fontSize: 18, fontFamily: APP_FONT },
+  bannerBand: { alignSelf: 'stretch', backgroundColor: FIXED_COLORS.banner },
+  banner: { height: 80, backgroundColor: FIXED_COLORS.banner },
+  bannerText: { color: FIXED_COLORS.onPicture, fontSize: 18, fontFamily: APP_FONT },
 });

@@ -96,6 +96,9 @@ async function tour(): Promise<Seen> {
   await app.frames(1000);
   await app.back();
   await tap(screen.getByTestId('game-button'));
+  // A page load under way, so its progress line shows.
+  act(() => fake.webViews.latest!.onLoadProgress!(0.3));
+  expect(screen.getByTestId('load-progress')).toBeTruthy();
   look(seen); // the game screen
   return seen;
 }

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { PALETTE } from '../../common/palette';
+import { OWN_COLORS } from './colors';
 import type { LaunchScreen } from './launch_screen';
 
 /**
@@ -22,6 +22,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: PALETTE.launchBackground,
+    backgroundColor: OWN_COLORS.launchCover,
   },
 });

@@ -4,7 +4,7 @@ import type { RootStackParamList } from './routes';
 export type PageName = Exclude<keyof RootStackParamList, 'HomePage' | 'Dialog'>;
 
 /** What a dialog route shows. Plain data, so it can travel as route params. */
-export type DialogSpec =
+export type DialogContent =
   | { readonly kind: 'welcome' }
   | { readonly kind: 'push'; readonly title: string; readonly body: string }
   | { readonly kind: 'transfer'; readonly text: string };
@@ -20,7 +20,7 @@ export interface AppNavigator {
   /** Pushes a new full-screen page. */
   pushPage(page: PageName): void;
   /** Opens a dialog above whatever is showing, without waiting for it to close. */
-  openDialog(content: DialogSpec): DialogHandle;
+  openDialog(content: DialogContent): DialogHandle;
   /** A message at the bottom of the screen; a new one replaces the one showing. */
   showSnackBar(text: string): void;
 }

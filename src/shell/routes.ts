@@ -1,12 +1,12 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import type { DialogSpec } from './navigator';
+import type { DialogContent } from './navigator';
 
 export type RootStackParamList = {
   HomePage: undefined;
   SecondPage: undefined;
   ThirdPage: undefined;
-  Dialog: { dialogId: string; content: DialogSpec };
+  Dialog: { dialogId: string; content: DialogContent };
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

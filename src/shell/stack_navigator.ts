@@ -1,8 +1,12 @@
 import { StackActions } from '@react-navigation/native';
 
-import type { SnackBarQueue } from '../ui/snack_bar';
-import type { AppNavigator, DialogHandle, DialogSpec, PageName } from './navigator';
+import type { AppNavigator, DialogContent, DialogHandle, PageName } from './navigator';
 import { navigationRef } from './routes';
+
+/** Where the navigator's snack bars go: the shell's one snack bar queue. */
+export interface SnackBars {
+  show(text: string): void;
+}
 
 let nextDialog = 1;
 
@@ -17,12 +21,12 @@ function findDialogRoute(dialogId: string) {
 }
 
 /** The screens' navigator on the shell's one native stack, with its snack bar. */
-export function createStackAppNavigator(snackBars: SnackBarQueue): AppNavigator {
+export function createStackAppNavigator(snackBars: SnackBars): AppNavigator {
   return {
     pushPage(page: PageName) {
       navigationRef.dispatch(StackActions.push(page));
     },
-    openDialog(content: DialogSpec): DialogHandle {
+    openDialog(content: DialogContent): DialogHandle {
       const dialogId = `dialog-${nextDialog++}`;
       navigationRef.dispatch(StackActions.push('Dialog', { dialogId, content }));
       return {

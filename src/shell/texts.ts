@@ -41,3 +41,4 @@ export const CLOSE_LABEL = 'ပိတ်ရန်'; // close
 export const CLOSE_NOTICE_LABEL = 'ဤအကြောင်းကြားချက်ကို ပိတ်ရန်'; // close this notice
 export const WAIT_LABEL = 'ခဏစောင့်ပါ'; // please wait a moment
 export const RELOAD_PAGE_LABEL = 'စာမျက်နှာကို ပြန်ဖွင့်ရန်'; // reload the page
+export const PAGE_LOADING_LABEL = 'စာမျက်နှာ ဖွင့်နေသည်'; // the page is loading

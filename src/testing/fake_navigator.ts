@@ -1,7 +1,7 @@
-import type { AppNavigator, DialogHandle, DialogSpec, PageName } from '../shell/navigator';
+import type { AppNavigator, DialogContent, DialogHandle, PageName } from '../shell/navigator';
 
 export interface FakeDialog {
-  readonly content: DialogSpec;
+  readonly content: DialogContent;
   open: boolean;
 }
 
@@ -15,7 +15,7 @@ export class FakeNavigator implements AppNavigator {
     this.pages.push(page);
   }
 
-  openDialog(content: DialogSpec): DialogHandle {
+  openDialog(content: DialogContent): DialogHandle {
     const dialog: FakeDialog = { content, open: true };
     this.dialogs.push(dialog);
     return {
@@ -32,7 +32,7 @@ export class FakeNavigator implements AppNavigator {
     this.snackBars.push(text);
   }
 
-  get openDialogs(): DialogSpec[] {
+  get openDialogs(): DialogContent[] {
     return this.dialogs.filter((d) => d.open).map((d) => d.content);
   }
 }

@@ -4,14 +4,14 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { DialogSpec } from '../shell/navigator';
+import { MAX_PUSH_PAYLOAD_BYTES } from '../../common/push';
+import type { DialogContent } from '../shell/navigator';
 import type { RootStackParamList } from '../shell/routes';
-import { RUN_CHARS } from './bounded_text';
 import { DialogRoute, PUSH_BODY_DRAWN_CHARS, PUSH_TITLE_DRAWN_CHARS } from './dialogs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function renderDialog(content: DialogSpec, insets: { top: number; bottom: number }) {
+function renderDialog(content: DialogContent, insets: { top: number; bottom: number }) {
   render(
     <SafeAreaProvider
       initialMetrics={{
@@ -39,7 +39,7 @@ describe('drawn under the system bars', () => {
     ['a status bar and a three-button navigation bar', 24, 48],
   ])(
     'with %s, the barrier covers the screen and the card keeps clear of the bars',
-    (_n, top, bottom) => {
+    (caseName, top, bottom) => {
       renderDialog({ kind: 'transfer', text: 'Viber သို့လွှဲပြောင်းပေးနေပါသည်' }, { top, bottom });
       const frame = screen.getByTestId('transfer-dialog-screen');
       const style = StyleSheet.flatten(frame.props.style);
@@ -58,33 +58,85 @@ describe('drawn under the system bars', () => {
   );
 });
 
+it('the transfer dialog draws its text bold, at 16, centred', () => {
+  renderDialog({ kind: 'transfer', text: 'Telegram သို့လွှဲပြောင်းပေးနေပါသည်' }, { top: 0, bottom: 0 });
+  const text = screen.getByText('Telegram သို့လွှဲပြောင်းပေးနေပါသည်');
+  expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+    fontWeight: '700',
+    fontSize: 16,
+    textAlign: 'center',
+  });
+});
+
+/** What a text element draws: its own string, or its nested texts' joined. */
+function drawn(element: { props: { children?: unknown } }): string {
+  const { children } = element.props;
+  if (typeof children === 'string') return children;
+  return (children as { props: { children?: unknown } }[]).map(drawn).join('');
+}
+
 describe('the push dialog with very long texts', () => {
-  const longTitle = 'မ'.repeat(30_000);
-  const longBody = 'မ'.repeat(65_536);
+  const bytes = (notification: { title: string; body: string }) =>
+    Buffer.byteLength(JSON.stringify({ notification }));
+  /** `unit` repeated as often as a push of `place(text)` still fits its payload. */
+  const filling = (unit: string, place: (text: string) => { title: string; body: string }) => {
+    let text = '';
+    while (bytes(place(text + unit)) <= MAX_PUSH_PAYLOAD_BYTES) text += unit;
+    return place(text);
+  };
 
   it.each([
-    ['title', { title: longTitle, body: 'Body' }, 'push-dialog-title', PUSH_TITLE_DRAWN_CHARS],
-    ['body', { title: 'Title', body: longBody }, 'push-dialog-body', RUN_CHARS],
-  ])('draws a bounded prefix of the %s and keeps it whole in its label', (_box, texts, id, max) => {
-    renderDialog({ kind: 'push', ...texts }, { top: 0, bottom: 0 });
-    const text = screen.getByTestId(id);
-    expect(text.props.children).toBe(`${'မ'.repeat(max)}…`);
-    expect(text.props.accessibilityLabel).toBe(
-      id === 'push-dialog-title' ? texts.title : texts.body,
-    );
-    expect(screen.getByTestId('push-dialog').props.accessibilityLabel).toBe(texts.title);
+    ['a title of unbroken Burmese', filling('မ', (t) => ({ title: t, body: 'Body' }))],
+    ['a body of unbroken Burmese', filling('မ', (t) => ({ title: 'Title', body: t }))],
+    ['a body of Latin letters', filling('W', (t) => ({ title: 'Title', body: t }))],
+    ['a body of flags', filling('🇲🇲', (t) => ({ title: 'Title', body: t }))],
+    [
+      'a long link and the sentence after it',
+      {
+        title: 'Bonus',
+        body: `Play at https://t.me/${'a'.repeat(300)} tonight, tables open at nine.`,
+      },
+    ],
+  ])('draws %s whole when the push fits its payload', (caseName, push) => {
+    renderDialog({ kind: 'push', ...push }, { top: 0, bottom: 0 });
+    expect(drawn(screen.getByTestId('push-dialog-title'))).toBe(push.title);
+    expect(drawn(screen.getByTestId('push-dialog-body'))).toBe(push.body);
   });
 
-  it('draws a body of words as long as a real push whole, and cuts a longer one', () => {
-    const words = 'မြန်မာ Tavomi '.repeat(5000);
-    const real = words.slice(0, PUSH_BODY_DRAWN_CHARS);
-    renderDialog({ kind: 'push', title: 'Jackpot', body: real }, { top: 0, bottom: 0 });
-    expect(screen.getByTestId('push-dialog-body').props.children).toBe(real);
-    screen.unmount();
-    renderDialog({ kind: 'push', title: 'Jackpot', body: words }, { top: 0, bottom: 0 });
-    const drawn = screen.getByTestId('push-dialog-body').props.children as string;
-    expect(drawn.endsWith('…')).toBe(true);
-    expect(drawn.length).toBeLessThanOrEqual(PUSH_BODY_DRAWN_CHARS + 1);
-    expect(words.startsWith(drawn.slice(0, -1))).toBe(true);
+  it.each([
+    [
+      'title',
+      { title: 'မ'.repeat(30_000), body: 'Body' },
+      'push-dialog-title',
+      PUSH_TITLE_DRAWN_CHARS,
+    ],
+    [
+      'body',
+      { title: 'Title', body: 'မ'.repeat(65_536) },
+      'push-dialog-body',
+      PUSH_BODY_DRAWN_CHARS,
+    ],
+  ])(
+    'draws a bounded prefix of a longer %s and keeps it whole in its label',
+    (part, texts, id, max) => {
+      renderDialog({ kind: 'push', ...texts }, { top: 0, bottom: 0 });
+      const text = screen.getByTestId(id);
+      expect(drawn(text)).toBe(`${'မ'.repeat(max)}…`);
+      expect(text.props.accessibilityLabel).toBe(
+        id === 'push-dialog-title' ? texts.title : texts.body,
+      );
+      expect(screen.getByTestId('push-dialog').props.accessibilityLabel).toBe(texts.title);
+    },
+  );
+
+  it('cuts a longer body between clusters', () => {
+    const flags = `a${'🇲🇲'.repeat(5000)}`;
+    renderDialog({ kind: 'push', title: 'Jackpot', body: flags }, { top: 0, bottom: 0 });
+    const shown = drawn(screen.getByTestId('push-dialog-body'));
+    expect(shown.endsWith('…')).toBe(true);
+    expect(shown.length).toBeLessThanOrEqual(PUSH_BODY_DRAWN_CHARS + 1);
+    // After the a, whole flags only: four units each.
+    expect((shown.length - 2) % 4).toBe(0);
+    expect(flags.startsWith(shown.slice(0, -1))).toBe(true);
   });
 });

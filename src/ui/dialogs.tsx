@@ -11,8 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PALETTE } from '../../common/palette';
-import type { DialogSpec } from '../shell/navigator';
+import { MAX_PUSH_PAYLOAD_BYTES } from '../../common/push';
+import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
+import type { DialogContent } from '../shell/navigator';
 import { APP_FONT } from '../shell/app_font';
 import type { RootStackParamList } from '../shell/routes';
 import {
@@ -23,7 +24,7 @@ import {
   WELCOME_POPUP_LABEL,
   WELCOME_POPUP_RUNS,
 } from '../shell/texts';
-import { boundedText } from './bounded_text';
+import { boundedText, runPieces } from './bounded_text';
 import { useModalFocus } from './modal_focus';
 import { useFacesReady } from './faces_ready';
 
@@ -117,21 +118,34 @@ function WelcomePopup() {
         hitSlop={4}
         onPress={() => navigation.goBack()}
       >
-        <Text style={styles.closeGlyph} maxFontSizeMultiplier={1.5}>
-          ✕
-        </Text>
+        {/* Drawn with views: the app's face has no cross. */}
+        <View style={styles.closeIcon}>
+          <View style={[styles.closeBar, styles.closeBarDown]} />
+          <View style={[styles.closeBar, styles.closeBarUp]} />
+        </View>
       </Pressable>
     </DialogFrame>
   );
 }
 
 /**
- * The most of a push's title and body that the dialog draws (UTF-16 units), each with no
- * unbroken run over `RUN_CHARS`; the accessibility labels keep the whole texts. A real push
- * carries at most 4 KB, so its body shows whole; the preview or a sender may give far more.
+ * The most of a push's title and body that the dialog draws (UTF-16 units): more than a real
+ * push can carry in its 4 KB, so any real push shows whole, its long runs wrapped between
+ * clusters by the text's own line breaking; only a longer text from the preview or a sender
+ * is cut. The accessibility labels keep the whole texts.
  */
-export const PUSH_TITLE_DRAWN_CHARS = 256;
-export const PUSH_BODY_DRAWN_CHARS = 4096;
+export const PUSH_TITLE_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
+export const PUSH_BODY_DRAWN_CHARS = MAX_PUSH_PAYLOAD_BYTES;
+
+/** The longest unbroken run one nested text of a push dialog holds. */
+const DRAWN_RUN_CHARS = 64;
+
+/** A text as the children of a wrapping box: whole, or in pieces where it has long runs. */
+function drawnInPieces(text: string): ReactNode {
+  const pieces = runPieces(text, DRAWN_RUN_CHARS);
+  if (pieces.length === 1) return text;
+  return pieces.map((piece, i) => <Text key={i}>{piece}</Text>);
+}
 
 function PushDialog({ title, body }: { title: string; body: string }) {
   const navigation = useNavigation();
@@ -147,12 +161,12 @@ function PushDialog({ title, body }: { title: string; body: string }) {
             accessibilityRole="header"
             accessibilityLabel={title}
           >
-            {boundedText(title, PUSH_TITLE_DRAWN_CHARS)}
+            {drawnInPieces(boundedText(title, PUSH_TITLE_DRAWN_CHARS, Infinity))}
           </Text>
         </ScrollView>
         <ScrollView style={styles.shrink}>
           <Text testID="push-dialog-body" style={styles.alertContent} accessibilityLabel={body}>
-            {boundedText(body, PUSH_BODY_DRAWN_CHARS)}
+            {drawnInPieces(boundedText(body, PUSH_BODY_DRAWN_CHARS, Infinity))}
           </Text>
         </ScrollView>
         <View style={styles.alertActions}>
@@ -175,7 +189,11 @@ function TransferDialog({ text }: { text: string }) {
   return (
     <DialogFrame dismissible={false} testID="transfer-dialog" radius={10} label={text}>
       <ScrollView style={styles.shrink} contentContainerStyle={styles.transferBody}>
-        <ActivityIndicator size="large" color={PALETTE.primary} accessibilityLabel={WAIT_LABEL} />
+        <ActivityIndicator
+          size="large"
+          color={FIXED_COLORS.primary}
+          accessibilityLabel={WAIT_LABEL}
+        />
         <View style={styles.gap20} />
         <Text style={styles.transferText}>{text}</Text>
       </ScrollView>
@@ -183,7 +201,7 @@ function TransferDialog({ text }: { text: string }) {
   );
 }
 
-function DialogContent({ content }: { content: DialogSpec }) {
+function DialogOfKind({ content }: { content: DialogContent }) {
   switch (content.kind) {
     case 'welcome':
       return <WelcomePopup />;
@@ -195,7 +213,7 @@ function DialogContent({ content }: { content: DialogSpec }) {
 }
 
 /** Every text a dialog shows. */
-function textsOf(content: DialogSpec): string {
+function textsOf(content: DialogContent): string {
   switch (content.kind) {
     case 'welcome':
       return WELCOME_POPUP_RUNS.join('');
@@ -209,21 +227,21 @@ function textsOf(content: DialogSpec): string {
 /** The route that shows every dialog; its params say which. Shown once its faces can draw it. */
 export function DialogRoute({ route }: { route: RouteProp<RootStackParamList, 'Dialog'> }) {
   const ready = useFacesReady(textsOf(route.params.content));
-  return ready ? <DialogContent content={route.params.content} /> : null;
+  return ready ? <DialogOfKind content={route.params.content} /> : null;
 }
 
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: OWN_COLORS.dialogBarrier,
     alignItems: 'center',
     justifyContent: 'center',
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: FIXED_COLORS.dialogBackground,
     overflow: 'hidden',
     elevation: 24,
-    shadowColor: '#000',
+    shadowColor: OWN_COLORS.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
@@ -232,7 +250,7 @@ const styles = StyleSheet.create({
   shrink: { flexGrow: 0, flexShrink: 1 },
   welcomeBody: { padding: 20 },
   welcomeText: {
-    color: '#000000',
+    color: FIXED_COLORS.dialogInk,
     fontSize: 16,
     lineHeight: 24,
     fontFamily: APP_FONT,
@@ -250,12 +268,28 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeGlyph: { color: '#000000', fontSize: 22, fontFamily: APP_FONT },
+  // A cross 14 wide with strokes of 2, in a 24 box, as the close icon is drawn.
+  closeIcon: { width: 24, height: 24 },
+  closeBar: {
+    position: 'absolute',
+    left: 11,
+    top: 2.1,
+    width: 2,
+    height: 19.8,
+    backgroundColor: FIXED_COLORS.dialogInk,
+  },
+  closeBarDown: { transform: [{ rotate: '-45deg' }] },
+  closeBarUp: { transform: [{ rotate: '45deg' }] },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
   // Burmese stacks marks above and below its letters: lines need more room than Latin ones.
-  alertTitle: { fontSize: 24, lineHeight: 34, color: '#1D1B20', fontFamily: APP_FONT },
-  alertContent: { fontSize: 14, lineHeight: 22, color: '#49454F', fontFamily: APP_FONT },
+  alertTitle: { fontSize: 24, lineHeight: 34, color: OWN_COLORS.alertTitle, fontFamily: APP_FONT },
+  alertContent: {
+    fontSize: 14,
+    lineHeight: 22,
+    color: OWN_COLORS.alertContent,
+    fontFamily: APP_FONT,
+  },
   alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   textButton: {
     minHeight: 40,
@@ -266,7 +300,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   textButtonLabel: {
-    color: PALETTE.primary,
+    color: FIXED_COLORS.primary,
     fontSize: 14,
     fontFamily: APP_FONT,
     fontWeight: '500',
@@ -277,6 +311,6 @@ const styles = StyleSheet.create({
     fontFamily: APP_FONT,
     fontWeight: '700',
     textAlign: 'center',
-    color: '#000000',
+    color: OWN_COLORS.transferText,
   },
 });

@@ -7,7 +7,7 @@ import { FACE_WAIT_MS, useFacesReady } from './faces_ready.web';
 class FakeFontSet {
   readonly drawable = new Set<string>();
   readonly loads: { font: string; text: string; done: Deferred<unknown> }[] = [];
-  check(_font: string, text: string): boolean {
+  check(font: string, text: string): boolean {
     return this.drawable.has(text);
   }
   load(font: string, text: string): Promise<unknown> {
@@ -71,7 +71,7 @@ it.each<[string, () => Promise<void>]>([
       await settle();
     },
   ],
-])('shows the text as it can after %s', async (_case, arrange) => {
+])('shows the text as it can after %s', async (caseName, arrange) => {
   hook = renderHook(() => useFacesReady('🇲🇲'));
   expect(hook.result.current).toBe(false);
   await arrange();

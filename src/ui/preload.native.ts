@@ -18,6 +18,6 @@ export function preloadPictures(sources: readonly ImageSourcePropType[]): void {
  * Settles once the picture is decoded ahead of its view, or null when only the view itself can
  * tell: on Android each image view decodes its own picture.
  */
-export function whenDecoded(_source: ImageSourcePropType): Promise<void> | null {
+export function whenDecoded(source: ImageSourcePropType): Promise<void> | null {
   return null;
 }

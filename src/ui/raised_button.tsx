@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { APP_FONT } from '../shell/app_font';
+import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
 
 export interface RaisedButtonProps {
   readonly color: string;
@@ -21,6 +22,15 @@ export interface RaisedButtonProps {
   readonly testID?: string;
   /** The icon has loaded or failed. */
   readonly onIconLoadEnd?: () => void;
+}
+
+/**
+ * The label's words, each with the spaces after it. Drawn one text each, a label's lines break
+ * only at its spaces: a line breaker's dictionary splits Burmese words (ဆက်|သွယ်) to fill a
+ * narrow line. A word alone wider than the line still wraps.
+ */
+function words(label: string): string[] {
+  return label.match(/\S+\s*|\s+/g) ?? [];
 }
 
 /** A raised button with an icon and a label in one centred row. */
@@ -55,9 +65,13 @@ export function RaisedButton({
           onLoadEnd={onIconLoadEnd}
         />
         <View style={styles.gap} />
-        <Text style={styles.label} maxFontSizeMultiplier={2} numberOfLines={2}>
-          {label}
-        </Text>
+        <View style={styles.words}>
+          {words(label).map((word, i) => (
+            <Text key={i} style={styles.label} maxFontSizeMultiplier={2}>
+              {word}
+            </Text>
+          ))}
+        </View>
       </View>
     </Pressable>
   );
@@ -67,7 +81,7 @@ const styles = StyleSheet.create({
   button: {
     justifyContent: 'center',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: OWN_COLORS.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -76,5 +90,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 32, height: 32 },
   gap: { width: 10 },
-  label: { color: '#FFFFFF', fontSize: 18, fontFamily: APP_FONT, flexShrink: 1 },
+  words: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', flexShrink: 1 },
+  label: { color: FIXED_COLORS.onPicture, fontSize: 18, fontFamily: APP_FONT, flexShrink: 1 },
 });

@@ -24,7 +24,7 @@ it('shows one message at a time, a new one replacing the one showing, for about 
 it.each([
   ['no navigation bar', 0],
   ['a three-button navigation bar', 48],
-])('with %s, sits right above the bar', (_name, bottom) => {
+])('with %s, sits right above the bar', (caseName, bottom) => {
   const queue = new SnackBarQueue();
   render(
     <SafeAreaProvider

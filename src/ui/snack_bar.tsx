@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../lib/change_notifier';
 import { APP_FONT } from '../shell/app_font';
+import { OWN_COLORS } from '../shell/colors';
 import { boundedText } from './bounded_text';
 import { useFacesReady } from './faces_ready';
 
@@ -79,12 +80,12 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
 const styles = StyleSheet.create({
   host: { position: 'absolute' },
   bar: {
-    backgroundColor: '#323232',
+    backgroundColor: OWN_COLORS.snackBar,
     minHeight: 48,
     paddingHorizontal: 16,
     paddingVertical: 14,
     justifyContent: 'center',
     elevation: 6,
   },
-  text: { color: '#FFFFFF', fontSize: 14, fontFamily: APP_FONT },
+  text: { color: OWN_COLORS.snackBarText, fontSize: 14, fontFamily: APP_FONT },
 });

@@ -5,7 +5,7 @@ import { documentStoreForDefaultApp, toStoreError } from './index.native';
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
 jest.mock('@react-native-firebase/firestore', () => ({
   getFirestore: jest.fn(() => ({ db: 'default' })),
-  doc: jest.fn((_db: unknown, collection: string, id: string) => ({ path: `${collection}/${id}` })),
+  doc: jest.fn((db: unknown, collection: string, id: string) => ({ path: `${collection}/${id}` })),
   getDoc: jest.fn(),
   onSnapshot: jest.fn(),
 }));

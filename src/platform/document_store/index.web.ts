@@ -2,6 +2,7 @@ import { cachedClient } from './client_cache';
 import type { DocumentStore } from '.';
 import type { DocumentFields } from '../../../common/preview_protocol';
 import { isJsonObject, member } from '../../../common/json';
+import { appDocumentPath } from '../../../common/preview_api';
 import { defaultConnection, type PreviewConnection } from '../preview_connection/index.web';
 import { RemoteDocument, StoreError } from './remote_document';
 import type { Stream } from '../stream';
@@ -11,19 +12,12 @@ export function documentFromWire(fields: DocumentFields | undefined): RemoteDocu
   return fields === undefined ? RemoteDocument.missing() : RemoteDocument.existing(fields);
 }
 
-function documentPath(collection: string, id: string): string {
-  return `${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
-}
-
 export function createDocumentStore(connection: PreviewConnection): DocumentStore {
   return {
     async readDocument(collection, id) {
       let answer;
       try {
-        answer = await connection.request(
-          'GET',
-          `/api/app/documents/${documentPath(collection, id)}`,
-        );
+        answer = await connection.request('GET', appDocumentPath({ collection, id }));
       } catch (error) {
         throw new StoreError('unavailable', (error as Error).message);
       }

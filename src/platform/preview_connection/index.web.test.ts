@@ -91,7 +91,7 @@ test.each<[string, unknown]>([
   ['a watch error without a code', { type: 'watchError', watchId: 'w1', message: 'm' }],
   ['a push of an unknown delivery', { type: 'push', delivery: 'sideways', message: {} }],
   ['a push without a message', { type: 'push', delivery: 'foreground' }],
-])('%s is reported and delivers nothing', async (_name, frame) => {
+])('%s is reported and delivers nothing', async (caseName, frame) => {
   const { socket, uncaught, snapshots, errors, pushes } = await connected();
   socket.receive(frame);
   expect(uncaught).toEqual([

@@ -7,6 +7,7 @@ import {
 } from '../../../common/preview_protocol';
 import { isJsonObject, member } from '../../../common/json';
 import { isPushDelivery, type PushDelivery, type PushPayload } from '../../../common/push';
+import { clusterStartAtOrBefore } from '../../lib/clusters';
 import { consoleLog } from '../log';
 
 /*
@@ -370,7 +371,7 @@ export class PreviewConnection {
 }
 
 function clip(text: string): string {
-  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+  return text.length > 200 ? `${text.slice(0, clusterStartAtOrBefore(text, 200, 168))}…` : text;
 }
 
 function describe(error: unknown): string {

@@ -73,7 +73,7 @@ function fakeNative() {
   };
   const messaging = {
     getConstants: () => ({ isAutoInitEnabled: true, isNotificationDelegationEnabled: false }),
-    getToken: jest.fn(async (_app: string, _sender: string) => 'token-1'),
+    getToken: jest.fn(async (app: string, sender: string) => 'token-1'),
     hasPermission: jest.fn(async () => 1),
     requestPermission: jest.fn(async () => 1),
   };

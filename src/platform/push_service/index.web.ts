@@ -1,5 +1,6 @@
 import { isAuthorizationStatus, type PushDelivery, type PushPayload } from '../../../common/push';
 import { member } from '../../../common/json';
+import { API_PATHS } from '../../../common/preview_api';
 import {
   defaultConnection,
   type JsonAnswer,
@@ -65,7 +66,7 @@ export function createPushService(connection: PreviewConnection): PushService {
     },
 
     async requestPermission(options) {
-      const answer = await connection.request('POST', '/api/app/permission', { options });
+      const answer = await connection.request('POST', API_PATHS.appPermission, { options });
       const status = member(answer.body, 'status');
       if (answer.status !== 200 || !isAuthorizationStatus(status))
         throw failure(answer, 'The permission request');
@@ -73,7 +74,7 @@ export function createPushService(connection: PreviewConnection): PushService {
     },
 
     async getToken() {
-      const answer = await connection.request('GET', '/api/app/token');
+      const answer = await connection.request('GET', API_PATHS.appToken);
       const token = member(answer.body, 'token');
       if (answer.status !== 200 || (token !== null && typeof token !== 'string')) {
         throw failure(answer, 'Getting the registration token');

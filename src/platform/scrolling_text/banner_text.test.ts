@@ -21,7 +21,7 @@ describe('cutting a text into pieces', () => {
     ['emoji with skin tones', '👍🏽'.repeat(20), (c: number) => c >= 0x1f3fb && c <= 0x1f3ff],
     ['emoji joined by ZWJ', '👨‍👩‍👧'.repeat(10), (c: number) => c === 0x200d],
     ['Devanagari conjuncts', 'क्षत्रिय'.repeat(8), (c: number) => c >= 0x93a && c <= 0x94f],
-  ])('%s: joined again it is the text; no cut inside a cluster', (_name, text, joins) => {
+  ])('%s: joined again it is the text; no cut inside a cluster', (caseName, text, joins) => {
     const pieces = splitPieces(text, 10);
     expect(pieces.join('')).toBe(text);
     expect(pieces.length).toBeGreaterThan(2);
@@ -34,6 +34,13 @@ describe('cutting a text into pieces', () => {
       // Never after a joiner or a stacking sign, which bind the next character.
       expect([0x200d, 0x1039, 0x094d]).not.toContain(previous.charCodeAt(previous.length - 1));
     }
+  });
+
+  it('keeps flags whole and Hangul trailing consonants with their syllables', () => {
+    const flags = splitPieces('🇲🇲🇹🇭'.repeat(10), 10);
+    expect(flags.map((piece) => piece.length % 4)).toEqual(flags.map(() => 0));
+    const hangul = splitPieces('\uac00\u11a8'.repeat(20), 5);
+    expect(hangul.filter((piece) => piece.length % 2 !== 0)).toEqual([]);
   });
 
   it('cuts after a space where one lies in the second half of a piece', () => {
@@ -72,7 +79,7 @@ describe('the pieces a copy draws', () => {
     ['across a boundary', 2000, 2600, [0, 1]],
     ['further on', 51_000, 51_500, [19, 20]],
     ['where the next copy begins', pitch - 700, pitch + 300, [0, 39]],
-  ])('%s', (_name, from, to, drawn) => {
+  ])('%s', (caseName, from, to, drawn) => {
     expect(piecesToDraw(long, pitch, 412, { from, to })).toEqual(drawn);
   });
 

@@ -5,6 +5,8 @@
  * and a very long text draws only the pieces that can be on screen.
  */
 
+import { clusterStartAtOrBefore, isClusterBoundary, joinsPrevious } from '../../lib/clusters';
+
 /** Characters (UTF-16 units) in one piece, at most, unless no cut is possible before. */
 export const PIECE_CHARS = 256;
 /** Characters measured at a time; the next batch waits for the next turn of the event loop. */
@@ -13,42 +15,6 @@ export const MEASURE_BATCH_CHARS = 2048;
 export const FULL_DRAW_CHARS = 1024;
 /** A longer text draws, per copy, at most this many characters around the visible part. */
 export const MAX_DRAWN_CHARS = 2048;
-
-const VIRAMAS = new Set([
-  0x094d, 0x09cd, 0x0a4d, 0x0acd, 0x0b4d, 0x0bcd, 0x0c4d, 0x0ccd, 0x0d4d, 0x0dca, 0x1039, 0x17d2,
-  0x1a60, 0x1bab, 0xa9c0,
-]);
-
-// Code points drawn together with the one before them: a cut before one would change the glyphs.
-// Sorted [from, to] pairs, flat for a binary search (a long text asks for every piece).
-const JOINING = [
-  0x0300, 0x036f, 0x0483, 0x0489, 0x0591, 0x05c7, 0x0610, 0x061a, 0x064b, 0x065f, 0x0670, 0x0670,
-  0x06d6, 0x06ed, 0x0900, 0x0903, 0x093a, 0x094f, 0x0951, 0x0957, 0x0962, 0x0963, 0x0981, 0x0983,
-  0x09bc, 0x09d7, 0x0a01, 0x0a03, 0x0a3c, 0x0a51, 0x0a81, 0x0a83, 0x0abc, 0x0acd, 0x0b01, 0x0b03,
-  0x0b3c, 0x0b57, 0x0b82, 0x0b82, 0x0bbe, 0x0bd7, 0x0c00, 0x0c04, 0x0c3c, 0x0c56, 0x0c81, 0x0c83,
-  0x0cbc, 0x0cd6, 0x0d00, 0x0d03, 0x0d3b, 0x0d57, 0x0d81, 0x0d83, 0x0dca, 0x0df3, 0x0e31, 0x0e31,
-  0x0e34, 0x0e3a, 0x0e47, 0x0e4e, 0x0eb1, 0x0eb1, 0x0eb4, 0x0ebc, 0x0ec8, 0x0ece, 0x0f18, 0x0f19,
-  0x0f35, 0x0f39, 0x0f71, 0x0f84, 0x102b, 0x103e, 0x1056, 0x1059, 0x105e, 0x1060, 0x1062, 0x1064,
-  0x1067, 0x106d, 0x1071, 0x1074, 0x1082, 0x108d, 0x108f, 0x108f, 0x109a, 0x109d, 0x1160, 0x11ff,
-  0x17b4, 0x17d3, 0x1ab0, 0x1aff, 0x1dc0, 0x1dff, 0x200c, 0x200d, 0x20d0, 0x20ff, 0xa9e5, 0xa9e5,
-  0xaa7b, 0xaa7d, 0xd7b0, 0xd7ff, 0xfe00, 0xfe0f, 0xfe20, 0xfe2f, 0x1f3fb, 0x1f3ff, 0xe0020,
-  0xe007f, 0xe0100, 0xe01ef,
-];
-
-function joinsPrevious(code: number): boolean {
-  if (code < JOINING[0]!) return false;
-  let low = 0;
-  let high = JOINING.length / 2 - 1;
-  while (low <= high) {
-    const mid = (low + high) >> 1;
-    if (code < JOINING[2 * mid]!) high = mid - 1;
-    else if (code > JOINING[2 * mid + 1]!) low = mid + 1;
-    else return true;
-  }
-  return false;
-}
-
-const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 // Invisible format characters: they take no room on the line.
 const INVISIBLE = [
@@ -73,20 +39,6 @@ export function advancingChars(line: string): number {
   return count;
 }
 
-/** The code point that ends just before UTF-16 index `at`. */
-function codePointBefore(line: string, at: number): number {
-  const unit = line.charCodeAt(at - 1);
-  return isLowSurrogate(unit) && at >= 2 ? line.codePointAt(at - 2)! : unit;
-}
-
-/** Whether the text may be cut before UTF-16 index `at` without changing how it is drawn. */
-function canCutAt(line: string, at: number): boolean {
-  if (isLowSurrogate(line.charCodeAt(at))) return false;
-  const before = codePointBefore(line, at);
-  if (before === 0x200d || VIRAMAS.has(before)) return false;
-  return !joinsPrevious(line.codePointAt(at)!);
-}
-
 /**
  * Cuts `line` into pieces of at most `max` characters, each ending after a space where one is
  * near, otherwise between two clusters; only a run with no such place is cut elsewhere (never
@@ -99,11 +51,12 @@ export function splitPieces(line: string, max = PIECE_CHARS): string[] {
     const limit = start + max;
     const from = start + Math.ceil(max / 2);
     const space = line.slice(from, limit).lastIndexOf(' ');
-    let cut = space >= 0 && canCutAt(line, from + space + 1) ? from + space + 1 : 0;
-    for (let at = limit; at > start && cut === 0; at--) {
-      if (canCutAt(line, at)) cut = at;
-    }
-    if (cut === 0) cut = isLowSurrogate(line.charCodeAt(limit)) ? limit + 1 : limit;
+    let cut =
+      space >= 0 && isClusterBoundary(line, from + space + 1)
+        ? from + space + 1
+        : clusterStartAtOrBefore(line, limit, start);
+    // A piece of one unit that would split a surrogate pair takes the pair whole.
+    if (cut <= start) cut = limit + 1;
     pieces.push(line.slice(start, cut));
     start = cut;
   }

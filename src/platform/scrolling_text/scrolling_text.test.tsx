@@ -247,7 +247,7 @@ describe('ScrollingText', () => {
   it('draws the row in its first commit; the layout events that follow render nothing more', () => {
     const commits: string[] = [];
     render(
-      <Profiler id="banner" onRender={(_id, phase) => commits.push(phase)}>
+      <Profiler id="banner" onRender={(id, phase) => commits.push(phase)}>
         {strip('hello')}
       </Profiler>,
     );
@@ -362,7 +362,7 @@ describe('the row after a change of text', () => {
         [12_000, 'Bonus!'],
       ],
     ],
-  ])('%s: at every moment of the pass the copies cover the strip', (_case, first, later) => {
+  ])('%s: at every moment of the pass the copies cover the strip', (caseName, first, later) => {
     render(strip(first));
     layout('banner', STRIP);
     measure(widthOf);
@@ -394,7 +394,7 @@ describe('the row after a change of text', () => {
       'Tables open tonight! '.repeat(60),
       'Hi',
     ],
-  ])('%s; no copy is ever cut', (_case, next, before) => {
+  ])('%s; no copy is ever cut', (caseName, next, before) => {
     render(strip('Hi'));
     layout('banner', STRIP);
     measure(widthOf);
@@ -419,7 +419,7 @@ describe('line breaks', () => {
     ['\\r', 'First line of the notice\rSecond line'],
     ['U+2028', 'First line of the notice\u2028Second line'],
     ['U+2029', 'First line of the notice\u2029Second line'],
-  ])('a text with %s scrolls as one line, every character kept', (_name, text) => {
+  ])('a text with %s scrolls as one line, every character kept', (caseName, text) => {
     const line = 'First line of the notice Second line';
     render(strip(text));
     layout('banner', STRIP);
@@ -467,7 +467,7 @@ describe('where layout can be read at once', () => {
   it('the first commit has the row and starts the pass: one render, and one per new text', () => {
     const commits: string[] = [];
     const profiled = (text: string) => (
-      <Profiler id="banner" onRender={(_id, phase) => commits.push(phase)}>
+      <Profiler id="banner" onRender={(id, phase) => commits.push(phase)}>
         {strip(text)}
       </Profiler>
     );

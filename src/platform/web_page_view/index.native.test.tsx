@@ -267,7 +267,7 @@ describe('load events in the order the Android view sends them', () => {
       ],
       [`start ${LOBBY}`, `stop ${LOBBY}`, `start ${URL_TEXT}`, `stop ${LOBBY}/table`],
     ],
-  ])('%s', (_name, steps, calls) => {
+  ])('%s', (caseName, steps, calls) => {
     const view = setUp();
     play(view.native, steps);
     expect(view.calls).toEqual(calls);
@@ -317,7 +317,7 @@ describe('a view whose renderer died', () => {
     ],
   ])(
     'is replaced, %s, by a new view on the last page that loaded, whose handle is reported',
-    (_case, steps, didCrash, reopened, how) => {
+    (caseName, steps, didCrash, reopened, how) => {
       const view = setUp();
       play(view.native, steps);
       const before = view.calls.length;
@@ -358,7 +358,7 @@ describe('a view whose renderer died', () => {
 test.each([
   ['keeps the engine error page, without the library overlay', false, false],
   ['shows the library overlay when the engine page is turned off', true, true],
-])('a failed load %s', (_name, disableDefaultErrorPage, overlay) => {
+])('a failed load %s', (caseName, disableDefaultErrorPage, overlay) => {
   const settings: BrowserSettings = {
     ...SETTINGS,
     android: { ...SETTINGS.android, disableDefaultErrorPage },
@@ -465,7 +465,7 @@ describe('navigations the page starts', () => {
       [],
       [/^Not handing intent:/],
     ],
-  ])('%s', async (_case, url, answer, opened, logged) => {
+  ])('%s', async (caseName, url, answer, opened, logged) => {
     const view = setUp();
     const id = navigate(view.native, url);
     // The view is answered before anything is handed over.
@@ -558,7 +558,7 @@ describe('navigations the page starts', () => {
     ['a blank frame', 'about:blank'],
   ])(
     'when the link check fails, %s does not load, and the fault is reported',
-    async (_case, url) => {
+    async (caseName, url) => {
       const fault = new Error('link check broke');
       jest.spyOn(policy, 'routeNavigation').mockImplementation(() => {
         throw fault;

@@ -37,7 +37,7 @@ test.each<[string, BrowserSettings, string, unknown]>([
     'scalesPageToFit',
     undefined,
   ],
-])('other values: %s', (_name, settings, prop, expected) => {
+])('other values: %s', (caseName, settings, prop, expected) => {
   const props: Record<string, unknown> = { ...androidWebViewSetup(settings).props };
   expect(props[prop]).toEqual(expected);
 });

@@ -3,7 +3,7 @@ import type { AuthorizationStatus, PushMessage } from '../platform/push_service'
 import { deferred, flushPromises } from '../testing/deferred';
 import { createFakePlatform } from '../testing/fake_platform';
 import { FakeNavigator } from '../testing/fake_navigator';
-import { _HomePageState } from './home_state';
+import { _HomePageState } from './home_page_state';
 
 const WELCOME = 'မင်္ဂလာပါ Tavomi ကနေကြိုဆိုလိုက်ပါတယ်ရှင့်!';
 
@@ -78,7 +78,7 @@ describe('the announcement watch', () => {
       ['TypeError: field "text" holds a map, not a text'],
     ],
     ['a missing document', RemoteDocument.missing(), null, []],
-  ])('a snapshot with %s', (_name, snapshot, banner, errors) => {
+  ])('a snapshot with %s', (caseName, snapshot, banner, errors) => {
     const { state, watch, fake, redraws } = setUp();
     state._fetchAnnouncement();
     watch.emit(snapshot);
@@ -151,7 +151,7 @@ describe('push set-up', () => {
     ],
   ] as const)(
     'a failure of %s ends the set-up without listeners',
-    async (_n, step, lines, calls) => {
+    async (caseName, step, lines, calls) => {
       const { state, fake } = setUp();
       const failing = () => Promise.reject(new Error(`${step} failed`));
       if (step === 'permission') fake.push.permission = failing;
@@ -213,7 +213,7 @@ describe('push messages', () => {
       'T'.repeat(5000),
       'No content',
     ],
-  ])('a foreground message with %s', async (_n, message, banner, title, body) => {
+  ])('a foreground message with %s', async (caseName, message, banner, title, body) => {
     const { state, fake, navigator, redraws } = await listening();
     fake.push.onMessage.emit(message);
     expect(state.announcementText).toBe(banner);
