@@ -24,6 +24,7 @@ import {
   withNotificationLook,
 } from './plugins/with_notification_look';
 import { withReleaseSigning } from './plugins/with_release_signing';
+import { withStaticPictures } from './plugins/with_static_pictures';
 
 // Build settings, read from the environment each time the config is evaluated: by expo prebuild,
 // by Gradle on every build, and by the exports for CI. They are checked here, while the config
@@ -37,7 +38,8 @@ const appConfig = (config: Partial<ExpoConfig>, googleServicesFile: string): Exp
   name: 'Tavomi',
   slug: 'tavomi',
   version: '1.0.0',
-  orientation: 'portrait',
+  // Not locked for the whole app: each screen says how it turns.
+  orientation: 'default',
   icon: './images/app_icon.png',
   userInterfaceStyle: 'light',
   android: {
@@ -130,4 +132,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig =>
     withCaptureQueries,
     withDataExtractionRules,
     withLeftToRight,
+    withStaticPictures,
   ]);

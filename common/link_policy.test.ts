@@ -2,6 +2,7 @@ import type { ContactLinkField } from './documents';
 import {
   checkLink,
   handOverRefusal,
+  lookAlike,
   MAX_LINK_CHARS,
   parseIntentLink,
   reviewLink,
@@ -226,18 +227,39 @@ describe("the operator's review of a contact link", () => {
       'https://t\u0430vomi.example/help',
       {
         error: null,
-        needsForce: [],
-        warnings: [
-          'the telegram link has a host that is not plain ASCII ("t\u0430vomi.example", U+0430 at position 2): it can pass for another address; the phone opens xn--tvomi-4ve.example.',
+        needsForce: [
+          'the telegram link has a host that is not plain ASCII ("t\u0430vomi.example": the \u0430 (U+0430) at position 2 is Cyrillic, not the Latin a): it can pass for another address; the phone opens xn--tvomi-4ve.example',
         ],
+        warnings: [],
       },
     ],
     [
       'a host written in punycode',
       'telegram',
       'https://xn--tvomi-4ve.example/',
-      { warnings: [expect.stringMatching(/encoded host \("xn--tvomi-4ve\.example"\)/)] },
+      { needsForce: [expect.stringMatching(/encoded host \("xn--tvomi-4ve\.example"\)/)] },
     ],
+    [
+      'a percent-encoded host',
+      'telegram',
+      'https://t%2Eme/x',
+      { needsForce: [expect.stringMatching(/encoded host \("t%2Eme"\)/)] },
+    ],
+    [
+      'an empty Viber number',
+      'viber',
+      'viber://chat?number=&draft=hi',
+      { warnings: ['the viber link has an empty number: Viber opens no chat.'] },
+    ],
+    [
+      'a Viber chat without a number',
+      'viber',
+      'viber://chat',
+      {
+        warnings: [expect.stringMatching(/^the viber link has no number .*Viber opens no chat\.$/)],
+      },
+    ],
+    ['a Viber public account', 'viber', 'viber://pa?chatURI=tavomi', clean],
     [
       'a user part that hides the host',
       'telegram',
@@ -258,15 +280,18 @@ describe("the operator's review of a contact link", () => {
     [
       'a user part in a tg: link',
       'telegram',
-      'tg://t.me\\@evil/x',
+      'tg://t.me@evil/x',
       { needsForce: [expect.stringMatching(/it opens evil/)] },
     ],
-    // The URL parser reads the backslash as a slash: the host is t.me, the rest its path.
+    // The URL parser would read the backslash as a slash; the contact screen refuses it.
     [
       'a backslash before the @ in an https link',
       'telegram',
       'https://t.me\\@evil.example/',
-      clean,
+      {
+        error:
+          'the telegram link is refused by the app\'s contact screen: it has \\ (U+005C) at position 13, which a URI holds only escaped, as %5C; players would get "Could not launch" and the link',
+      },
     ],
     [
       'another scheme with a user part',
@@ -298,4 +323,54 @@ describe("the operator's review of a contact link", () => {
       'Viber link is a Telegram link (tg:): the Viber button would open Telegram.',
     ]);
   });
+});
+
+describe('what the operator may not write, whatever they confirm', () => {
+  test.each([
+    [
+      'U+2066',
+      'https://t.me/tavomi\u2066',
+      /a left-to-right isolate \(U\+2066\) at position 20: nobody sees it/,
+    ],
+    ['U+2067', 'tg://resolve?domain=\u2067x', /a right-to-left isolate \(U\+2067\)/],
+    ['U+2068', 'https://t.me/\u2068x', /a first-strong isolate/],
+    ['U+2069', 'https://t.me/x\u2069', /the end of a direction isolate/],
+    ['U+061C', 'https://t.me/\u061cx', /an Arabic letter mark/],
+    ['U+180E', 'https://t.me/x\u180e', /a Mongolian vowel separator/],
+    ['U+3164', 'https://t.me/\u3164', /a Hangul filler \(U\+3164\)/],
+    ['U+FFA0', 'tg://resolve?domain=x\uffa0', /a halfwidth Hangul filler/],
+    ['U+200B', 'https://t.me/x\u200b', /a zero-width space/],
+    [
+      'a format character without a name of its own',
+      'https://t.me/\u{e0041}',
+      /an invisible format character \(U\+E0041\)/,
+    ],
+    [
+      'a tab',
+      'https://t.me/a\tb',
+      /a space or control character \(U\+0009\) at position 15; a URI has none/,
+    ],
+    ['U+0085', 'https://t.me/a\u0085b', /a space or control character \(U\+0085\)/],
+  ])('%s', (_name, link, reason) => {
+    const review = reviewLink('telegram', link);
+    expect(review.error).toMatch(reason);
+  });
+
+  test('counts positions in characters, as a person does', () => {
+    expect(reviewLink('telegram', 'https://t.me/🎲\u2066').error).toMatch(/at position 15/);
+  });
+});
+
+test.each([
+  ['е', 'the е (U+0435) is Cyrillic, not the Latin e'],
+  ['Р', 'the Р (U+0420) is Cyrillic, not the Latin P'],
+  ['ο', 'the ο (U+03BF) is Greek, not the Latin o'],
+  ['օ', 'the օ (U+0585) is Armenian, not the Latin o'],
+  ['ａ', 'the ａ (U+FF41) is not the ASCII a'],
+  ['é', 'the é (U+00E9) is Latin, not ASCII'],
+  ['ж', 'the ж (U+0436) is Cyrillic, not ASCII'],
+  ['မ', 'the မ (U+1019) is Myanmar, not ASCII'],
+  ['☃', 'the ☃ (U+2603) is not ASCII'],
+])('a look-alike letter in words: %s', (char, words) => {
+  expect(lookAlike(char)).toBe(words);
 });

@@ -144,6 +144,77 @@ export function routeNavigation(url: string): NavigationRoute {
   return { kind: 'handOver', urls: [url] };
 }
 
+const hex = (char: string) => char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+
+const codePoint = (char: string) => `U+${hex(char)}`;
+
+// What a URI reference never holds as written; a lenient parser would escape or drop it.
+const NOT_IN_URI = /[\s\u0000-\u001f\u007f<>"{}|\\^`]/u;
+const URI_PARTS = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;
+const IP_LITERAL_AUTHORITY = /^(?:[^@[\]]*@)?\[[0-9A-Fa-f:.]+\](?::[0-9]*)?$/;
+
+/**
+ * Why a link text is not a URI reference, or null when it is: the contact screen's own check
+ * before it hands a link over, and so the first the operator's tools make. A link it refuses
+ * gives the player "Could not launch" and the link.
+ */
+export function uriSyntaxRefusal(text: string): string | null {
+  const bad = NOT_IN_URI.exec(text);
+  if (bad) {
+    const char = bad[0];
+    const at = `at position ${[...text.slice(0, bad.index)].length + 1}`;
+    if (/[\s\u0000-\u001f\u007f]/u.test(char)) {
+      return `it has a space or control character (${codePoint(char)}) ${at}; a URI has none`;
+    }
+    return `it has ${char} (${codePoint(char)}) ${at}, which a URI holds only escaped, as %${hex(char).slice(2)}`;
+  }
+  const percent = /%(?![0-9A-Fa-f]{2})/.exec(text);
+  if (percent) {
+    return `it has a "%" at position ${[...text.slice(0, percent.index)].length + 1} without two hex digits after it; a "%" itself is written %25`;
+  }
+  const match = URI_PARTS.exec(text);
+  if (!match) return 'it is not a URI';
+  const authority = match[1] ?? '';
+  const rest = text.replace(`//${authority}`, '');
+  if (/[[\]]/.test(authority) && !IP_LITERAL_AUTHORITY.test(authority)) {
+    return 'its host has square brackets but is not an IP address';
+  }
+  if (/[[\]]/.test(match[1] === undefined ? text : rest)) {
+    return 'it has square brackets outside its host';
+  }
+  return null;
+}
+
+// Characters nobody sees: format characters (direction marks and isolates, joiners, the soft
+// hyphen, U+180E), and the Hangul fillers, which are letters drawn as nothing.
+const INVISIBLE = /[\p{Cf}\u115f\u1160\u3164\uffa0]/u;
+
+const INVISIBLE_NAMES: Record<string, string> = {
+  '\u00ad': 'a soft hyphen',
+  '\u061c': 'an Arabic letter mark, which turns text right to left',
+  '\u180e': 'a Mongolian vowel separator',
+  '\u200b': 'a zero-width space',
+  '\u200c': 'a zero-width non-joiner',
+  '\u200d': 'a zero-width joiner',
+  '\u200e': 'a left-to-right mark',
+  '\u200f': 'a right-to-left mark',
+  '\u202a': 'a left-to-right embedding',
+  '\u202b': 'a right-to-left embedding',
+  '\u202c': 'the end of a direction embedding',
+  '\u202d': 'a left-to-right override',
+  '\u202e': 'a right-to-left override, which shows the text after it backwards',
+  '\u2060': 'a word joiner',
+  '\u2066': 'a left-to-right isolate',
+  '\u2067': 'a right-to-left isolate',
+  '\u2068': 'a first-strong isolate',
+  '\u2069': 'the end of a direction isolate',
+  '\u115f': 'a Hangul choseong filler',
+  '\u1160': 'a Hangul jungseong filler',
+  '\u3164': 'a Hangul filler',
+  '\uffa0': 'a halfwidth Hangul filler',
+  '\ufeff': 'a zero-width no-break space',
+};
+
 export type LinkCheck =
   { ok: true; scheme: string; needsForce: boolean } | { ok: false; error: string };
 
@@ -183,14 +254,27 @@ export function checkLink(label: string, link: string): LinkCheck {
   if (!link.isWellFormed()) {
     return { ok: false, error: `${label} is not valid Unicode (it has an unpaired surrogate)` };
   }
-  const at = link.search(
-    /[\s\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u2064\ufeff]/u,
-  );
-  if (at !== -1) {
-    const code = link.codePointAt(at)!.toString(16).toUpperCase().padStart(4, '0');
+  const control = /[\s\p{Cc}]/u.exec(link);
+  if (control) {
     return {
       ok: false,
-      error: `${label} has a space or control character (U+${code}) at position ${at + 1}; a URI has none`,
+      error: `${label} has a space or control character (${codePoint(control[0])}) at position ${[...link.slice(0, control.index)].length + 1}; a URI has none`,
+    };
+  }
+  const invisible = INVISIBLE.exec(link);
+  if (invisible) {
+    const char = invisible[0];
+    const what = INVISIBLE_NAMES[char] ?? 'an invisible format character';
+    return {
+      ok: false,
+      error: `${label} has ${what} (${codePoint(char)}) at position ${[...link.slice(0, invisible.index)].length + 1}: nobody sees it, and it can make the link read or go other than it seems`,
+    };
+  }
+  const refusal = uriSyntaxRefusal(link);
+  if (refusal !== null) {
+    return {
+      ok: false,
+      error: `${label} is refused by the app's contact screen: ${refusal}; players would get "Could not launch" and the link`,
     };
   }
   const match = SCHEME.exec(link);
@@ -232,9 +316,6 @@ const APP_NAMES: Record<ContactLinkField, string> = { viber: 'Viber', telegram: 
 /** The scheme of the other field's app, which opens that app instead. */
 const OTHER_APP_SCHEME: Record<ContactLinkField, string> = { viber: 'tg', telegram: 'viber' };
 
-const codePoint = (char: string) =>
-  `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
-
 // Where the URL parser reads a backslash as a slash.
 const SPECIAL_SCHEMES = ['http', 'https', 'ws', 'wss', 'ftp'];
 
@@ -257,6 +338,33 @@ function viberNumber(link: string): { value: string; start: number } | null {
     start += pair.length + 1;
   }
   return null;
+}
+
+// Letters of other scripts drawn like Latin ones, by the Latin letter they pass for.
+const LATIN_LOOK_ALIKES: Record<string, string> = Object.fromEntries(
+  [
+    ['Cyrillic', 'аaвBеeһhіiјjкkӏlмMнHоoрpсcѕsтTуyхxԁdԛqԝwүyАAВBЕEІIЈJКKМMНHОOРPСCЅSТTХXУY'],
+    ['Greek', 'αaβBεEιiκkνvοoρpτtυuχxΑAΒBΕEΖZΗHΙIΚKΜMΝNΟOΡPΤTΥYΧX'],
+    ['Armenian', 'օoսuհhոnցgզq'],
+  ].flatMap(([script, pairs]) =>
+    [...pairs!.matchAll(/(.)(.)/gu)].map(([, letter, latin]) => [letter!, `${script} ${latin}`]),
+  ),
+);
+
+const SCRIPTS = ['Latin', 'Cyrillic', 'Greek', 'Armenian', 'Cherokee', 'Han', 'Hangul', 'Myanmar'];
+
+/** A character that is not ASCII, in words: "the е (U+0435) is Cyrillic, not the Latin e". */
+export function lookAlike(char: string, where = ''): string {
+  const known = LATIN_LOOK_ALIKES[char];
+  const named = `the ${char} (${codePoint(char)})${where}`;
+  if (known !== undefined) {
+    const [script, latin] = known.split(' ');
+    return `${named} is ${script}, not the Latin ${latin}`;
+  }
+  const folded = char.normalize('NFKC');
+  if (/^[\x21-\x7e]+$/.test(folded)) return `${named} is not the ASCII ${folded}`;
+  const script = SCRIPTS.find((name) => new RegExp(`\\p{Script=${name}}`, 'u').test(char));
+  return script === undefined ? `${named} is not ASCII` : `${named} is ${script}, not ASCII`;
 }
 
 /**
@@ -295,12 +403,12 @@ export function reviewLink(
     const parsedHost = new URL(link).hostname;
     if (foreign !== -1) {
       const shownAs = /(^|\.)xn--/.test(parsedHost) ? `; the phone opens ${parsedHost}` : '';
-      warnings.push(
-        `${label} has a host that is not plain ASCII ("${host}", ${codePoint(chars[foreign]!)} at position ${foreign + 1}): it can pass for another address${shownAs}.`,
+      needsForce.push(
+        `${label} has a host that is not plain ASCII ("${host}": ${lookAlike(chars[foreign]!, ` at position ${foreign + 1}`)}): it can pass for another address${shownAs}`,
       );
     } else if (/(^|\.)xn--/i.test(host) || host.includes('%')) {
-      warnings.push(
-        `${label} has an encoded host ("${host}"): it can stand for letters that pass for another address.`,
+      needsForce.push(
+        `${label} has an encoded host ("${host}"): it stands for letters that are not plain ASCII, which can pass for another address`,
       );
     }
   }
@@ -327,6 +435,10 @@ export function reviewLink(
       warnings.push(
         `${label} has a raw "+" in its number, which a URI reads as a space, so Viber finds nobody; write it as %2B: ${suggestion}`,
       );
+    } else if (number !== null && number.value === '') {
+      warnings.push(`${label} has an empty number: Viber opens no chat.`);
+    } else if (number === null && /^viber:\/\/chat\/?(?:[?#]|$)/i.test(link)) {
+      warnings.push(`${label} has no number (…?number=%2B959…): Viber opens no chat.`);
     }
   }
   return { error: null, needsForce, warnings, suggestion };

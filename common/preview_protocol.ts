@@ -46,3 +46,15 @@ export function snapshotFrame(watchId: string, fields: DocumentFields | undefine
     ? { type: 'snapshot', watchId, exists: false }
     : { type: 'snapshot', watchId, exists: true, fields };
 }
+
+/**
+ * A draft the operator page shows in its phone frame before it is saved or sent, posted to the
+ * frame's window: the app page there shows it as if it had come from the server, and nothing
+ * reaches the server or any other app page.
+ */
+export type PreviewDraft =
+  | { type: 'draftDocument'; collection: string; id: string; fields: DocumentFields }
+  | { type: 'draftPush'; delivery: PushDelivery; message: PushPayload };
+
+/** The key a draft travels under in a posted message, so other messages are told apart. */
+export const PREVIEW_DRAFT_KEY = 'tavomiPreviewDraft';

@@ -1,4 +1,4 @@
-import { announcementWarnings, lineBreakCount, passSeconds } from './text_checks';
+import { announcementWarnings, lineBreakCount, passSeconds, pushWarnings } from './text_checks';
 
 // Ten px a character: the pass time crosses 30 s between 143 and 144 characters.
 const tenPx = { widthOf: (line: string) => line.length * 10, measuredBy: 'ten px a character' };
@@ -62,4 +62,51 @@ test.each([
   ['\u0085\u2029\f\v', 4],
 ])('%j has %d line breaks', (text, count) => {
   expect(lineBreakCount(text)).toBe(count);
+});
+
+describe('the warnings for a push', () => {
+  const fallbacks = {
+    banner: 'New Notification!',
+    openedBanner: 'App opened via notification!',
+    dialogTitle: 'Notification',
+    dialogBody: 'No content',
+  };
+  test.each<
+    [string, { title?: string; body?: string }, 'foreground' | 'opened' | 'background', string[]]
+  >([
+    ['a title and a body', { title: 'Bonus', body: 'Tonight' }, 'foreground', []],
+    [
+      'neither',
+      {},
+      'foreground',
+      [
+        'The push has no title: the banner shows “New Notification!” and the dialog’s title reads “Notification”.',
+        'The push has no body: the dialog reads “No content”.',
+      ],
+    ],
+    [
+      'an empty title and a blank body',
+      { title: '', body: ' \u200b\n' },
+      'foreground',
+      [
+        'The title is empty: the banner goes blank and the dialog has no title to read.',
+        'The body is only spaces: the dialog has no text to read.',
+      ],
+    ],
+    [
+      'no title, tapped',
+      { body: 'Tonight' },
+      'opened',
+      ['The push has no title: the banner shows “App opened via notification!”.'],
+    ],
+    [
+      'a blank title, tapped',
+      { title: '  ' },
+      'opened',
+      ['The title is only spaces: the banner goes blank.'],
+    ],
+    ['nothing, in the background, which only logs it', {}, 'background', []],
+  ])('%s', (_name, notification, delivery, expected) => {
+    expect(pushWarnings(notification, delivery, fallbacks)).toEqual(expected);
+  });
 });

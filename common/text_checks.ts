@@ -57,3 +57,54 @@ export function announcementWarnings(text: string, options: AnnouncementWarningO
   }
   return warnings;
 }
+
+/** Whether a text shows nothing: empty, or only white space and zero-width characters. */
+export function isBlankText(text: string): boolean {
+  return BLANK.test(oneLine(text));
+}
+
+/** What the app shows for a push without a title or a body: the app's own texts. */
+export interface PushFallbacks {
+  /** The banner, for a push that arrives while the app is open. */
+  banner: string;
+  /** The banner, for a push whose notification was tapped. */
+  openedBanner: string;
+  dialogTitle: string;
+  dialogBody: string;
+}
+
+/**
+ * The warnings for a push's title and body (undefined when left out), by how it reaches the
+ * app: each says what players will see instead.
+ */
+export function pushWarnings(
+  notification: { title?: string; body?: string },
+  delivery: 'foreground' | 'opened' | 'background',
+  fallbacks: PushFallbacks,
+): string[] {
+  const warnings: string[] = [];
+  const { title, body } = notification;
+  if (delivery !== 'background') {
+    if (title === undefined) {
+      warnings.push(
+        delivery === 'foreground'
+          ? `The push has no title: the banner shows “${fallbacks.banner}” and the dialog’s title reads “${fallbacks.dialogTitle}”.`
+          : `The push has no title: the banner shows “${fallbacks.openedBanner}”.`,
+      );
+    } else if (isBlankText(title)) {
+      warnings.push(
+        `The title is ${title === '' ? 'empty' : 'only spaces'}: the banner goes blank${delivery === 'foreground' ? ' and the dialog has no title to read' : ''}.`,
+      );
+    }
+  }
+  if (delivery === 'foreground') {
+    if (body === undefined) {
+      warnings.push(`The push has no body: the dialog reads “${fallbacks.dialogBody}”.`);
+    } else if (isBlankText(body)) {
+      warnings.push(
+        `The body is ${body === '' ? 'empty' : 'only spaces'}: the dialog has no text to read.`,
+      );
+    }
+  }
+  return warnings;
+}

@@ -4,6 +4,7 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -20,6 +21,7 @@ import { addCaptureQueries } from '../plugins/with_capture_queries';
 import { addLinkQueries } from '../plugins/with_link_queries';
 import { NOTIFICATION_COLOR, NOTIFICATION_ICON } from '../plugins/with_notification_look';
 import { addReleaseSigning } from '../plugins/with_release_signing';
+import { PICTURE_DECODER_PROPERTIES } from '../plugins/with_static_pictures';
 
 // Generates the Android project as a cloud build does, with the prebuild command of the EAS
 // profiles, from a scratch copy of the app's config, and checks what a store build would be
@@ -248,6 +250,15 @@ describe('the manifest', () => {
     }
   });
 
+  // Each screen asks for its own orientation at run time (the native stack's option).
+  test('locks no orientation for the whole app', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:screenOrientation']).toBe('unspecified');
+    // Turning must not recreate the activity: the game page would load again.
+    expect(activity.$['android:configChanges']).toMatch(/\borientation\b/);
+    expect(activity.$['android:configChanges']).toMatch(/\bscreenSize\b/);
+  });
+
   test('keeps the layout left to right on a phone set to a right-to-left language', () => {
     expect(application().$['android:supportsRtl']).toBe('false');
   });
@@ -404,6 +415,40 @@ describe('the Gradle files', () => {
     expect(file('app/proguard-rules.pro')).toContain(
       '@android.webkit.JavascriptInterface <methods>',
     );
+  });
+
+  test("leave out Fresco's GIF and WebP decoders, which no packaged picture needs", () => {
+    const properties = Object.fromEntries(
+      AndroidConfig.Properties.parsePropertiesFile(file('gradle.properties'))
+        .filter((item) => item.type === 'property')
+        .map((item) => [item.key, item.value]),
+    );
+    expect(properties).toMatchObject(PICTURE_DECODER_PROPERTIES);
+    // The template adds each decoder only when its property is "true".
+    for (const [property, library] of [
+      ['expo.gif.enabled', 'animated-gif'],
+      ['expo.webp.enabled', 'webpsupport'],
+      ['expo.webp.animated', 'animated-webp'],
+    ] as const) {
+      const guard = new RegExp(
+        `def (\\w+) = \\(findProperty\\('${property.replace(/\./g, '\\.')}'\\) \\?: ""\\) == "true";[\\s\\S]*if \\(\\1\\) {\\s*(//[^\\n]*\\s*)?implementation\\("com\\.facebook\\.fresco:${library}:`,
+      );
+      expect(buildGradle).toMatch(guard);
+    }
+    // No GIF, and every WebP still: Android's own decoder draws them (a VP8X header's
+    // animation flag, or an ANIM chunk, would need Fresco's).
+    const pictures = readdirSync(join(ROOT, 'images'));
+    expect(pictures.filter((name) => /\.gif$/i.test(name))).toEqual([]);
+    const webps = pictures.filter((name) => /\.webp$/i.test(name));
+    expect(webps.length).toBeGreaterThan(0);
+    for (const name of webps) {
+      const picture = readFileSync(join(ROOT, 'images', name));
+      expect(picture.toString('latin1', 0, 4) + picture.toString('latin1', 8, 12)).toBe('RIFFWEBP');
+      const chunk = picture.toString('latin1', 12, 16);
+      expect(['VP8 ', 'VP8L', 'VP8X']).toContain(chunk);
+      if (chunk === 'VP8X') expect(picture[20]! & 0x02).toBe(0);
+      expect(picture.includes('ANIM', 12, 'latin1')).toBe(false);
+    }
   });
 
   test('take the version code from the build setting', () => {

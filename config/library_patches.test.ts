@@ -28,11 +28,14 @@ const WEBVIEW_JAVA =
 
 test('every install applies the patches, with patch-package pinned exactly', () => {
   expect(packageJson.scripts.postinstall).toBe('patch-package');
-  expect(packageJson.devDependencies['patch-package']).toMatch(/^\d+\.\d+\.\d+$/);
+  // A production install (--omit=dev) runs the postinstall too.
+  expect(packageJson.dependencies['patch-package']).toMatch(/^\d+\.\d+\.\d+$/);
+  expect(packageJson.devDependencies['patch-package']).toBeUndefined();
   const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8'));
   expect(lock.packages['node_modules/patch-package'].version).toBe(
-    packageJson.devDependencies['patch-package'],
+    packageJson.dependencies['patch-package'],
   );
+  expect(lock.packages['node_modules/patch-package'].dev).toBeUndefined();
   // npm skips the project's own install scripts when told to.
   const install = readFileSync(join(ROOT, 'scripts/lib.mjs'), 'utf8');
   expect(install).toMatch(/'npm',\s*\[\s*'ci'/);
@@ -127,5 +130,50 @@ describe('the patched web view', () => {
     expect(picker).toMatch(
       /startActivityForResult\(chooserIntent, PICKER\);\s*return true;[\s\S]*callback\.onReceiveValue\(null\);\s*mFilePathCallback = null;\s*return true;\s*}\s*$/,
     );
+  });
+
+  test("tells the page's navigations apart: main frame or frame, tap or not", () => {
+    const client = java('RNCWebViewClient.java');
+    const modern = method(
+      client,
+      'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)',
+    );
+    expect(modern).toContain('return this.shouldOverrideUrlLoading(view, url, request);');
+    const asking = method(
+      client,
+      'protected boolean shouldOverrideUrlLoading(WebView view, String url, @Nullable WebResourceRequest request)',
+    );
+    // In the event that the JavaScript side answers, before it is sent.
+    const flags = asking.indexOf('event.putBoolean("isForMainFrame", request.isForMainFrame());');
+    expect(flags).toBeGreaterThan(asking.indexOf('final WritableMap event = createWebViewEvent'));
+    expect(asking).toContain('event.putBoolean("hasGesture", request.hasGesture());');
+    expect(flags).toBeLessThan(asking.indexOf('dispatchDirectShouldStartLoadWithRequest(event)'));
+  });
+
+  test('reports the start of a main-document load, and no made-up finish for a failed one', () => {
+    const client = java('RNCWebViewClient.java');
+    const started = method(client, 'public void onPageStarted(WebView webView, String url');
+    expect(started).toMatch(
+      /event\.putBoolean\("pageStarted", true\);\s*reactWebView\.dispatchEvent\(\s*webView,\s*new TopLoadingStartEvent\([^;]*event\)\);/,
+    );
+    const history = method(client, 'public void doUpdateVisitedHistory (');
+    expect(history).not.toContain('pageStarted');
+    const failed = method(client, 'public void onReceivedError(\n');
+    expect(failed).toContain('mLastLoadFailed = true;');
+    expect(failed).not.toContain('emitFinishEvent');
+    // The engine's own finish of a failed load stays held back.
+    expect(method(client, 'public void onPageFinished(')).toMatch(
+      /if \(!mLastLoadFailed\) {[\s\S]*emitFinishEvent\(webView, url\);/,
+    );
+    for (const types of ['src/WebViewTypes.ts', 'lib/WebViewTypes.d.ts']) {
+      const text = readFileSync(join(ROOT, 'node_modules/react-native-webview', types), 'utf8');
+      for (const field of [
+        'pageStarted?: boolean;',
+        'isForMainFrame?: boolean;',
+        'hasGesture?: boolean;',
+      ]) {
+        expect(text).toContain(field);
+      }
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { eventually } from '../test_support/eventually';
 import { appSession, byId, closeWelcome, type OpenedPage } from './harness';
@@ -140,6 +140,45 @@ describe.each(ways)('%s', (_way, press) => {
       await press(app.page);
       await app.page.waitForURL(before());
     }
+  });
+});
+
+// Playwright's goBack waits for the app's page to load, which a step back in the frame never does.
+const inSite: [string, (page: Page) => Promise<unknown>][] = [
+  ['Back', (page) => page.evaluate(() => window.history.back())],
+  ['Escape', (page) => page.keyboard.press('Escape')],
+];
+
+describe.each(inSite)('%s on the game screen', (_way, press) => {
+  const sitePath = (frame: Frame) => frame.locator('#stand-in-path').textContent();
+
+  it('goes back a page in the site first, then home, then out of the app', async () => {
+    const app = await openFromAnotherPage();
+    const { page } = app;
+    await closeWelcome(page);
+    await byId(page, 'game-button').click();
+    await byId(page, 'game-screen').waitFor();
+    const frame = await eventually(async () => {
+      const found = page.frames().find((f) => f.url().includes('/stand-in/pt'));
+      expect(found).toBeDefined();
+      return found!;
+    });
+    await eventually(async () => expect(await sitePath(frame)).toBe('/stand-in/pt'));
+    // The player follows a link inside the site.
+    await frame.evaluate(() => {
+      window.location.href = '/stand-in/lobby';
+    });
+    await eventually(async () => expect(await sitePath(frame)).toBe('/stand-in/lobby'));
+
+    await press(page);
+    await eventually(async () => expect(await sitePath(frame)).toBe('/stand-in/pt'));
+    expect(await byId(page, 'game-screen').count()).toBe(1);
+
+    await press(page);
+    await byId(page, 'game-screen').waitFor({ state: 'detached' });
+    await byId(page, 'home-screen').waitFor();
+    await press(page);
+    await page.waitForURL(before());
   });
 });
 

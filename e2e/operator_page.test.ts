@@ -82,6 +82,7 @@ describe('each control of the operator page', () => {
     });
 
     await page.click('#announcement-null');
+    await page.click('#confirm-ok');
     await expectText(page, '#announcement-current', /text is null/);
     expect((await announcement()).body).toEqual({ fields: { text: null } });
     expect(await socket.next()).toMatchObject({ exists: true, fields: { text: null } });

@@ -40,13 +40,34 @@ describe('Zawgyi', () => {
       await expectText(
         page,
         `#${box}-zawgyi-text`,
-        new RegExp(`^Zawgyi: .*garbled letters\\. In Unicode it reads: ${escape(unicode)}$`),
+        new RegExp(
+          `^Zawgyi: .*garbled letters\\. In Unicode: .*\\. The text then reads: ${escape(unicode)}$`,
+        ),
       );
       await page.click(`#${box}-zawgyi-convert`);
       expect(await page.inputValue(`#${box}`)).toBe(unicode);
       expect(await page.isHidden(`#${box}-zawgyi`)).toBe(true);
     },
   );
+
+  it('converts only the Zawgyi words of a mixed text and names them', async () => {
+    // A Unicode greeting, which the converter alone would make "မင်ျဂလာပါ", then Zawgyi.
+    await page.fill('#announcement-text', 'မင်္ဂလာပါ ေငြထုတ္ရန္ 🎲 20:00 ဆက္သြယ္ပါ');
+    await expectText(
+      page,
+      '#announcement-text-zawgyi-text',
+      /^Zawgyi: 2 words look .* In Unicode: ေငြထုတ္ရန္ → ငွေထုတ်ရန်, ဆက္သြယ္ပါ → ဆက်သွယ်ပါ\. /,
+    );
+    await page.click('#announcement-text-zawgyi-convert');
+    expect(await page.inputValue('#announcement-text')).toBe('မင်္ဂလာပါ ငွေထုတ်ရန် 🎲 20:00 ဆက်သွယ်ပါ');
+    await expectText(
+      page,
+      '#announcement-text-zawgyi-done',
+      /^Changed from Zawgyi to Unicode: ေငြထုတ္ရန္ → ငွေထုတ်ရန်, ဆက္သြယ္ပါ → ဆက်သွယ်ပါ\. Every other word is as typed/,
+    );
+    await page.type('#announcement-text', '!');
+    expect(await page.isHidden('#announcement-text-zawgyi-done')).toBe(true);
+  });
 
   it.each([
     ['the Unicode sample', unicode],
@@ -136,32 +157,79 @@ describe('the contact links', () => {
   it.each([
     ['#link-viber', 'tg://resolve?domain=tavomi_support', /^Viber link is a Telegram link \(tg:\)/],
     ['#link-telegram', 'viber://chat?number=%2B959000000000', /^Telegram link is a Viber link/],
-    [
-      '#link-telegram',
-      'https://tаvomi.example/',
-      /^Telegram link has a host that is not plain ASCII/,
-    ],
     ['#link-telegram', 'tg:', /^Telegram link has nothing after "tg:"/],
-  ])('warn of %s set to %s, and save it all the same', async (box, link, warning) => {
+    [
+      '#link-viber',
+      'viber://chat?number=',
+      /^Viber link has an empty number: Viber opens no chat\.$/,
+    ],
+  ])('warn of %s set to %s, and save it as a warning', async (box, link, warning) => {
     await page.fill(box, link);
     await expectText(page, '#links-warnings', warning);
     await page.click('#links-save');
-    await expectText(page, '#links-outcome', /^Links saved/);
+    await expectText(page, '#links-outcome', /^Links saved: .*\. /);
+    expect(await classOf('#links-outcome')).toBe('outcome warning');
+    expect(await page.textContent('#links-outcome')).toMatch(
+      new RegExp(`^Links saved: .*\\. ${warning.source.replace(/^\^/, '')}`),
+    );
     expect(Object.values(await links())).toContain(link);
   });
 
-  it('ask before saving a link with a user part before its host', async () => {
-    await page.fill('#link-telegram', 'https://t.me@evil.example/');
-    await page.click('#links-save');
-    await expectText(
-      page,
-      '#confirm-text',
+  it.each([
+    [
+      'a user part before its host',
+      'https://t.me@evil.example/',
       /^Telegram link has a user part \("t\.me@"\) before its host: it opens evil\.example/,
-    );
+    ],
+    [
+      'a look-alike host',
+      'https://t\u0435avomi.example/',
+      /^Telegram link has a host that is not plain ASCII \("t\u0435avomi\.example": the \u0435 \(U\+0435\) at position 2 is Cyrillic, not the Latin e\)/,
+    ],
+    ['an encoded host', 'https://xn--tvomi-4ve.example/', /^Telegram link has an encoded host/],
+  ])('ask before saving a link with %s', async (_what, link, reason) => {
+    await page.fill('#link-telegram', link);
+    await expectText(page, '#links-warnings', new RegExp(`^Asks first: ${reason.source.slice(1)}`));
+    await page.click('#links-save');
+    await expectText(page, '#confirm-text', reason);
     await page.click('#confirm-cancel');
     await expectText(page, '#links-outcome', /^Not saved\.$/);
     expect((await links()).telegram).toBe('tg://resolve?domain=tavomi_support');
+    await page.click('#links-save');
+    await page.click('#confirm-ok');
+    await expectText(page, '#links-outcome', /^Links saved: Telegram link\.$/);
+    expect((await links()).telegram).toBe(link);
   });
+
+  it.each([
+    [
+      'https://t.me/a|b',
+      /^Telegram link is refused by the app's contact screen: it has \| \(U\+007C\)/,
+    ],
+    ['https://t.me/100%', /contact screen: it has a "%" at position 17 without two hex digits/],
+    ['tg://resolve?domain=a"b', /contact screen: it has " \(U\+0022\)/],
+    [
+      'https://t.me/tavomi\u2066',
+      /^Telegram link has a left-to-right isolate \(U\+2066\) at position 20/,
+    ],
+    ['https://t.me/\u3164', /^Telegram link has a Hangul filler \(U\+3164\)/],
+  ])(
+    'refuse %j, which the phone would not launch, naming why while it is typed',
+    async (link, reason) => {
+      await page.fill('#link-telegram', link);
+      await expectText(
+        page,
+        '#links-warnings',
+        new RegExp(
+          `^Not saved: ${reason.source.startsWith('^') ? reason.source.slice(1) : `.*${reason.source}`}`,
+        ),
+      );
+      await page.click('#links-save');
+      await expectText(page, '#links-outcome', reason);
+      expect(await classOf('#links-outcome')).toBe('outcome error');
+      expect((await links()).telegram).toBe('tg://resolve?domain=tavomi_support');
+    },
+  );
 });
 
 it('shows a push that reached no app page as a warning, and one that did as done', async () => {

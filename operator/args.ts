@@ -15,6 +15,7 @@ export interface Invocation {
   project?: string;
   dryRun: boolean;
   force: boolean;
+  fixPlus: boolean;
   zawgyi: ZawgyiChoice;
 }
 
@@ -43,9 +44,11 @@ Commands:
                             the other one. A link is an absolute URI of at most
                             ${MAX_LINK_CHARS} characters: viber:, tg: and https: links are
                             written as given; other schemes and a user part before
-                            the host (https://t.me@evil.example/) only with --force;
-                            javascript:, data:, file: and intent: links are always
-                            refused.
+                            the host (https://t.me@evil.example/) or a look-alike
+                            host only with --force; javascript:, data:, file: and
+                            intent: links, invisible characters, and whatever the
+                            app's contact screen would refuse (| \\ " < > { } ^ \`,
+                            a "%" without two hex digits) are always refused.
   links --viber-null, --telegram-null
                             Set that link to null: the app shows "Link not available".
   push --token TOKEN [--title T] [--body B]
@@ -64,7 +67,10 @@ Options:
                             file named by GOOGLE_APPLICATION_CREDENTIALS.
   --dry-run                 Show what would change (old → new); write and send nothing.
   --force                   Write a link whose scheme is not viber, tg or https,
-                            or that has a user part before its host.
+                            that has a user part before its host, or whose host is
+                            not plain ASCII or is encoded (it can pass for another).
+  --fix-plus                Write a raw "+" in a viber: link's number as %2B (a
+                            URI reads "+" as a space, so Viber would find nobody).
   --convert-zawgyi          announce and push refuse a text that looks like Zawgyi
                             and show it as Unicode: write that Unicode form instead.
   --allow-zawgyi            Write a text that looks like Zawgyi as typed.
@@ -100,6 +106,37 @@ const tokenizerOptions = Object.fromEntries(
 /** Options every command takes. */
 const commonOptions: readonly OptionName[] = ['target', 'project', 'dry-run'];
 
+/** The number of one-letter edits (an insertion, a deletion, a change, a swap) from a to b. */
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0]![j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = d[i]!;
+      row[j] = Math.min(
+        d[i - 1]![j]! + 1,
+        row[j - 1]! + 1,
+        d[i - 1]![j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        row[j] = Math.min(row[j]!, d[i - 2]![j - 2]! + 1);
+      }
+    }
+  }
+  return d[a.length]![b.length]!;
+}
+
+/** "; did you mean --title?" for the one closest name, when one is close enough. */
+function didYouMean(given: string, names: readonly string[], prefix: string): string {
+  const typed = given.toLowerCase();
+  const ranked = names
+    .map((name) => ({ name, distance: name.startsWith(typed) ? 1 : editDistance(typed, name) }))
+    .filter(({ name, distance }) => distance <= Math.max(1, Math.floor(name.length / 3)))
+    .sort((a, b) => a.distance - b.distance);
+  if (ranked.length === 0 || ranked[1]?.distance === ranked[0]!.distance) return '';
+  return `; did you mean ${prefix}${ranked[0]!.name}?`;
+}
+
 function isOption(name: string): name is OptionName {
   return Object.prototype.hasOwnProperty.call(optionTypes, name);
 }
@@ -131,7 +168,10 @@ function split(argv: readonly string[]): {
       continue;
     }
     const { name, value } = token;
-    if (!isOption(name)) throw new UsageError(`unknown option --${name}`);
+    if (!isOption(name))
+      throw new UsageError(
+        `unknown option --${name}${didYouMean(name, Object.keys(optionTypes), '--')}`,
+      );
     if (options.has(name)) throw new UsageError(`--${name} is given twice`);
     if (optionTypes[name] === 'boolean') {
       if (value !== undefined) throw new UsageError(`--${name} takes no value`);
@@ -156,7 +196,10 @@ export function parseArgs(argv: readonly string[]): Parsed {
     if (words[0] === 'help') return { kind: 'help' };
     const [name, ...rest] = words;
     if (name === undefined) throw new UsageError('no command given');
-    if (!isCommandName(name)) throw new UsageError(`unknown command "${name}"`);
+    if (!isCommandName(name))
+      throw new UsageError(
+        `unknown command "${name}"${didYouMean(name, [...Object.keys(commands), 'help'], '')}`,
+      );
     const command = commands[name];
     for (const option of options.keys()) {
       if (commonOptions.includes(option) || command.options.includes(option)) continue;
@@ -183,6 +226,7 @@ export function parseArgs(argv: readonly string[]): Parsed {
         ...(project !== undefined && { project }),
         dryRun: options.has('dry-run'),
         force: options.has('force'),
+        fixPlus: options.has('fix-plus'),
         zawgyi: options.has('convert-zawgyi')
           ? 'convert'
           : options.has('allow-zawgyi')

@@ -33,7 +33,7 @@ describe('what the command line refuses, warns about and writes', () => {
       1,
       [
         new RegExp(
-          `^operator: refused: the announcement looks like Zawgyi \\(probability 1\\.000, 0\\.95 or more\\), which every Unicode phone draws as broken letters\\. As Unicode it reads "${AS_UNICODE}"\\. Give --convert-zawgyi to write that, or --allow-zawgyi to write the text as typed\\.$`,
+          `^operator: refused: the announcement has 3 words that look like Zawgyi \\(probability 1\\.000, 0\\.95 or more\\), which every Unicode phone draws as broken letters\\. As Unicode: ေန႔ည → နေ့ည, ဂိမ္းစားပြဲေတြ → ဂိမ်းစားပွဲတွေ, ဖြင့္ပါၿပီ → ဖွင့်ပါပြီ; the text then reads "${AS_UNICODE}"\\. Give --convert-zawgyi to write that, or --allow-zawgyi to write the text as typed\\.$`,
         ),
       ],
       unchanged,
@@ -41,14 +41,30 @@ describe('what the command line refuses, warns about and writes', () => {
     [
       ['announce', '--convert-zawgyi', ZAWGYI],
       0,
-      [/^Converted the announcement from Zawgyi to Unicode: ".*" → ".*"$/],
+      [
+        /^The announcement is to go out with 3 words changed from Zawgyi to Unicode, the rest as typed: ေန႔ည → နေ့ည, .*; it then reads ".*"$/,
+      ],
       { announcement: { text: AS_UNICODE } },
+    ],
+    [
+      ['announce', '--convert-zawgyi', `မင်္ဂလာပါ ${ZAWGYI} 🎲 VIP`],
+      0,
+      [/^The announcement is to go out with 3 words changed/],
+      { announcement: { text: `မင်္ဂလာပါ ${AS_UNICODE} 🎲 VIP` } },
+    ],
+    [
+      ['announce', 'ေငြထုတ္ရန္ ဆက်သွယ်ရန်ကို နှိပ်ပါ'],
+      1,
+      [
+        /^operator: refused: the announcement has a word that looks like Zawgyi .*As Unicode: ေငြထုတ္ရန္ → ငွေထုတ်ရန်; the text then reads "ငွေထုတ်ရန် ဆက်သွယ်ရန်ကို နှိပ်ပါ"/,
+      ],
+      unchanged,
     ],
     [
       ['announce', '--allow-zawgyi', ZAWGYI],
       0,
       [
-        /^Warning: the announcement looks like Zawgyi .*writing it as typed because of --allow-zawgyi/,
+        /^Warning: the announcement has 3 words that look like Zawgyi .*writing it as typed because of --allow-zawgyi\. As Unicode: ေန႔ည → နေ့ည, /,
       ],
       { announcement: { text: ZAWGYI } },
     ],
@@ -81,23 +97,84 @@ describe('what the command line refuses, warns about and writes', () => {
     [
       ['push', '--token', 'any', '--title', ZAWGYI],
       1,
-      [/^operator: refused: the title looks like Zawgyi .*As Unicode it reads/],
+      [/^operator: refused: the title has 3 words that look like Zawgyi .*As Unicode: /],
       unchanged,
     ],
     [
       ['push', '--token', 'any', '--title', 'Tavomi', '--body', `VIP ${ZAWGYI}`],
       1,
-      [/^operator: refused: the body looks like Zawgyi/],
+      [/^operator: refused: the body has 3 words that look like Zawgyi/],
+      unchanged,
+    ],
+    [
+      ['push', '--dry-run', '--token', 't', '--title', ' ', '--body', 'Tonight'],
+      0,
+      [
+        /^Warning: The title is only spaces: the banner goes blank and the dialog has no title to read\.$/,
+      ],
+      unchanged,
+    ],
+    [
+      ['push', '--dry-run', '--token', 't', '--body', 'Tonight'],
+      0,
+      [
+        /^Warning: The push has no title: the banner shows “New Notification!” and the dialog’s title reads “Notification”\.$/,
+      ],
       unchanged,
     ],
     [
       ['links', '--viber', 'viber://chat?number=+959123456789'],
       0,
       [
-        /^Warning: the viber link has a raw "\+" in its number, which a URI reads as a space, so Viber finds nobody; write it as %2B: viber:\/\/chat\?number=%2B959123456789$/,
+        /^Warning: the viber link has a raw "\+" in its number, which a URI reads as a space, so Viber finds nobody; write it as %2B: viber:\/\/chat\?number=%2B959123456789 \(--fix-plus writes that form\)$/,
       ],
       { links: { ...seededLinks, viber: 'viber://chat?number=+959123456789' } },
     ],
+    [
+      ['links', '--fix-plus', '--viber', 'viber://chat?number=+959123456789&draft=a+b'],
+      0,
+      [
+        /^The viber link is to be written with %2B for its raw "\+", because of --fix-plus: viber:\/\/chat\?number=%2B959123456789&draft=a\+b$/,
+      ],
+      { links: { ...seededLinks, viber: 'viber://chat?number=%2B959123456789&draft=a+b' } },
+    ],
+    [
+      ['links', '--viber', 'viber://chat?number='],
+      0,
+      [/^Warning: the viber link has an empty number: Viber opens no chat\.$/],
+      { links: { ...seededLinks, viber: 'viber://chat?number=' } },
+    ],
+    // What the contact screen would refuse with "Could not launch …".
+    ...(
+      [
+        ['https://t.me/a|b', '| (U+007C) at position 15, which a URI holds only escaped, as %7C'],
+        ['https://t.me/a\\b', '\\ (U+005C) at position 15'],
+        ['tg://resolve?domain=a"b', '" (U+0022) at position 22'],
+        ['https://t.me/<x>', '< (U+003C) at position 14'],
+        ['https://t.me/100%', 'a "%" at position 17 without two hex digits after it'],
+      ] as const
+    ).map(([link, reason]): [string[], number, RegExp[], unknown] => [
+      ['links', '--force', '--telegram', link],
+      1,
+      [
+        new RegExp(
+          `^operator: refused: the telegram link is refused by the app's contact screen: it has ${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*; players would get "Could not launch" and the link$`,
+        ),
+      ],
+      unchanged,
+    ]),
+    ...['\u2066', '\u2069', '\u061c', '\u180e', '\u3164', '\uffa0'].map(
+      (char): [string[], number, RegExp[], unknown] => [
+        ['links', '--force', '--viber', `viber://chat?number=%2B959${char}1`],
+        1,
+        [
+          new RegExp(
+            `^operator: refused: the viber link has .* \\(U\\+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}\\) at position 27: nobody sees it`,
+          ),
+        ],
+        unchanged,
+      ],
+    ),
     [
       ['links', '--viber', 'tg://resolve?domain=tavomi'],
       0,
@@ -114,11 +191,17 @@ describe('what the command line refuses, warns about and writes', () => {
     ],
     [
       ['links', '--telegram', 'https://t\u0430vomi.example/'],
-      0,
+      1,
       [
-        /^Warning: the telegram link has a host that is not plain ASCII \("t\u0430vomi\.example", U\+0430 at position 2\).*xn--tvomi-4ve\.example\.$/,
+        /^operator: refused: the telegram link has a host that is not plain ASCII \("t\u0430vomi\.example": the \u0430 \(U\+0430\) at position 2 is Cyrillic, not the Latin a\).*xn--tvomi-4ve\.example; such a link is written only with --force$/,
       ],
-      { links: { ...seededLinks, telegram: 'https://t\u0430vomi.example/' } },
+      unchanged,
+    ],
+    [
+      ['links', '--force', '--telegram', 'https://xn--tvomi-4ve.example/'],
+      0,
+      [/^Warning: the telegram link has an encoded host .*; writing it because of --force\.$/],
+      { links: { ...seededLinks, telegram: 'https://xn--tvomi-4ve.example/' } },
     ],
     [
       ['links', '--telegram', 'https://t.me@evil.example/'],
@@ -173,7 +256,7 @@ describe('what the command line refuses, warns about and writes', () => {
     const outcome = await cli('--dry-run', 'announce', '--convert-zawgyi', `${ZAWGYI}\n`);
     expect(outcome.status).toBe(0);
     expect(outcome.stderr.split('\n').slice(0, -1)).toEqual([
-      expect.stringMatching(/^Converted the announcement/),
+      expect.stringMatching(/^The announcement is to go out with 3 words changed from Zawgyi/),
       expect.stringMatching(/^Warning: The announcement has a line break/),
     ]);
     expect(outcome.stdout).toContain(`→ "${AS_UNICODE}\\n"`);
@@ -227,7 +310,7 @@ describe('announce - reads the text from standard input', () => {
       Buffer.alloc(MAX_STDIN_BYTES + 1, 'a'),
       /standard input holds more than 1048576 bytes/,
     ],
-    ['Zawgyi', Buffer.from(ZAWGYI), /refused: the announcement looks like Zawgyi/],
+    ['Zawgyi', Buffer.from(ZAWGYI), /refused: the announcement has 3 words that look like Zawgyi/],
   ])('refuses %s and writes nothing', async (_name, input, reason) => {
     const before = await documents();
     const outcome = await fromStdin(input);
@@ -261,7 +344,7 @@ describe('what came in is printed with its control characters escaped', () => {
       body: { token: TRAP },
     });
     expect(device.status).toBe(200);
-    const outcome = await cli('push', '--token', 'wrong', '--title', 'Hi');
+    const outcome = await cli('push', '--token', 'wrong', '--title', 'Hi', '--body', 'There');
     expect(outcome.status).toBe(1);
     expect(outcome.stderr).toBe(
       `operator: the preview device's token is "\\u001b]0;owned\\u0007\\u001b[2J\\u009b31m", not "wrong"\n`,

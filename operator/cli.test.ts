@@ -229,7 +229,15 @@ describe('refusals leave the documents as they were', () => {
 describe('wrong usage', () => {
   it.each([
     [[], /no command given/],
-    [['frobnicate'], /unknown command "frobnicate"/],
+    [['frobnicate'], /unknown command "frobnicate"$/m],
+    [['anounce', 'Hi'], /unknown command "anounce"; did you mean announce\?$/m],
+    [['push', '--tilte', 'Hi', '--token', 't'], /unknown option --tilte; did you mean --title\?$/m],
+    [['push', '--titl=Hi', '--token', 't'], /unknown option --titl; did you mean --title\?$/m],
+    [['links', '--telegarm', 'tg://x'], /unknown option --telegarm; did you mean --telegram\?$/m],
+    [['links', '--viber-nul'], /unknown option --viber-nul; did you mean --viber-null\?$/m],
+    [['announce', '--Null'], /unknown option --Null; did you mean --null\?$/m],
+    // As near to --token as to --title: no guess.
+    [['push', '--t', 'x'], /unknown option --t$/m],
     [['show', 'extra'], /show takes no arguments/],
     [['show', '--viber', 'viber://x'], /show does not take --viber/],
     [['announce'], /exactly one of/],
@@ -244,7 +252,7 @@ describe('wrong usage', () => {
     [['push', '--title', 'Hi'], /needs --token/],
     [['push', '--token=', '--title', 'Hi'], /needs --token/],
     [['push', '--token', 'abc'], /needs --title, --body or both/],
-    [['--bogus', 'show'], /unknown option --bogus/],
+    [['--bogus', 'show'], /unknown option --bogus$/m],
     [['--dry-run=yes', 'show'], /--dry-run takes no value/],
     [['--target', 'cloud', 'show'], /--target is preview or firebase, not "cloud"/],
     [['--target', 'firebase', 'show'], /--target firebase needs --project/],
@@ -313,11 +321,20 @@ describe('push', () => {
       page.send({ type: 'listening', deliveries: ['foreground'] });
       expect(await page.rest()).toEqual([]);
 
-      const dry = await cli('push', '--dry-run', '--token', device.token, '--title', 'Dry');
+      const dry = await cli(
+        'push',
+        '--dry-run',
+        '--token',
+        device.token,
+        '--title',
+        'Dry',
+        '--body',
+        'Run',
+      );
       expect(dry).toMatchObject({ status: 0, stderr: '' });
       expect(dry.stdout).toContain('Dry run: nothing was sent.');
 
-      const wrong = await cli('push', '--token', 'someone-else', '--title', 'Wrong');
+      const wrong = await cli('push', '--token', 'someone-else', '--title', 'Wrong', '--body', 'x');
       expect(wrong.status).toBe(1);
       expect(wrong.stderr).toBe(
         `operator: the preview device's token is "${device.token}", not "someone-else"\n`,
@@ -336,6 +353,9 @@ describe('push', () => {
       expect(titled.status).toBe(0);
       const bodyOnly = await cli('push', '--token', device.token, '--body', 'Only a body');
       expect(bodyOnly.status).toBe(0);
+      expect(bodyOnly.stderr).toMatch(
+        /^Warning: The push has no title: the banner shows “New Notification!”/,
+      );
 
       const pushes = [await page.next(), await page.next()];
       expect(pushes).toEqual([
@@ -367,7 +387,7 @@ describe('push', () => {
 
   it('warns on stderr, still with status 0, when a push reached nobody', async () => {
     const { body: device } = await session.preview.api('/api/device');
-    const send = () => cli('push', '--token', device.token, '--title', 'Hi');
+    const send = () => cli('push', '--token', device.token, '--title', 'Hi', '--body', 'There');
     const sent = /\nSent; message id preview-[^\s]+\.\n$/;
 
     const alone = await send();
@@ -432,6 +452,19 @@ describe('failures of the preview', () => {
     expect(noHost.stderr).toMatch(
       /^operator: the host of http:\/\/preview\.invalid:8787 is not found \((ENOTFOUND|EAI_AGAIN)\); set PREVIEW_URL to where the preview runs/,
     );
+
+    for (const notRoot of [
+      `${session.preview.origin}/operator`,
+      `${session.preview.origin}/api/`,
+      `${session.preview.origin}/?x=1`,
+    ]) {
+      expect(await runCli(['show'], { PREVIEW_URL: notRoot })).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `operator: PREVIEW_URL is "${notRoot}", which is not the preview server's root; set it to ${session.preview.origin}, as "npm start" prints it\n`,
+      });
+    }
+    expect((await runCli(['show'], { PREVIEW_URL: `${session.preview.origin}/` })).status).toBe(0);
 
     const notHttp = await runCli(['show'], { PREVIEW_URL: 'ftp://127.0.0.1/' });
     expect(notHttp).toMatchObject({

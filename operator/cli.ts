@@ -104,6 +104,7 @@ export async function run(
   const command = commandOf(action);
   const reviewed = command.review(action, {
     force: invocation.force,
+    fixPlus: invocation.fixPlus,
     zawgyi: invocation.zawgyi,
     warn: err,
   });

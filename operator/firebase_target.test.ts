@@ -215,7 +215,10 @@ describe('the Firebase target', () => {
         connectAdmin: admin.connect,
       },
     );
-    expect(outcome).toMatchObject({ status: 0, stderr: '' });
+    expect(outcome).toMatchObject({
+      status: 0,
+      stderr: 'Warning: The push has no body: the dialog reads “No content”.\n',
+    });
     expect(outcome.stdout).toContain(`Sent; message id projects/${project}/messages/0:1234.`);
     expect(admin.state.sent).toEqual([
       { token: 'device-token', notification: { title: 'Tables' } },
@@ -248,9 +251,13 @@ describe('the Firebase target', () => {
       code: 'messaging/registration-token-not-registered',
     });
     const admin = fakeAdmin({}, { at: 'send', error });
-    const outcome = await runCli([...firebase, 'push', '--token', 'gone', '--body', 'B'], env, {
-      connectAdmin: admin.connect,
-    });
+    const outcome = await runCli(
+      [...firebase, 'push', '--token', 'gone', '--title', 'T', '--body', 'B'],
+      env,
+      {
+        connectAdmin: admin.connect,
+      },
+    );
     expect(outcome.status).toBe(1);
     expect(outcome.stderr).toBe(
       `operator: Firebase project ${project} could not send the push: messaging/registration-token-not-registered: Requested entity was not found.\n`,
@@ -284,7 +291,7 @@ describe('the service-account key is never echoed', () => {
     const admin = fakeAdmin(seeded, { at, error });
     const args =
       at === 'send'
-        ? ['push', '--token', 't', '--body', 'B']
+        ? ['push', '--token', 't', '--title', 'T', '--body', 'B']
         : at === 'delete'
           ? ['announce', '--delete']
           : ['announce', 'x'];

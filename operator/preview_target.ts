@@ -29,7 +29,16 @@ export function previewBase(env: Record<string, string | undefined>): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`PREVIEW_URL must be an http:// URL, not "${raw}"`);
   }
-  return url.href.replace(/\/+$/, '');
+  // The server answers its API at its root only: /operator/api/… would be "not found".
+  if (url.pathname.replace(/\/+$/, '') !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(
+      `PREVIEW_URL is "${raw}", which is not the preview server's root; set it to ${url.origin}, as "npm start" prints it`,
+    );
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error(`PREVIEW_URL must not name a user or password: the preview server has none`);
+  }
+  return url.origin;
 }
 
 const pages = (n: number) => `${n} open preview app page${n === 1 ? '' : 's'}`;

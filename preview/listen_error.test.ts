@@ -21,3 +21,29 @@ it('names PREVIEW_PORT when its port is taken', async () => {
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+it('on a port other than the default, prints the PREVIEW_URL the command line needs', async () => {
+  const dataDir = await makeTempDir('port-hint');
+  const said: string[] = [];
+  const log = jest.spyOn(console, 'log').mockImplementation((line: string) => void said.push(line));
+  const warn = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const server = await startPreviewServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      webDir: join(dataDir, 'none'),
+      quiet: false,
+    });
+    await server.close();
+    const url = said.find((line) => line.startsWith('Preview: '))!.slice('Preview: '.length);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(said).toContain(
+      `Command line: PREVIEW_URL=${url.slice(0, -1)} npm run operator -- show`,
+    );
+  } finally {
+    log.mockRestore();
+    warn.mockRestore();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -389,6 +389,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   say(`Documents: ${store.file}`);
   say(`Preview: ${url}`);
   say(`Operator page: ${url}operator`);
+  // The command line looks for the default address unless told another.
+  if (url !== `http://${defaultSettings.host}:${defaultSettings.port}/`) {
+    say(`Command line: PREVIEW_URL=${url.slice(0, -1)} npm run operator -- show`);
+  }
 
   return { url, port, close: createStop(running, server, hub, store) };
 }

@@ -230,7 +230,13 @@ describe('one home screen per run', () => {
     await app.frames();
     expect(app.routes()).toEqual(['HomePage']);
     expect(screen.getByTestId('banner').props.accessibilityLabel).toBe('Tonight');
-    expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
+    // Only asked whether a tap made the new activity.
+    expect(fake.push.calls).toEqual([
+      'requestPermission',
+      'getToken',
+      'getInitialNotification',
+      'getInitialNotification',
+    ]);
     expect(fake.log.lines).toEqual([
       'Permission granted: AuthorizationStatus.authorized',
       'FCM Token: fake-token',
@@ -241,6 +247,28 @@ describe('one home screen per run', () => {
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
     const banner = screen.getByTestId('banner', { includeHiddenElements: true });
     expect(banner.props.accessibilityLabel).toBe('Jackpot');
+  });
+
+  it('a new activity made by a tap on a notification shows its title, once', async () => {
+    const app = await renderApp();
+    const { fake } = app;
+    await picturesEnd();
+    await app.frames();
+    await app.back(); // the welcome popup
+    fake.push.initialNotification = () =>
+      Promise.resolve({ messageId: 'm7', notification: { title: 'Tonight at 8' } });
+    await app.remount();
+    await picturesEnd();
+    await app.frames();
+    const banner = () => screen.getByTestId('banner', { includeHiddenElements: true });
+    expect(banner().props.accessibilityLabel).toBe('Tonight at 8');
+    expect(app.routes()).toEqual(['HomePage']);
+
+    const watch = fake.store.watch('announcements/latest');
+    await act(async () => watch.emit(RemoteDocument.existing({ text: 'News' })));
+    await app.remount();
+    await app.frames();
+    expect(banner().props.accessibilityLabel).toBe('News');
   });
 
   it('under StrictMode: one set-up, one popup, and the contact screen shows its read', async () => {
@@ -255,12 +283,48 @@ describe('one home screen per run', () => {
     await picturesEnd();
     await app.frames();
     expect(app.routes()).toEqual(['HomePage', 'Dialog']);
-    expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
+    expect(fake.push.calls).toEqual(['requestPermission', 'getToken', 'getInitialNotification']);
     await app.back();
 
     await tap(screen.getByTestId('contact-button'));
     expect(fake.store.reads).toEqual(['contact_links/default']);
     expect(screen.queryByTestId('contact-loading')).toBeNull();
     expect(screen.getByTestId('viber-button')).toBeTruthy();
+  });
+});
+
+type Instance = ReturnType<typeof screen.getByTestId>;
+
+describe('how each screen turns', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // What each native screen of the stack asks of the activity, bottom first.
+  const orientations = () =>
+    screen.UNSAFE_root.findAll(
+      (n: Instance) => typeof n.type === 'string' && /^RNS(Modal)?Screen$/.test(n.type),
+      { deep: true },
+    ).map((n: Instance) => n.props.screenOrientation as string | undefined);
+
+  it('the game screen turns with the phone; home, contact and their dialogs stay upright', async () => {
+    const app = await renderApp();
+    await picturesEnd();
+    await app.frames();
+    // The welcome popup, over home.
+    expect(app.routes()).toEqual(['HomePage', 'Dialog']);
+    expect(orientations()).toEqual(['portrait', 'portrait']);
+    await app.back();
+
+    await act(async () => app.run.navigator.pushPage('ThirdPage'));
+    await act(async () => app.fake.push.onMessage.emit({ notification: { title: 'Jackpot' } }));
+    expect(app.routes()).toEqual(['HomePage', 'ThirdPage', 'Dialog']);
+    expect(orientations()).toEqual(['portrait', 'default', 'default']);
+    await app.back();
+    await app.back();
+
+    await act(async () => app.run.navigator.pushPage('SecondPage'));
+    await act(async () => app.fake.push.onMessage.emit({ notification: { title: 'Jackpot' } }));
+    expect(app.routes()).toEqual(['HomePage', 'SecondPage', 'Dialog']);
+    expect(orientations()).toEqual(['portrait', 'portrait', 'portrait']);
   });
 });

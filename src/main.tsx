@@ -6,6 +6,7 @@ import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { secondPageOptions } from './contact/second_page_options';
+import { PAGE_ORIENTATION, routeOrientation } from './shell/orientation';
 import { SECOND_PAGE_PICTURES } from './contact/second_page_pictures';
 import { HOME_PICTURES, HomePage } from './home/home_page';
 import { _HomePageState } from './home/home_page_state';
@@ -141,22 +142,28 @@ export function MyApp({ run }: { run: AppRun }) {
                   name="SecondPage"
                   // eslint-disable-next-line @typescript-eslint/no-require-imports
                   getComponent={() => require('./contact/second_page').SecondPage}
-                  options={secondPageOptions}
+                  options={{ ...secondPageOptions, orientation: PAGE_ORIENTATION.SecondPage }}
                 />
                 <Stack.Screen
                   name="ThirdPage"
                   // eslint-disable-next-line @typescript-eslint/no-require-imports
                   getComponent={() => require('./game/third_page').ThirdPage}
+                  options={{ orientation: PAGE_ORIENTATION.ThirdPage }}
                 />
                 <Stack.Screen
                   name="Dialog"
                   // eslint-disable-next-line @typescript-eslint/no-require-imports
                   getComponent={() => require('./ui/dialogs').DialogRoute}
-                  options={{
-                    presentation: 'transparentModal',
-                    headerShown: false,
-                    animation: 'fade',
-                    gestureEnabled: false,
+                  options={({ navigation, route }) => {
+                    const { routes } = navigation.getState();
+                    const index = routes.findIndex((r) => r.key === route.key);
+                    return {
+                      presentation: 'transparentModal',
+                      headerShown: false,
+                      animation: 'fade',
+                      gestureEnabled: false,
+                      orientation: routeOrientation(routes, index),
+                    };
                   }}
                 />
               </Stack.Navigator>
@@ -172,6 +179,11 @@ export function MyApp({ run }: { run: AppRun }) {
 
 // No app bar. Given as a function, the browser's stack does not build its own bar for the
 // screen either, which would load the bar's modules before the first frame.
-const homeOptions = { headerShown: false, header: () => null, title: SHELL.title };
+const homeOptions = {
+  headerShown: false,
+  header: () => null,
+  title: SHELL.title,
+  orientation: PAGE_ORIENTATION.HomePage,
+};
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

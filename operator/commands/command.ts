@@ -12,6 +12,7 @@ export const optionTypes = {
   body: 'string',
   'dry-run': 'boolean',
   force: 'boolean',
+  'fix-plus': 'boolean',
   null: 'boolean',
   delete: 'boolean',
   'viber-null': 'boolean',
@@ -33,6 +34,8 @@ export type ZawgyiChoice = 'refuse' | 'convert' | 'allow';
 
 export interface ReviewContext {
   force: boolean;
+  /** Write a viber: link's raw "+" as %2B. */
+  fixPlus: boolean;
   zawgyi: ZawgyiChoice;
   /** A line on stderr, printed before anything is read or written. */
   warn(line: string): void;

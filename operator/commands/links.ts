@@ -11,7 +11,7 @@ export type LinksAction = { command: 'links' } & Partial<Record<ContactLinkField
 const { collection, id, path, linkFields } = CONTACT_LINKS;
 
 export const links: Command<LinksAction> = {
-  options: ['viber', 'telegram', 'viber-null', 'telegram-null', 'force'],
+  options: ['viber', 'telegram', 'viber-null', 'telegram-null', 'force', 'fix-plus'],
   parse(words, options) {
     if (words.length > 0)
       throw new UsageError('links takes its links as --viber URI and --telegram URI');
@@ -31,8 +31,9 @@ export const links: Command<LinksAction> = {
     }
     return action;
   },
-  review(action, { force, warn }) {
+  review(action, { force, fixPlus, warn }) {
     const warnings: string[] = [];
+    const reviewed: LinksAction = { ...action };
     for (const field of linkFields) {
       const link = action[field];
       if (link === undefined || link === null) continue;
@@ -42,10 +43,21 @@ export const links: Command<LinksAction> = {
         if (!force) return { refusal: `${reason}; such a link is written only with --force` };
         warnings.push(`${reason}; writing it because of --force.`);
       }
-      warnings.push(...review.warnings);
+      for (const warning of review.warnings) {
+        if (review.suggestion !== null && warning.endsWith(review.suggestion)) {
+          if (fixPlus) {
+            reviewed[field] = review.suggestion;
+            warn(
+              `The ${field} link is to be written with %2B for its raw "+", because of --fix-plus: ${review.suggestion}`,
+            );
+            continue;
+          }
+          warnings.push(`${warning} (--fix-plus writes that form)`);
+        } else warnings.push(warning);
+      }
     }
     for (const warning of warnings) warn(`Warning: ${warning}`);
-    return { action };
+    return { action: reviewed };
   },
   async run(action, { target, dryRun, out }) {
     // Read to show what changes; the write names only these fields, so an edit of the other

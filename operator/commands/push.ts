@@ -1,3 +1,10 @@
+import { pushWarnings } from '../../common/text_checks';
+import {
+  OPENED_BANNER_FALLBACK,
+  PUSH_BANNER_FALLBACK,
+  PUSH_DIALOG_BODY_FALLBACK,
+  PUSH_DIALOG_TITLE_FALLBACK,
+} from '../../src/shell/texts';
 import { echoed, terminalSafe } from '../shown';
 import { reviewText } from '../text_review';
 import { UsageError, type Command } from './command';
@@ -35,6 +42,14 @@ export const push: Command<PushAction> = {
       if ('refusal' in result) return result;
       reviewed[part] = result.action;
     }
+    // The app open in front is where a missing part shows.
+    const warnings = pushWarnings(reviewed, 'foreground', {
+      banner: PUSH_BANNER_FALLBACK,
+      openedBanner: OPENED_BANNER_FALLBACK,
+      dialogTitle: PUSH_DIALOG_TITLE_FALLBACK,
+      dialogBody: PUSH_DIALOG_BODY_FALLBACK,
+    });
+    for (const warning of warnings) context.warn(`Warning: ${warning}`);
     return { action: reviewed };
   },
   async run(action, { target, dryRun, out, warn }) {

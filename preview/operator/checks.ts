@@ -4,12 +4,12 @@
  * seem to. None of it blocks; saving Zawgyi as typed asks first.
  */
 import { $, bounded, element, input, sentence, setBoxValue, withId } from './page';
-import { findZawgyi, zawgyiToUnicode } from './shared';
+import { changedWords, findZawgyi } from './shared';
 
 /**
  * Characters of a box judged for Zawgyi while the operator types: the judgement and the shown
- * conversion cost time in proportion to the text (a 30,000-letter text took a quarter second),
- * and a few thousand letters of Burmese leave no doubt. The whole text is converted on request.
+ * conversion cost time in proportion to the text (a 30,000-letter text took a quarter second).
+ * The whole text is judged and converted on request.
  */
 export const ZAWGYI_JUDGED_CHARS = 4000;
 
@@ -28,15 +28,24 @@ export function showWarnings(listId: string, items: (string | (Node | string)[])
 
 type TextBox = HTMLInputElement | HTMLTextAreaElement;
 
+/** Words named in a warning, at most; the rest are counted. */
+const NAMED_WORDS = 12;
+
+function listed(words: string[]): string {
+  const more = words.length - NAMED_WORDS;
+  return words.slice(0, NAMED_WORDS).join(', ') + (more > 0 ? ` and ${more} more` : '');
+}
+
 /**
- * A Zawgyi warning right after a text box: the conversion, and a button that puts it in the
- * box. Gives the check to run whenever the box changes.
+ * A Zawgyi warning right after a text box: the words that look like Zawgyi with their Unicode
+ * form, and a button that puts those words in the box as Unicode, every other word as typed.
+ * Gives the check to run whenever the box changes.
  */
 export function zawgyiWarning(boxId: string): () => void {
   const box = $(boxId) as TextBox;
   const text = withId(element('p'), `${boxId}-zawgyi-text`);
   const convert = withId(
-    element('button', { type: 'button' }, 'Put the Unicode text in the box'),
+    element('button', { type: 'button' }, 'Put these words in the box as Unicode'),
     `${boxId}-zawgyi-convert`,
   );
   const warning = withId(
@@ -44,20 +53,32 @@ export function zawgyiWarning(boxId: string): () => void {
     `${boxId}-zawgyi`,
   );
   warning.setAttribute('role', 'status');
-  box.after(warning);
+  const changed = withId(element('p', { className: 'hint', hidden: true }), `${boxId}-zawgyi-done`);
+  changed.setAttribute('role', 'status');
+  box.after(warning, changed);
+  let converted: string | null = null;
   convert.addEventListener('click', () => {
-    setBoxValue(box, zawgyiToUnicode(box.value));
+    const finding = findZawgyi(box.value);
+    if (finding === null) return;
+    setBoxValue(box, finding.unicode);
+    converted = finding.unicode;
+    changed.textContent = bounded(
+      `Changed from Zawgyi to Unicode: ${listed(changedWords(finding))}. Every other word is as typed; check them before saving.`,
+    );
     box.dispatchEvent(new Event('input', { bubbles: true }));
     box.focus();
   });
   return () => {
+    if (box.value !== converted) converted = null;
+    changed.hidden = converted === null;
     const finding = judged(box.value);
     warning.hidden = finding === null;
     if (finding !== null) {
+      const words = changedWords(finding);
       const percent = Math.floor(finding.probability * 100);
       text.textContent = bounded(
-        `Zawgyi: this looks typed with a Zawgyi keyboard (${percent} % likely). Players' phones ` +
-          `use Unicode and show it as garbled letters. In Unicode it reads: ${finding.unicode}`,
+        `Zawgyi: ${words.length === 1 ? 'this word looks' : `${words.length} words look`} typed with a Zawgyi keyboard (${percent} % likely). Players' phones ` +
+          `use Unicode and show ${words.length === 1 ? 'it' : 'them'} as garbled letters. In Unicode: ${listed(words)}. The text then reads: ${finding.unicode}`,
       );
     }
   };

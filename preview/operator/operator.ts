@@ -29,15 +29,20 @@ import {
   sentence,
   setBoxValue,
   setText,
+  staleOnEdit,
   textArea,
   valueOf,
   type Outcome,
+  type Restore,
 } from './page';
-import { setUpPhone } from './phone';
+import { previewInPhone, setUpPhone } from './phone';
+import { draftNotification, setUpPushForm, type Delivery } from './push_form';
 import {
   ANNOUNCEMENT,
   announcementWarnings,
   API_PATHS,
+  APP_FONT_FACES,
+  APP_FONT_FAMILY,
   CONTACT_LINKS,
   documentPath,
   MARQUEE_GAP,
@@ -66,19 +71,75 @@ const linksPath = documentPath(CONTACT_LINKS);
 
 /** What each box was last filled with: a box the operator has not touched follows the document. */
 const filled = new Map<string, string>();
+/** What each box's document holds now, as the box shows it. */
+const now = new Map<string, string>();
 
 function fill(id: string, value: string, always: boolean): void {
+  now.set(id, value);
   const box = input(id);
-  if (!always && filled.has(id) && box.value !== filled.get(id)) return;
-  setBoxValue(box, value);
-  filled.set(id, value);
+  if (always || !filled.has(id) || box.value === filled.get(id)) {
+    setBoxValue(box, value);
+    filled.set(id, value);
+  }
   if (id === 'announcement-text') void describeAnnouncement();
   else describeLinks();
+  showUnsaved();
 }
 
+/** The cards with a "Now" line, their boxes, and the note that says a box differs from it. */
+const drafts = [
+  { note: 'announcement-unsaved', boxes: ['announcement-text'] },
+  { note: 'links-unsaved', boxes: ['link-viber', 'link-telegram'] },
+] as const;
+
+function showUnsaved(): void {
+  for (const { note, boxes } of drafts) {
+    $(note).hidden = boxes.every((id) => !now.has(id) || input(id).value === now.get(id));
+  }
+}
+
+for (const { note, boxes } of drafts) {
+  for (const id of boxes) $(id).addEventListener('input', showUnsaved);
+  $(`${note}-discard`).addEventListener('click', () => {
+    for (const id of boxes) {
+      if (!now.has(id)) continue;
+      const box = input(id);
+      setBoxValue(box, now.get(id)!);
+      filled.set(id, now.get(id)!);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  });
+}
+
+/** Shows at most three lines of a "Now" line, with a button for the rest when there is more. */
+function clampNow(id: string): void {
+  const line = $(id).closest('.current') as HTMLElement;
+  const more = $(`${id}-more`) as HTMLButtonElement;
+  const expanded = more.getAttribute('aria-expanded') === 'true';
+  line.classList.toggle('clamped', !expanded);
+  const overflows = line.scrollHeight > line.clientHeight + 1;
+  more.hidden = !expanded && !overflows;
+}
+
+for (const id of ['announcement-current', 'links-current']) {
+  const more = $(`${id}-more`);
+  more.addEventListener('click', () => {
+    const expand = more.getAttribute('aria-expanded') !== 'true';
+    more.setAttribute('aria-expanded', String(expand));
+    more.textContent = expand ? 'Show less' : 'Show all';
+    clampNow(id);
+  });
+  new ResizeObserver(() => clampNow(id)).observe($(id).closest('.current')!);
+}
+
+/** The announcement's text as last shown under "Now": undefined without a document. */
+let shownAnnouncement: unknown;
+
 function renderAnnouncement(fields: Fields | undefined, always = false): void {
+  shownAnnouncement = fields === undefined ? undefined : fields.text;
   if (fields === undefined) {
     setText('announcement-current', 'the document does not exist');
+    clampNow('announcement-current');
     return;
   }
   const text = fields.text;
@@ -87,17 +148,20 @@ function renderAnnouncement(fields: Fields | undefined, always = false): void {
     typeof text === 'string' ? text : `text is ${describeValue(text)}`,
   );
   fill('announcement-text', typeof text === 'string' ? text : '', always);
+  clampNow('announcement-current');
 }
 
 function renderLinks(fields: Fields | undefined, always = false): void {
   if (fields === undefined) {
     setText('links-current', 'the document does not exist');
+    clampNow('links-current');
     return;
   }
   const { viber, telegram } = fields;
   setText('links-current', `viber ${describeValue(viber)}, telegram ${describeValue(telegram)}`);
   fill('link-viber', typeof viber === 'string' ? viber : '', always);
   fill('link-telegram', typeof telegram === 'string' ? telegram : '', always);
+  clampNow('links-current');
 }
 
 const watches: Record<
@@ -221,7 +285,23 @@ async function describeAnnouncement(): Promise<void> {
 
 $('announcement-text').addEventListener('input', () => void describeAnnouncement());
 
-async function putAnnouncement(text: string | null): Promise<string> {
+/** A history button that puts the text the announcement had before an action back in its box. */
+function restoreOf(before: unknown): Restore | undefined {
+  if (typeof before !== 'string') return undefined;
+  return {
+    label: 'Put the earlier text back in the box',
+    run() {
+      const box = textArea('announcement-text');
+      setBoxValue(box, before);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      box.focus();
+      box.scrollIntoView({ block: 'nearest' });
+    },
+  };
+}
+
+async function putAnnouncement(text: string | null): Promise<Outcome> {
+  const before = shownAnnouncement;
   const answer = await api<DocumentBody>(
     'PUT',
     announcementPath,
@@ -229,10 +309,15 @@ async function putAnnouncement(text: string | null): Promise<string> {
     { names: { text: 'announcement-text' } },
   );
   renderAnnouncement(answer.data.fields, true);
-  return text === null
-    ? 'Text set to null: the app shows its own "no announcement" text.'
-    : 'Saved.';
+  const restore = restoreOf(before);
+  return {
+    done:
+      text === null ? 'Text set to null: the app shows its own "no announcement" text.' : 'Saved.',
+    ...(restore && { restore }),
+  };
 }
+
+staleOnEdit('announcement-outcome', ['announcement-text']);
 
 onClick('announcement-save', 'announcement-outcome', 'Announcement', async () => {
   if (zawgyiBoxes(['announcement-text'], labelOf).length > 0) {
@@ -244,16 +329,25 @@ onClick('announcement-save', 'announcement-outcome', 'Announcement', async () =>
   }
   return putAnnouncement(textArea('announcement-text').value);
 });
-onClick('announcement-null', 'announcement-outcome', 'Announcement', () => putAnnouncement(null));
+onClick('announcement-null', 'announcement-outcome', 'Announcement', async () => {
+  const sure = await confirmAction(
+    'Set the announcement’s text to null? Every running app then shows its own "no announcement" text instead of the one under “Now”.',
+    'Set to null',
+  );
+  if (!sure) return null;
+  return putAnnouncement(null);
+});
 onClick('announcement-delete', 'announcement-outcome', 'Announcement', async () => {
   const sure = await confirmAction(
     'Delete the document announcements/latest? Open apps keep the text they show until it is created again.',
     'Delete document',
   );
   if (!sure) return null;
+  const before = shownAnnouncement;
   await api('DELETE', announcementPath);
   renderAnnouncement(undefined);
-  return 'Document deleted.';
+  const restore = restoreOf(before);
+  return { done: 'Document deleted.', ...(restore && { restore }) };
 });
 
 // Contact links: checked by the same rules as the command line's.
@@ -263,13 +357,15 @@ const linkBoxes = [
   ['telegram', 'link-telegram'],
 ] as const;
 
-/** The warnings of both links as typed, with the mended form where there is one. */
+/** What the check says of both links as typed, with the mended form where there is one. */
 function describeLinks(): void {
   const items: (string | (Node | string)[])[] = [];
   for (const [field, id] of linkBoxes) {
     const link = input(id).value;
     if (link.trim() === '') continue;
     const review = reviewLink(field, link, controlName(id));
+    if (review.error !== null) items.push(`Not saved: ${sentence(review.error)}`);
+    for (const reason of review.needsForce) items.push(`Asks first: ${sentence(reason)}`);
     for (const warning of review.warnings) {
       const mends = review.suggestion !== null && warning.includes(review.suggestion);
       items.push(mends ? mendItem(id, review.suggestion!, warning) : sentence(warning));
@@ -279,11 +375,13 @@ function describeLinks(): void {
 }
 
 for (const [, id] of linkBoxes) $(id).addEventListener('input', describeLinks);
+staleOnEdit('links-outcome', ['link-viber', 'link-telegram']);
 
 // Only the boxes the operator edited are sent, so an edit of the other link meanwhile stays.
 onClick('links-save', 'links-outcome', 'Contact links', async () => {
   const fields: Record<string, string | null> = {};
   const unusual: string[] = [];
+  const warnings: string[] = [];
   for (const [field, id] of linkBoxes) {
     const link = input(id).value;
     if (link === (filled.get(id) ?? '')) continue;
@@ -294,6 +392,7 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
     const review = reviewLink(field, link, controlName(id));
     if (review.error !== null) throw new Problem(sentence(review.error));
     unusual.push(...review.needsForce.map(sentence));
+    warnings.push(...review.warnings.map(sentence));
     fields[field] = link;
   }
   if (Object.keys(fields).length === 0) return 'Nothing to save: neither link was edited.';
@@ -309,7 +408,9 @@ onClick('links-save', 'links-outcome', 'Contact links', async () => {
   );
   renderLinks(answer.data.fields, true);
   const saved = linkBoxes.filter(([field]) => field in fields).map(([, id]) => controlName(id));
-  return `Links saved: ${saved.join(' and ')}.`;
+  const done = `Links saved: ${saved.join(' and ')}.`;
+  // Saved, but not what players will want: said as a warning, with what they get.
+  return warnings.length > 0 ? { warning: `${done} ${warnings.join(' ')}` } : done;
 });
 
 // Pushes.
@@ -346,6 +447,26 @@ $('push-body').addEventListener('input', () => {
   boundWrapping(textArea('push-body'));
   pushChecks[1]!();
 });
+setUpPushForm();
+$('push-preview').addEventListener('click', () => {
+  const delivery = select('push-delivery').value as Delivery;
+  void previewInPhone(
+    { type: 'draftPush', delivery, message: { notification: draftNotification() } },
+    'the push',
+  );
+});
+$('announcement-preview').addEventListener('click', () => {
+  void previewInPhone(
+    {
+      type: 'draftDocument',
+      collection: 'announcements',
+      id: 'latest',
+      fields: { text: textArea('announcement-text').value },
+    },
+    'the announcement',
+  );
+});
+staleOnEdit('push-outcome', ['push-title', 'push-body', 'push-message-id', 'push-delivery']);
 
 onClick('push-send', 'push-outcome', 'Push', async () => {
   const zawgyi = zawgyiBoxes(['push-title', 'push-body'], controlName);
@@ -356,9 +477,7 @@ onClick('push-send', 'push-outcome', 'Push', async () => {
     );
     if (!sure) return 'Not sent.';
   }
-  const notification: { title?: string; body?: string } = {};
-  if (valueOf('push-title') !== '') notification.title = valueOf('push-title');
-  if (valueOf('push-body') !== '') notification.body = valueOf('push-body');
+  const notification = draftNotification();
   const body: { delivery: string; notification: typeof notification; messageId?: string } = {
     delivery: select('push-delivery').value,
     notification,
@@ -371,6 +490,13 @@ onClick('push-send', 'push-outcome', 'Push', async () => {
 });
 
 // The phone.
+
+staleOnEdit('device-outcome', [
+  'device-permission',
+  'device-token',
+  'device-token-none',
+  'device-schemes',
+]);
 
 let shownDevice: DeviceState | undefined;
 
@@ -544,6 +670,11 @@ setInterval(async () => {
   }
 }, pollMs);
 
+// A face is fetched when a text first needs it, and a text box that drew boxes meanwhile keeps
+// them: both of the app's faces are there before anything can be typed or pasted.
+for (const { weight } of APP_FONT_FACES) {
+  document.fonts.load(`${weight} 16px ${APP_FONT_FAMILY}`, '\u1000').catch(() => {});
+}
 setUpPhone();
 void describeAnnouncement();
 followDocuments();

@@ -182,10 +182,21 @@ export async function api<T>(
 /** A warning is done, but not what the operator wanted (a push that reached nobody). */
 export type OutcomeKind = 'ok' | 'warning' | 'error';
 
-/** What an action gives: its outcome text, a warning, or null when the operator called it off. */
-export type Outcome = string | { warning: string } | null;
+/** A way to put back what an action replaced, offered in the history. */
+export interface Restore {
+  /** The button's label. */
+  readonly label: string;
+  run(): void;
+}
 
-function addHistory(action: string, kind: OutcomeKind, text: string): void {
+/**
+ * What an action gives: its outcome text, a warning, or null when the operator called it off;
+ * `restore` puts back what it replaced.
+ */
+export type Outcome =
+  string | { warning: string; restore?: Restore } | { done: string; restore?: Restore } | null;
+
+function addHistory(action: string, kind: OutcomeKind, text: string, restore?: Restore): void {
   const item = document.createElement('li');
   item.className = kind;
   const at = document.createElement('time');
@@ -195,20 +206,50 @@ function addHistory(action: string, kind: OutcomeKind, text: string): void {
   const what = document.createElement('strong');
   what.textContent = action;
   item.append(at, ' ', what, `: ${bounded(text)}`);
+  if (restore) {
+    const button = element('button', { type: 'button', className: 'restore' }, restore.label);
+    button.addEventListener('click', () => restore.run());
+    item.append(' ', button);
+  }
   const list = $('history');
   list.prepend(item);
   while (list.children.length > historyLength) list.lastElementChild!.remove();
   $('history-empty').hidden = true;
 }
 
-function show(outcomeId: string, action: string, kind: OutcomeKind, text: string): void {
+const STALE = 'Before the latest edit: ';
+
+function show(
+  outcomeId: string,
+  action: string,
+  kind: OutcomeKind,
+  text: string,
+  restore?: Restore,
+): void {
   const box = $(outcomeId);
   box.textContent = bounded(text);
   box.className = `outcome ${kind}`;
   box.hidden = false;
-  addHistory(action, kind, text);
+  addHistory(action, kind, text, restore);
   const { top, bottom } = box.getBoundingClientRect();
   if (top < 0 || bottom > window.innerHeight) box.scrollIntoView({ block: 'nearest' });
+}
+
+/**
+ * Greys an outcome once a box it was about changes, so a "Saved." never stands under a text
+ * that is not what was saved.
+ */
+export function staleOnEdit(outcomeId: string, boxIds: readonly string[]): void {
+  const mark = () => {
+    const box = $(outcomeId);
+    if (box.hidden || box.classList.contains('stale')) return;
+    box.classList.add('stale');
+    box.textContent = bounded(STALE + (box.textContent ?? ''));
+  };
+  for (const id of boxIds) {
+    $(id).addEventListener('input', mark);
+    $(id).addEventListener('change', mark);
+  }
 }
 
 /**
@@ -228,7 +269,9 @@ export function onClick(
     try {
       const done = await run();
       if (typeof done === 'string') show(outcomeId, action, 'ok', done);
-      else if (done !== null) show(outcomeId, action, 'warning', done.warning);
+      else if (done === null) return;
+      else if ('warning' in done) show(outcomeId, action, 'warning', done.warning, done.restore);
+      else show(outcomeId, action, 'ok', done.done, done.restore);
     } catch (error) {
       const text =
         error instanceof Problem ? error.message : `The page failed: ${(error as Error).message}`;

@@ -5,7 +5,12 @@
 export { ANNOUNCEMENT, CONTACT_LINKS } from '../../common/documents';
 export { reviewLink } from '../../common/link_policy';
 export { API_PATHS, documentPath } from '../../common/preview_api';
-export { OPERATOR_SOCKET_PATH, PROTOCOL_VERSION } from '../../common/preview_protocol';
+export {
+  OPERATOR_SOCKET_PATH,
+  PREVIEW_DRAFT_KEY,
+  PROTOCOL_VERSION,
+  type PreviewDraft,
+} from '../../common/preview_protocol';
 export {
   MARQUEE_GAP,
   MARQUEE_PAUSE_MS,
@@ -13,5 +18,13 @@ export {
   oneLine,
   passDurationMs,
 } from '../../common/banner';
-export { announcementWarnings, passSeconds } from '../../common/text_checks';
-export { findZawgyi, zawgyiToUnicode } from '../../common/zawgyi';
+export { announcementWarnings, passSeconds, pushWarnings } from '../../common/text_checks';
+export { APP_FONT_FACES, APP_FONT_FAMILY } from '../../common/app_font';
+export {
+  APP_TITLE,
+  OPENED_BANNER_FALLBACK,
+  PUSH_BANNER_FALLBACK,
+  PUSH_DIALOG_BODY_FALLBACK,
+  PUSH_DIALOG_TITLE_FALLBACK,
+} from '../../src/shell/texts';
+export { changedWords, findZawgyi } from '../../common/zawgyi';

@@ -1,3 +1,5 @@
+import { CONTACT_LINKS } from '../../common/documents';
+import { reviewLink } from '../../common/link_policy';
 import { parseUri } from './uri';
 
 describe('parseUri', () => {
@@ -24,6 +26,33 @@ describe('parseUri', () => {
     'https://a]b.com',
     'line\nbreak',
   ])('%p is refused', (text) => {
-    expect(() => parseUri(text)).toThrow(/URI|IP literal|Brackets/);
+    expect(() => parseUri(text)).toThrow(/^Invalid URI, (it has|it is|its host has) /);
+  });
+});
+
+describe('a link this screen refuses, the operator is refused too, for the same reason', () => {
+  it.each([
+    'https://t.me/a|b',
+    'https://t.me/a\\b',
+    'tg://resolve?domain=a"b',
+    'https://t.me/<x>',
+    'https://t.me/100%',
+    'https://t.me/a^b',
+    'https://t.me/a`b',
+    'tg://resolve?domain={x}',
+    'viber://chat?number=%2B95%9',
+    'https://[t.me]/x',
+    'https://t.me/[x]',
+  ])('%p', (link) => {
+    let reason = '';
+    try {
+      parseUri(link);
+    } catch (error) {
+      reason = (error as Error).message.replace(/^Invalid URI, (.*): .*$/s, '$1');
+    }
+    expect(reason).not.toBe('');
+    for (const field of CONTACT_LINKS.linkFields) {
+      expect(reviewLink(field, link).error).toContain(`contact screen: ${reason};`);
+    }
   });
 });

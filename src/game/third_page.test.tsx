@@ -18,6 +18,11 @@ import { ThirdPage } from './third_page';
 import { _ThirdPageState } from './third_page_state';
 import { thirdPageSettings } from './third_page_settings';
 
+// Android's back action, as the phone sends it (the preset's platform has none).
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
 const START = 'https://game.tavomi.example/pt?code=347764&EPWEB_LANG=mm';
 
 const Stack = createNativeStackNavigator();
@@ -42,6 +47,11 @@ function renderStack(fake: FakePlatform = createFakePlatform(), insets: EdgeInse
             <Stack.Navigator>
               <Stack.Screen name="Home" component={Home} />
               <Stack.Screen name="ThirdPage" component={ThirdPage} />
+              <Stack.Screen
+                name="Dialog"
+                component={Home}
+                options={{ presentation: 'transparentModal' }}
+              />
             </Stack.Navigator>
           </NavigationContainer>
         </NavigatorContext.Provider>
@@ -53,6 +63,8 @@ function renderStack(fake: FakePlatform = createFakePlatform(), insets: EdgeInse
     navigator,
     visit: () => act(() => nav.dispatch(StackActions.push('ThirdPage'))),
     back: () => act(() => nav.goBack()),
+    routes: () => nav.getRootState()?.routes.map((r) => r.name),
+    openDialog: () => act(() => nav.dispatch(StackActions.push('Dialog'))),
     /** The web view built last, as the screen handed it over. */
     view: (): WebPageViewProps => {
       const latest = fake.webViews.latest;
@@ -64,8 +76,8 @@ function renderStack(fake: FakePlatform = createFakePlatform(), insets: EdgeInse
   };
 }
 
-function handle() {
-  return { reload: jest.fn() };
+function handle(canGoBack = false) {
+  return { reload: jest.fn(), goBack: jest.fn(), canGoBack };
 }
 
 /** The native screen that holds `content`. */
@@ -348,6 +360,16 @@ describe('the page area under the system bars and the keyboard', () => {
       });
     });
 
+  test('turned sideways, keeps clear of the bars and the cut-out at the sides', async () => {
+    const sideways: EdgeInsets = { top: 0, bottom: 0, left: 32, right: 48 };
+    const app = renderStack(createFakePlatform(), sideways);
+    await app.visit();
+    const { paddingLeft, paddingRight, paddingBottom } = StyleSheet.flatten(
+      screen.getByTestId('game-screen').props.style,
+    );
+    expect([paddingLeft, paddingRight, paddingBottom]).toEqual([32, 48, 0]);
+  });
+
   test('ends above the navigation bar, and above the keyboard while it shows', async () => {
     const app = renderStack(createFakePlatform(), bars);
     await app.visit();
@@ -383,5 +405,61 @@ describe('the page area under the system bars and the keyboard', () => {
     expect(counts()).toEqual(before.map((n) => n + 1));
     await app.back();
     expect(counts()).toEqual(before);
+  });
+});
+
+describe('the back action', () => {
+  const systemBack = () =>
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+  test('goes back in the site while it has a page before, then home', async () => {
+    const app = renderStack();
+    await app.visit();
+    const site = handle(true);
+    await app.report(site);
+    await systemBack();
+    expect(site.goBack).toHaveBeenCalledTimes(1);
+    expect(app.routes()).toEqual(['Home', 'ThirdPage']);
+
+    site.canGoBack = false;
+    await systemBack();
+    expect(site.goBack).toHaveBeenCalledTimes(1);
+    expect(app.routes()).toEqual(['Home']);
+    // These loads are the site's own: the screen writes nothing for them.
+    expect(app.fake.log.events).toEqual([]);
+  });
+
+  test("the app bar's arrow goes home at once, wherever the site is", async () => {
+    const app = renderStack();
+    await app.visit();
+    const site = handle(true);
+    await app.report(site);
+    await act(() =>
+      nativeScreenOf(screen.getByTestId('game-screen')).props.onHeaderBackButtonClicked(),
+    );
+    expect(app.routes()).toEqual(['Home']);
+    expect(site.goBack).not.toHaveBeenCalled();
+  });
+
+  test('a dialog over the page closes first; the site is not asked', async () => {
+    const app = renderStack();
+    await app.visit();
+    const site = handle(true);
+    await app.report(site);
+    await app.openDialog();
+    await systemBack();
+    expect(app.routes()).toEqual(['Home', 'ThirdPage']);
+    expect(site.goBack).not.toHaveBeenCalled();
+    await systemBack();
+    expect(site.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('before the view exists, back goes home', async () => {
+    const app = renderStack();
+    await app.visit();
+    await systemBack();
+    expect(app.routes()).toEqual(['Home']);
   });
 });

@@ -1,9 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View, type KeyboardEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { takeBackAction } from '../shell/back_action';
 import { FIXED_COLORS, OWN_COLORS } from '../shell/colors';
 import { useAppNavigator } from '../shell/navigator_context';
 import { usePlatform } from '../shell/platform_context';
@@ -32,11 +33,20 @@ export function ThirdPage() {
     });
   }, [navigation, state]);
 
+  // Only while the screen is on top: a dialog over it takes the back action itself. The app
+  // bar's arrow always goes home.
+  useFocusEffect(useCallback(() => takeBackAction(state.goBackInSite), [state]));
+
   // The window is not resized for the keyboard: the page area ends above it, or above the
   // navigation bar, so the site can bring a focused input into view.
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
-  const bottom = { paddingBottom: insets.bottom + keyboardHeight };
+  // Turned sideways, the navigation bar and a camera cut-out sit at the sides.
+  const bottom = {
+    paddingBottom: insets.bottom + keyboardHeight,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
 
   const { WebPageView } = platform;
   return (

@@ -69,4 +69,12 @@ export class _ThirdPageState extends ScreenState {
   readonly refresh = (): void => {
     this.webViewController?.reload();
   };
+
+  /** The system back action: a page back in the site while it has one; false to leave. */
+  readonly goBackInSite = (): boolean => {
+    const controller = this.webViewController;
+    if (!controller?.canGoBack) return false;
+    controller.goBack();
+    return true;
+  };
 }

@@ -1,4 +1,6 @@
 import { act } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Image, StyleSheet } from 'react-native';
 
 import { flushPromises } from '../testing/deferred';
@@ -76,14 +78,31 @@ describe('the home screen', () => {
     ]);
   });
 
-  it("asks Android to decode each picture at its view's size, the background still covering", async () => {
+  it("asks Android to decode the pictures at their view's size, the background still covering", async () => {
     const { screen } = await renderApp();
     const methods = screen.UNSAFE_getAllByType(Image).map((picture) => picture.props.resizeMethod);
-    expect(methods).toEqual(['resize', 'resize', 'resize', 'resize']);
+    // The background and the buttons' icons; the logo is drawn from its whole file (below).
+    expect(methods.filter((m) => m === 'resize')).toHaveLength(3);
     const background = screen.UNSAFE_getAllByType(Image)[0]!;
     expect(background.props.resizeMode).toBe('cover');
     expect(style(background)).toMatchObject({ width: '100%', height: '100%' });
   });
+
+  // Fresco's resizing decodes a PNG at a whole fraction of its size, and takes half once the
+  // view is no more than two thirds of the file (DownsampleUtil): stretched back up, it is soft.
+  it.each([1.5, 2, 2.625, 3, 3.5, 4])(
+    'at density %p the logo is decoded no smaller than it is drawn',
+    async (density) => {
+      const { screen } = await renderApp();
+      const logo = screen.getByTestId('home-logo').findByType(Image);
+      const png = readFileSync(join(__dirname, '../../images/logo_icon.png'));
+      const fileWidth = png.readUInt32BE(16);
+      const drawn = (style(logo).width as number) * density;
+      const halved = logo.props.resizeMethod === 'resize' && drawn <= (fileWidth * 2) / 3;
+      expect(halved ? fileWidth / 2 : fileWidth).toBeGreaterThanOrEqual(Math.min(drawn, fileWidth));
+      expect(logo.props.resizeMode).toBe('cover');
+    },
+  );
 
   it('each tap pushes a fresh screen, and back returns home', async () => {
     const app = await renderApp();
@@ -144,16 +163,16 @@ describe('the welcome popup', () => {
     expect(app.routes()).toEqual(['HomePage']);
   });
 
-  it('shows the four runs, the third in bold, black 16 on 1.5 lines, centred', async () => {
+  it("shows the four runs, the third in bold, black 16 on the face's own lines, centred", async () => {
     const app = await renderApp();
     await app.homeShown();
     const message = app.screen.getByTestId('welcome-popup-message');
     expect(style(message)).toMatchObject({
       color: '#000000',
       fontSize: 16,
-      lineHeight: 24,
       textAlign: 'center',
     });
+    expect(style(message).lineHeight).toBeUndefined();
     const runs = (message.props.children as unknown[]).map((c) =>
       typeof c === 'string'
         ? { text: c, bold: false }

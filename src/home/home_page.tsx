@@ -71,7 +71,8 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
             <Image
               source={logo}
               resizeMode="cover"
-              resizeMethod="resize"
+              // Small enough to decode whole; a resized decode could come out at half and blur.
+              resizeMethod="scale"
               style={styles.logoImage}
               onLoadEnd={pictures.picture('logo', logo)}
             />

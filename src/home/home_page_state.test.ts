@@ -127,7 +127,7 @@ describe('push set-up', () => {
         `Permission granted: AuthorizationStatus.${status}`,
         'FCM Token: fake-token',
       ]);
-      expect(fake.push.calls).toEqual(['requestPermission', 'getToken']);
+      expect(fake.push.calls).toEqual(['requestPermission', 'getToken', 'getInitialNotification']);
       expect(fake.push.onMessage.listenerCount).toBe(1);
       expect(fake.push.onNotificationOpenedApp.listenerCount).toBe(1);
     },
@@ -243,6 +243,53 @@ describe('push messages', () => {
       expect(navigator.pages).toHaveLength(0);
     },
   );
+
+  describe('a notification whose tap started the app', () => {
+    it.each<[string, PushMessage | null, string]>([
+      ['with a title', { messageId: 'm1', notification: { title: 'Jackpot' } }, 'Jackpot'],
+      ['with an empty title', { notification: { title: '' } }, ''],
+      ['without a title', { notification: { body: 'only body' } }, 'App opened via notification!'],
+      ['that carries only data', { messageId: 'm2' }, 'App opened via notification!'],
+      ['none: the app was started from its icon', null, WELCOME],
+    ])(
+      '%s: the banner is set as for a tap that brought the app back',
+      async (_case, tap, banner) => {
+        const { state, fake, navigator } = setUp();
+        fake.push.initialNotification = () => Promise.resolve(tap);
+        await state._setupFirebaseMessaging();
+        expect(state.announcementText).toBe(banner);
+        expect(navigator.dialogs).toHaveLength(0);
+        expect(navigator.pages).toHaveLength(0);
+        // Asked once, after the listeners, so a later tap still reaches the banner.
+        expect(fake.push.calls).toEqual([
+          'requestPermission',
+          'getToken',
+          'getInitialNotification',
+        ]);
+        fake.push.onNotificationOpenedApp.emit({ notification: { title: 'Later tap' } });
+        expect(state.announcementText).toBe('Later tap');
+      },
+    );
+
+    it('asking for it fails: the error is reported and the listeners stay', async () => {
+      const { state, fake } = setUp();
+      fake.push.initialNotification = () => Promise.reject(new Error('activity not ready'));
+      await state._setupFirebaseMessaging();
+      expect(state.announcementText).toBe(WELCOME);
+      expect(fake.log.errors).toEqual(['Error: activity not ready']);
+      fake.push.onMessage.emit({ notification: { title: 'live' } });
+      expect(state.announcementText).toBe('live');
+    });
+
+    it('a set-up that fails earlier does not ask for it', async () => {
+      const { state, fake } = setUp();
+      fake.push.token = () => Promise.reject(new Error('token failed'));
+      fake.push.initialNotification = () => Promise.resolve({ notification: { title: 'x' } });
+      await state._setupFirebaseMessaging();
+      expect(fake.push.calls).not.toContain('getInitialNotification');
+      expect(state.announcementText).toBe(WELCOME);
+    });
+  });
 
   it('a push title replaces an announcement, and the next snapshot replaces the title', async () => {
     const { state, fake, watch } = await listening();

@@ -21,6 +21,7 @@ export class _HomePageState extends ScreenState {
   readonly messaging: PushService;
   /** The banner text, never null; the last write wins. */
   announcementText: string = WELCOME_TEXT;
+  private listening = false;
 
   constructor(
     private readonly platform: AppPlatform,
@@ -52,6 +53,28 @@ export class _HomePageState extends ScreenState {
     }
     this.messaging.onMessage.listen((message) => this.onForegroundMessage(message));
     this.messaging.onNotificationOpenedApp.listen((message) => this.onMessageOpenedApp(message));
+    this.listening = true;
+    await this.showTapThatStarted();
+  }
+
+  /**
+   * The root mounts again when Android makes a new activity in the same run; a tap on a
+   * notification may be what made it.
+   */
+  override mount(): void {
+    const again = this.listening;
+    super.mount();
+    if (again) void this.showTapThatStarted();
+  }
+
+  // A tap that started the app (or its activity) is told as one that brought it back.
+  private async showTapThatStarted(): Promise<void> {
+    try {
+      const started = await this.messaging.getInitialNotification();
+      if (started) this.onMessageOpenedApp(started);
+    } catch (error) {
+      this.platform.log.reportUncaught(error);
+    }
   }
 
   _fetchAnnouncement(): void {

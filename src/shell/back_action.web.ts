@@ -12,6 +12,7 @@ const MARK = 'tavomiBack';
 type Mark = 'entry' | 'guard';
 
 let installed = false;
+const screenHandlers: (() => boolean)[] = [];
 
 function markOf(state: unknown): unknown {
   return typeof state === 'object' && state !== null
@@ -38,6 +39,20 @@ function backAction(): void {
   else leaveApp();
 }
 
+export function takeBackAction(handler: () => boolean): () => void {
+  screenHandlers.push(handler);
+  return () => {
+    const at = screenHandlers.lastIndexOf(handler);
+    if (at >= 0) screenHandlers.splice(at, 1);
+  };
+}
+
+// Escape asks the screens first; the browser's Back has gone back in a frame's pages by itself.
+function screenTookIt(): boolean {
+  for (let i = screenHandlers.length - 1; i >= 0; i -= 1) if (screenHandlers[i]!()) return true;
+  return false;
+}
+
 export function installBackAction(): void {
   if (installed) return;
   installed = true;
@@ -57,6 +72,6 @@ export function installBackAction(): void {
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
     event.preventDefault();
-    backAction();
+    if (!screenTookIt()) backAction();
   });
 }

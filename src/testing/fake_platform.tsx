@@ -112,6 +112,14 @@ export class FakePushService implements PushService {
     this.calls.push('getToken');
     return this.token();
   }
+  /** The tap that started the app, if any; given once, as the native module does. */
+  initialNotification: () => Promise<PushMessage | null> = () => Promise.resolve(null);
+  getInitialNotification(): Promise<PushMessage | null> {
+    this.calls.push('getInitialNotification');
+    const answer = this.initialNotification();
+    this.initialNotification = () => Promise.resolve(null);
+    return answer;
+  }
 }
 
 export class FakeLinkLauncher implements LinkLauncher {

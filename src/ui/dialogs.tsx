@@ -249,10 +249,11 @@ const styles = StyleSheet.create({
   // As tall as its content, and no taller than the card lets it be.
   shrink: { flexGrow: 0, flexShrink: 1 },
   welcomeBody: { padding: 20 },
+  // No line heights on Burmese text: Android cuts what rises above a set line box, and the
+  // face's stacked marks reach past any that grows with the text on every phone setting.
   welcomeText: {
     color: FIXED_COLORS.dialogInk,
     fontSize: 16,
-    lineHeight: 24,
     fontFamily: APP_FONT,
     fontWeight: '400',
     textAlign: 'center',
@@ -282,14 +283,8 @@ const styles = StyleSheet.create({
   closeBarUp: { transform: [{ rotate: '45deg' }] },
   alertBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   alertTitleBox: { flexGrow: 0, flexShrink: 0, marginBottom: 16 },
-  // Burmese stacks marks above and below its letters: lines need more room than Latin ones.
-  alertTitle: { fontSize: 24, lineHeight: 34, color: OWN_COLORS.alertTitle, fontFamily: APP_FONT },
-  alertContent: {
-    fontSize: 14,
-    lineHeight: 22,
-    color: OWN_COLORS.alertContent,
-    fontFamily: APP_FONT,
-  },
+  alertTitle: { fontSize: 24, color: OWN_COLORS.alertTitle, fontFamily: APP_FONT },
+  alertContent: { fontSize: 14, color: OWN_COLORS.alertContent, fontFamily: APP_FONT },
   alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   textButton: {
     minHeight: 40,

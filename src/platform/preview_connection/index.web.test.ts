@@ -106,6 +106,53 @@ test('a frame that is not JSON is reported', async () => {
   expect(uncaught).toEqual(['Error: The preview server sent a frame that is not JSON']);
 });
 
+describe("a draft of the operator page's phone frame", () => {
+  it('shows in the watches of its document instead of the server, and a push reaches the listeners, sending nothing', async () => {
+    const { connection, socket, snapshots, pushes } = await connected();
+    const other: unknown[] = [];
+    connection.watch('contact_links', 'default', { snapshot: (f) => other.push(f), error() {} });
+    const sent = socket.sent.length;
+    connection.showDraft({
+      type: 'draftDocument',
+      collection: 'announcements',
+      id: 'latest',
+      fields: { text: 'draft' },
+    });
+    // The server's snapshots of that document no longer replace the draft; others still come.
+    socket.receive({ type: 'snapshot', watchId: 'w1', exists: true, fields: { text: 'saved' } });
+    socket.receive({ type: 'snapshot', watchId: 'w2', exists: false });
+    connection.showDraft({
+      type: 'draftPush',
+      delivery: 'foreground',
+      message: { notification: { title: 'Bonus', body: 7 } },
+    });
+    expect(snapshots).toEqual([{ text: 'draft' }]);
+    expect(other).toEqual([undefined]);
+    expect(pushes).toEqual([['foreground', { notification: { title: 'Bonus' } }]]);
+    expect(socket.sent).toHaveLength(sent);
+
+    // A watch opened later gets the draft too.
+    const later: unknown[] = [];
+    connection.watch('announcements', 'latest', { snapshot: (f) => later.push(f), error() {} });
+    await Promise.resolve();
+    expect(later).toEqual([{ text: 'draft' }]);
+  });
+
+  it.each([
+    ['not an object', 'draft'],
+    ['another type', { type: 'snapshot', watchId: 'w1', exists: false }],
+    ['a push of no delivery', { type: 'draftPush', delivery: 'sideways', message: {} }],
+    [
+      'a document without fields',
+      { type: 'draftDocument', collection: 'announcements', id: 'latest' },
+    ],
+  ])('is ignored when it is %s', async (_what, draft) => {
+    const { connection, snapshots, pushes, uncaught } = await connected();
+    connection.showDraft(draft);
+    expect([snapshots, pushes, uncaught]).toEqual([[], [], []]);
+  });
+});
+
 describe('a server that speaks another version of the protocol', () => {
   const refusedConnection = () => fakeConnection({ retryDelayMs: { first: 10, max: 10 } });
   const refusal =

@@ -1,8 +1,10 @@
 import {
+  PREVIEW_DRAFT_KEY,
   PROTOCOL_VERSION,
   SOCKET_PATH,
   type ClientFrame,
   type DocumentFields,
+  type PreviewDraft,
   type ServerFrame,
 } from '../../../common/preview_protocol';
 import { isJsonObject, member } from '../../../common/json';
@@ -78,6 +80,28 @@ function pushPayload(value: unknown): PushPayload {
   return payload;
 }
 
+/** A draft of the operator page, or undefined when the value is not one. */
+function toPreviewDraft(value: unknown): PreviewDraft | undefined {
+  if (!isJsonObject(value)) return undefined;
+  if (value.type === 'draftPush' && isPushDelivery(value.delivery)) {
+    return { type: 'draftPush', delivery: value.delivery, message: pushPayload(value.message) };
+  }
+  if (
+    value.type === 'draftDocument' &&
+    typeof value.collection === 'string' &&
+    typeof value.id === 'string' &&
+    isJsonObject(value.fields)
+  ) {
+    return {
+      type: 'draftDocument',
+      collection: value.collection,
+      id: value.id,
+      fields: value.fields,
+    };
+  }
+  return undefined;
+}
+
 /** A frame of the server as the protocol has it, or undefined when it is not one. */
 export function toServerFrame(value: unknown): ServerFrame | undefined {
   if (!isJsonObject(value)) return undefined;
@@ -138,6 +162,8 @@ export class PreviewConnection {
   private readonly listenerCounts = new Map<PushDelivery, number>();
   private nextWatchId = 1;
   private earlyAsked = false;
+  /** Drafts shown instead of documents, by "collection/id", until the page loads again. */
+  private readonly drafts = new Map<string, DocumentFields>();
 
   constructor(private readonly env: ConnectionEnvironment) {
     this.retryDelay = this.delays.first;
@@ -169,6 +195,9 @@ export class PreviewConnection {
   watch(collection: string, id: string, handlers: WatchHandlers): () => void {
     const watchId = `w${this.nextWatchId++}`;
     this.watches.set(watchId, { collection, id, handlers });
+    const draft = this.drafts.get(`${collection}/${id}`);
+    if (draft !== undefined)
+      queueMicrotask(() => this.watches.has(watchId) && handlers.snapshot(draft));
     if (this.connected) this.send({ type: 'watch', watchId, collection, id });
     else this.ensureStarted();
     return () => {
@@ -332,9 +361,12 @@ export class PreviewConnection {
         for (const waiter of waiters) waiter.resolve();
         break;
       }
-      case 'snapshot':
-        this.watches.get(frame.watchId)?.handlers.snapshot(frame.exists ? frame.fields : undefined);
+      case 'snapshot': {
+        const watch = this.watches.get(frame.watchId);
+        if (!watch || this.drafts.has(`${watch.collection}/${watch.id}`)) break;
+        watch.handlers.snapshot(frame.exists ? frame.fields : undefined);
         break;
+      }
       case 'watchError':
         this.watches.get(frame.watchId)?.handlers.error(frame.code, frame.message);
         break;
@@ -349,6 +381,24 @@ export class PreviewConnection {
           new Error(`The preview server did not understand a frame: ${frame.message}`),
         );
         break;
+    }
+  }
+
+  /**
+   * Shows a draft of the operator page as if the server had sent it: to this page's watches of
+   * that document, which show it instead of the document until the page loads again, or to its
+   * push listeners. Nothing is sent.
+   */
+  showDraft(value: unknown): void {
+    const draft = toPreviewDraft(value);
+    if (draft === undefined) return;
+    if (draft.type === 'draftPush') {
+      for (const listener of [...this.pushListeners]) listener(draft.delivery, draft.message);
+      return;
+    }
+    this.drafts.set(`${draft.collection}/${draft.id}`, draft.fields);
+    for (const { collection, id, handlers } of [...this.watches.values()]) {
+      if (collection === draft.collection && id === draft.id) handlers.snapshot(draft.fields);
     }
   }
 
@@ -382,7 +432,8 @@ let shared: PreviewConnection | undefined;
 
 /** The page's one connection, to the server that served the page. */
 export function defaultConnection(): PreviewConnection {
-  shared ??= new PreviewConnection({
+  if (shared) return shared;
+  shared = new PreviewConnection({
     origin: globalThis.location.origin,
     fetch: (url, init) => globalThis.fetch(url, init),
     openSocket: (url) => new WebSocket(url),
@@ -390,7 +441,19 @@ export function defaultConnection(): PreviewConnection {
     reload: () => globalThis.location.reload(),
     takeEarlySocket: takePageSocket,
   });
+  listenForDrafts(shared);
   return shared;
+}
+
+/** Drafts come only from the operator page that holds this page in its phone frame. */
+function listenForDrafts(connection: PreviewConnection): void {
+  const page = globalThis as unknown as Partial<Window>;
+  if (!page.addEventListener || !page.parent || page.parent === page) return;
+  page.addEventListener('message', (event: MessageEvent) => {
+    if (event.source !== page.parent || event.origin !== page.location?.origin) return;
+    if (!isJsonObject(event.data)) return;
+    connection.showDraft(event.data[PREVIEW_DRAFT_KEY]);
+  });
 }
 
 /** The socket the app's page opens before the bundle (the web export's index.html). */

@@ -76,6 +76,8 @@ function fakeNative() {
     getToken: jest.fn(async (app: string, sender: string) => 'token-1'),
     hasPermission: jest.fn(async () => 1),
     requestPermission: jest.fn(async () => 1),
+    // NativeRNFBTurboMessaging gives a tap's message once per id, then null.
+    getInitialNotification: jest.fn(async (): Promise<RemoteMessage | null> => null),
   };
 
   return {
@@ -284,5 +286,24 @@ describe('messages and tokens', () => {
   ])('reads only id, title and body of %j', (raw, message) => {
     const { adapter } = startRuntime();
     expect(adapter.toPushMessage(raw as never)).toEqual(message);
+  });
+});
+
+describe('the tap that started the app', () => {
+  it("is read from the library once, in the app's own shape", async () => {
+    const { adapter, native } = startRuntime();
+    native.messaging.getInitialNotification
+      .mockResolvedValueOnce({ ...push('cold'), notification: { title: 7, body: 'b' } })
+      .mockResolvedValueOnce(push('cold 2', 'Jackpot'));
+    const service = adapter.pushServiceForDefaultApp();
+    await expect(service.getInitialNotification()).resolves.toEqual({
+      messageId: 'cold',
+      notification: { title: undefined, body: 'b' },
+    });
+    await expect(service.getInitialNotification()).resolves.toEqual({
+      messageId: 'cold 2',
+      notification: { title: 'Jackpot', body: 'body cold 2' },
+    });
+    await expect(service.getInitialNotification()).resolves.toBeNull();
   });
 });

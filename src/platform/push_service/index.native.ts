@@ -1,6 +1,7 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   getMessaging,
+  getInitialNotification,
   getToken,
   hasPermission,
   onMessage,
@@ -107,6 +108,12 @@ class NativePushService implements PushService {
 
   async getToken(): Promise<string | null> {
     return (await getToken(this.messaging)) || null;
+  }
+
+  // The native module gives a tap's message once (by its id) for the runtime's whole life.
+  async getInitialNotification(): Promise<PushMessage | null> {
+    const message = await getInitialNotification(this.messaging);
+    return message ? toPushMessage(message) : null;
   }
 }
 

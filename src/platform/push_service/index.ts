@@ -25,6 +25,11 @@ export interface PushService {
   readonly onMessage: Stream<PushMessage>;
   /** Messages of notifications whose tap brought the running app to the front. */
   readonly onNotificationOpenedApp: Stream<PushMessage>;
+  /**
+   * The message of the notification whose tap started the app, given once per tap: null
+   * when no tap started it, or when it was given already.
+   */
+  getInitialNotification(): Promise<PushMessage | null>;
 }
 
 // Each side exports the default app's client; the assembly names its own side.

@@ -82,6 +82,9 @@ export function createPushService(connection: PreviewConnection): PushService {
       return token;
     },
 
+    // A browser tab is never started by a notification's tap.
+    getInitialNotification: () => Promise.resolve(null),
+
     onMessage: deliveryStream(connection, 'foreground'),
     onNotificationOpenedApp: deliveryStream(connection, 'opened'),
   };

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, Linking } from 'react-native';
+import { ActivityIndicator, AppState, Linking, type AppStateStatus } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 import * as policy from '../../../common/link_policy';
@@ -17,10 +17,16 @@ type NativeProps = Record<string, unknown> & {
   onLoadingProgress: NativeHandler;
 };
 
-const mockNative: { props: NativeProps[]; instances: object[]; reloads: object[] } = {
+const mockNative: {
+  props: NativeProps[];
+  instances: object[];
+  reloads: object[];
+  backs: object[];
+} = {
   props: [],
   instances: [],
   reloads: [],
+  backs: [],
 };
 // What our adapter hands to the library's view, render by render.
 const mockHandedOver: Record<string, unknown>[] = [];
@@ -39,7 +45,10 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   return {
     __esModule: true,
     default: NativeWebView,
-    Commands: { reload: (ref: object) => mockNative.reloads.push(ref) },
+    Commands: {
+      reload: (ref: object) => mockNative.reloads.push(ref),
+      goBack: (ref: object) => mockNative.backs.push(ref),
+    },
   };
 });
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
@@ -80,6 +89,7 @@ function setUp(settings: BrowserSettings = SETTINGS) {
   mockNative.props.length = 0;
   mockNative.instances.length = 0;
   mockNative.reloads.length = 0;
+  mockNative.backs.length = 0;
   mockHandedOver.length = 0;
   mockOrder.length = 0;
   const calls: string[] = [];
@@ -118,22 +128,25 @@ function nativeEvent(payload: Record<string, unknown>) {
 }
 
 type NativeStep =
-  | readonly ['start' | 'in-page' | 'finish', string]
+  | readonly ['start' | 'history' | 'finish', string]
   | readonly ['progress', number]
   | readonly ['error', string, number | undefined, string];
 
-// The events of the Android view in the order it sends them: on a failed main-document load
-// the client sends a finish first, then the error (RNCWebViewClient.onReceivedError). A start
-// comes from the history update, with `loading` false when no load is under way: an in-page
-// navigation, or the error page that follows a failure.
+// The events of the patched Android view in the order it sends them (RNCWebViewClient): a
+// main-document load starts with onPageStarted (a start marked pageStarted), then the history
+// update (a start without the mark, which in-page navigations and the error page send too),
+// and ends with onPageFinished, or with onReceivedError alone when it fails. Every page but the
+// start one has the start one before it.
 function play(native: () => NativeProps, steps: readonly NativeStep[]) {
   act(() => {
     for (const step of steps) {
       const handlers = native();
       if (step[0] === 'start')
-        handlers.onLoadingStart(nativeEvent({ url: step[1], loading: true }));
-      else if (step[0] === 'in-page') handlers.onLoadingStart(nativeEvent({ url: step[1] }));
-      else if (step[0] === 'finish') handlers.onLoadingFinish(nativeEvent({ url: step[1] }));
+        handlers.onLoadingStart(nativeEvent({ url: step[1], loading: true, pageStarted: true }));
+      else if (step[0] === 'history')
+        handlers.onLoadingStart(nativeEvent({ url: step[1], canGoBack: step[1] !== URL_TEXT }));
+      else if (step[0] === 'finish')
+        handlers.onLoadingFinish(nativeEvent({ url: step[1], canGoBack: step[1] !== URL_TEXT }));
       else if (step[0] === 'progress') {
         handlers.onLoadingProgress(
           nativeEvent({ url: URL_TEXT, loading: step[1] < 1, progress: step[1] }),
@@ -145,6 +158,13 @@ function play(native: () => NativeProps, steps: readonly NativeStep[]) {
     }
   });
 }
+
+/** A main-document load that finishes. */
+const loads = (url: string): NativeStep[] => [
+  ['start', url],
+  ['history', url],
+  ['finish', url],
+];
 
 test('hands over the start request and the mapped settings, taken once', () => {
   const view = setUp();
@@ -195,77 +215,85 @@ test('a reload keeps the page in view, with no white sheet or spinner over it', 
   expect(mockNative.instances).toHaveLength(1);
 });
 
+test('the handle tells whether the site has a page to go back to, and goes back in the view', () => {
+  const view = setUp();
+  const site = view.handles[0]!;
+  expect(site.canGoBack).toBe(false);
+  // The history update carries the engine's canGoBack (the lobby comes after the start page).
+  play(view.native, [...loads(URL_TEXT), ...loads(LOBBY)]);
+  expect(site.canGoBack).toBe(true);
+  act(() => site.goBack());
+  expect(mockNative.backs).toEqual([mockNative.instances[0]]);
+  play(view.native, [
+    ['start', URL_TEXT],
+    ['history', URL_TEXT],
+  ]);
+  expect(site.canGoBack).toBe(false);
+  // Going back writes the lines of the load it makes, and nothing else.
+  expect(view.calls.slice(-1)).toEqual([`start ${URL_TEXT}`]);
+});
+
 describe('load events in the order the Android view sends them', () => {
   test.each<[string, NativeStep[], string[]]>([
-    [
-      'a page that loads',
-      [
-        ['start', URL_TEXT],
-        ['finish', URL_TEXT],
-      ],
-      [`start ${URL_TEXT}`, `stop ${URL_TEXT}`],
-    ],
+    ['a page that loads', loads(URL_TEXT), [`start ${URL_TEXT}`, `stop ${URL_TEXT}`]],
     [
       'a page that loads, with its progress (RNCWebChromeClient.onProgressChanged)',
       [
         ['progress', 0.1],
         ['start', URL_TEXT],
+        ['history', URL_TEXT],
         ['progress', 0.7],
         ['progress', 1],
         ['finish', URL_TEXT],
       ],
       ['progress 0.1', `start ${URL_TEXT}`, 'progress 0.7', 'progress 1', `stop ${URL_TEXT}`],
     ],
+    // From the cache the history update may come with the page complete already.
     [
-      'a page that fails',
+      'a page from the cache, back in the history',
+      [...loads(URL_TEXT), ...loads(LOBBY), ['start', URL_TEXT], ['finish', URL_TEXT]],
+      [
+        `start ${URL_TEXT}`,
+        `stop ${URL_TEXT}`,
+        `start ${LOBBY}`,
+        `stop ${LOBBY}`,
+        `start ${URL_TEXT}`,
+        `stop ${URL_TEXT}`,
+      ],
+    ],
+    [
+      'a page that fails, and the error page after it',
       [
         ['start', FAILED],
-        ['finish', FAILED],
         ['error', FAILED, -6, 'net::ERR_CONNECTION_REFUSED'],
+        ['history', FAILED],
       ],
-      [`start ${FAILED}`, `stop ${FAILED}`, `error ${FAILED} -6 net::ERR_CONNECTION_REFUSED`],
+      [`start ${FAILED}`, `error ${FAILED} -6 net::ERR_CONNECTION_REFUSED`],
     ],
     [
       'a failure without a code',
       [
-        ['finish', FAILED],
+        ['start', FAILED],
         ['error', FAILED, undefined, 'net::ERR_FAILED'],
       ],
-      [`stop ${FAILED}`, `error ${FAILED} -1 net::ERR_FAILED`],
+      [`start ${FAILED}`, `error ${FAILED} -1 net::ERR_FAILED`],
     ],
     // A hash change also comes as a finish; pushState does not.
     [
       'a hash change',
-      [
-        ['start', URL_TEXT],
-        ['finish', URL_TEXT],
-        ['in-page', `${URL_TEXT}#lobby`],
-        ['finish', `${URL_TEXT}#lobby`],
-      ],
+      [...loads(URL_TEXT), ['history', `${URL_TEXT}#lobby`], ['finish', `${URL_TEXT}#lobby`]],
       [`start ${URL_TEXT}`, `stop ${URL_TEXT}`],
     ],
-    ['a pushState', [['in-page', LOBBY]], []],
+    ['a pushState', [['history', LOBBY]], []],
     [
-      'the error page after a failure',
+      'a redirect: the engine starts again on the new address',
       [
-        ['start', FAILED],
-        ['finish', FAILED],
-        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
-        ['in-page', FAILED],
-      ],
-      [`start ${FAILED}`, `stop ${FAILED}`, `error ${FAILED} -2 net::ERR_NAME_NOT_RESOLVED`],
-    ],
-    [
-      'a page load of the address a pushState gave, and one elsewhere',
-      [
-        ['in-page', LOBBY],
-        ['start', LOBBY],
-        ['finish', LOBBY],
-        ['in-page', `${LOBBY}/table`],
         ['start', URL_TEXT],
-        ['finish', `${LOBBY}/table`],
+        ['start', LOBBY],
+        ['history', LOBBY],
+        ['finish', LOBBY],
       ],
-      [`start ${LOBBY}`, `stop ${LOBBY}`, `start ${URL_TEXT}`, `stop ${LOBBY}/table`],
+      [`start ${URL_TEXT}`, `start ${LOBBY}`, `stop ${LOBBY}`],
     ],
   ])('%s', (caseName, steps, calls) => {
     const view = setUp();
@@ -276,11 +304,34 @@ describe('load events in the order the Android view sends them', () => {
 
 describe('a view whose renderer died', () => {
   let lines: string[];
+  // The preset's AppState is a stand-in with no state of its own.
+  const presetState = AppState.currentState;
+  const setAppState = (next: AppStateStatus) =>
+    Object.defineProperty(AppState, 'currentState', { value: next, configurable: true });
+  const appStateListeners = new Set<(state: AppStateStatus) => void>();
   beforeEach(() => {
     lines = [];
+    setAppState('active');
+    appStateListeners.clear();
+    jest.useFakeTimers({ now: new Date('2027-01-03T05:00:00Z') });
     jest.spyOn(consoleLog, 'write').mockImplementation((line) => void lines.push(line));
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStateListeners.add(listener);
+      return { remove: () => void appStateListeners.delete(listener) } as never;
+    });
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    Object.defineProperty(AppState, 'currentState', { value: presetState, configurable: true });
+  });
+  const moveApp = (next: AppStateStatus) =>
+    act(() => {
+      setAppState(next);
+      for (const listener of [...appStateListeners]) listener(next);
+    });
+  const die = (view: ReturnType<typeof setUp>, didCrash = false) =>
+    act(() => view.native().onRenderProcessGone(nativeEvent({ url: LOBBY, didCrash })));
 
   test.each<[string, NativeStep[], boolean, string, string]>([
     [
@@ -292,38 +343,42 @@ describe('a view whose renderer died', () => {
     ],
     [
       'after the player moved on in the site',
-      [
-        ['start', URL_TEXT],
-        ['finish', URL_TEXT],
-        ['start', LOBBY],
-        ['finish', LOBBY],
-      ],
+      [...loads(URL_TEXT), ...loads(LOBBY)],
       true,
       LOBBY,
       'crashed',
     ],
     [
       'after a failed load',
+      [...loads(LOBBY), ['start', FAILED], ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED']],
+      false,
+      LOBBY,
+      'was stopped by the system',
+    ],
+    [
+      'after a page that finished and then failed on a reload',
       [
+        ...loads(URL_TEXT),
+        ...loads(LOBBY),
         ['start', LOBBY],
-        ['finish', LOBBY],
-        ['start', FAILED],
-        ['finish', FAILED],
-        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+        ['error', LOBBY, -2, 'net::ERR_FAILED'],
       ],
       false,
-      FAILED,
+      URL_TEXT,
       'was stopped by the system',
     ],
   ])(
-    'is replaced, %s, by a new view on the last page that loaded, whose handle is reported',
+    'is replaced, %s, by a new view on the last page that loaded with no error after it',
     (caseName, steps, didCrash, reopened, how) => {
       const view = setUp();
       play(view.native, steps);
       const before = view.calls.length;
-      act(() => view.native().onRenderProcessGone(nativeEvent({ url: LOBBY, didCrash })));
+      die(view, didCrash);
 
-      expect(lines).toEqual([`The web page's renderer ${how}; opening ${reopened} in a new view`]);
+      expect(lines).toEqual([
+        `The web page's renderer ${how}`,
+        `Opening ${reopened} in a new view`,
+      ]);
       expect(mockNative.instances).toHaveLength(2);
       expect(view.native().source).toEqual({ uri: reopened });
       // The new view is made with the same settings.
@@ -339,19 +394,61 @@ describe('a view whose renderer died', () => {
     },
   );
 
-  test('dying again replaces the new view too, and its loads are reported as before', () => {
+  test('in the background waits for the app to come back', () => {
     const view = setUp();
-    act(() => view.native().onRenderProcessGone(nativeEvent({ url: URL_TEXT, didCrash: false })));
-    play(view.native, [
-      ['start', LOBBY],
-      ['finish', LOBBY],
-    ]);
-    act(() => view.native().onRenderProcessGone(nativeEvent({ url: LOBBY, didCrash: false })));
+    play(view.native, loads(URL_TEXT));
+    moveApp('background');
+    die(view);
+    expect(mockNative.instances).toHaveLength(1);
+    moveApp('inactive');
+    expect(mockNative.instances).toHaveLength(1);
+    moveApp('active');
+    expect(mockNative.instances).toHaveLength(2);
+    expect(view.native().source).toEqual({ uri: URL_TEXT });
+    // Coming back once more changes nothing.
+    moveApp('background');
+    moveApp('active');
+    expect(mockNative.instances).toHaveLength(2);
+  });
+
+  test('a page that kills every new view before it loads is replaced once, then stays still until Refresh', () => {
+    const view = setUp();
+    die(view);
+    expect(mockNative.instances).toHaveLength(2);
+    play(view.native, [['start', URL_TEXT]]);
+    die(view);
+    expect(mockNative.instances).toHaveLength(2);
+    expect(lines[lines.length - 1]).toBe(
+      "The web page's renderer died again; the page stays still until Refresh",
+    );
+    // Back in the foreground it stays still too.
+    moveApp('background');
+    moveApp('active');
+    expect(mockNative.instances).toHaveLength(2);
+    expect(view.handles[1]!.canGoBack).toBe(false);
+
+    act(() => view.handles[1]!.reload());
     expect(mockNative.instances).toHaveLength(3);
-    expect(view.native().source).toEqual({ uri: LOBBY });
+    expect(view.native().source).toEqual({ uri: URL_TEXT });
+    expect(mockNative.reloads).toEqual([]);
     expect(view.handles).toHaveLength(3);
-    expect(view.calls).toEqual([`start ${LOBBY}`, `stop ${LOBBY}`]);
-    expect(lines).toHaveLength(2);
+  });
+
+  test('at most twice a minute, however many loads finish between', () => {
+    const view = setUp();
+    const deaths = () => mockNative.instances.length - 1;
+    for (const wait of [0, 10_000, 10_000]) {
+      act(() => jest.advanceTimersByTime(wait));
+      play(view.native, loads(LOBBY));
+      die(view);
+    }
+    expect(deaths()).toBe(2);
+    // A minute after the first, one more is allowed by itself.
+    act(() => jest.advanceTimersByTime(40_001));
+    play(view.native, loads(LOBBY));
+    die(view);
+    expect(deaths()).toBe(3);
+    expect(view.native().source).toEqual({ uri: LOBBY });
   });
 });
 
@@ -395,7 +492,14 @@ describe('navigations the page starts', () => {
   afterEach(() => jest.restoreAllMocks());
 
   /** The view's native side asking, as RNCWebViewClient.shouldOverrideUrlLoading does. */
-  function navigate(native: () => NativeProps, url: string) {
+  function navigate(
+    native: () => NativeProps,
+    url: string,
+    from: { isForMainFrame?: boolean; hasGesture?: boolean } = {
+      isForMainFrame: true,
+      hasGesture: true,
+    },
+  ) {
     lock += 1;
     const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
       onShouldStartLoadWithRequest(event: unknown): void;
@@ -408,6 +512,7 @@ describe('navigations the page starts', () => {
         title: '',
         canGoBack: false,
         lockIdentifier: lock,
+        ...from,
       },
       messagingModuleName: native().messagingModuleName,
     });
@@ -477,6 +582,37 @@ describe('navigations the page starts', () => {
     expect(Linking.canOpenURL).not.toHaveBeenCalled();
     expect(view.calls).toEqual([]);
   });
+
+  test.each<[string, { isForMainFrame?: boolean; hasGesture?: boolean }, string]>([
+    [
+      'a frame inside the page, even on a tap',
+      { isForMainFrame: false, hasGesture: true },
+      'it came from a frame inside the page',
+    ],
+    [
+      'the page, with no tap (a script)',
+      { isForMainFrame: true, hasGesture: false },
+      'it came without a tap',
+    ],
+    ['a view that tells neither', {}, 'it came from a frame inside the page'],
+  ])(
+    'a link to another app from %s is refused with one line, and the page stays',
+    async (_case, from, reason) => {
+      const view = setUp();
+      const id = navigate(view.native, TG, from);
+      navigate(view.native, TG_INTENT, from);
+      await settle();
+      expect(mockOrder).toEqual([`answer ${id} cancel`, `answer ${id + 1} cancel`]);
+      expect(lines).toEqual([
+        `Not handing ${TG} to another app: ${reason}`,
+        `Not handing ${TG_INTENT} to another app: ${reason}`,
+      ]);
+      expect(view.calls).toEqual([]);
+      // Web pages in frames and script navigations load as before.
+      const web = navigate(view.native, 'https://ads.example/frame', from);
+      expect(mockOrder[mockOrder.length - 1]).toBe(`answer ${web} load`);
+    },
+  );
 
   test('a web address is answered at once, without the link policy', async () => {
     const route = jest.spyOn(policy, 'routeNavigation');

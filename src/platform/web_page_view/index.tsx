@@ -13,6 +13,10 @@ export interface BrowserSettings {
 /** The handle of a live web view. */
 export interface WebViewHandle {
   reload(): void;
+  /** Back one page in the site's own history. */
+  goBack(): void;
+  /** Whether the site's history has a page before the one shown. */
+  readonly canGoBack: boolean;
 }
 
 export interface WebPageViewProps {

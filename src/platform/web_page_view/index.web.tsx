@@ -31,6 +31,30 @@ function pageAddress(
   return `https://${standInHost}${href.slice(local.length)}`;
 }
 
+const DEPTH_KEY = 'tavomiDepth';
+
+// How many pages into the site a load left the frame. Each page of the frame's own origin is
+// stamped with its depth in its history entry, so Back, Forward and reloads find theirs again;
+// a page of another origin tells nothing, and counts as the first.
+function frameDepth(frame: HTMLIFrameElement, previous: number | null): number {
+  try {
+    const history = frame.contentWindow?.history;
+    if (!history) return 0;
+    const state: unknown = history.state;
+    const stamped =
+      typeof state === 'object' && state !== null
+        ? (state as Record<string, unknown>)[DEPTH_KEY]
+        : undefined;
+    if (typeof stamped === 'number') return stamped;
+    const depth = previous === null ? 0 : previous + 1;
+    const kept = typeof state === 'object' && state !== null ? state : {};
+    history.replaceState({ ...kept, [DEPTH_KEY]: depth }, '');
+    return depth;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * The page view of the browser preview, as an iframe; pages on `standInHost` come from the
  * preview server's stand-in. An iframe tells of neither load starts inside it (links followed
@@ -43,6 +67,9 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
     const [src] = useState(() => frameSource(url, standInHost));
     const frame = useRef<HTMLIFrameElement | null>(null);
     const reported = useRef(false);
+    // Pages the player went on to inside the frame, as far as the frame lets us count them;
+    // null before its first page.
+    const depth = useRef<number | null>(null);
 
     const attach = useCallback(
       (element: HTMLIFrameElement | null) => {
@@ -61,14 +88,21 @@ export function createWebPageView(standInHost: string | null): WebPageViewCompon
               current.setAttribute('src', current.src); // cross-origin: load the source again
             }
           },
+          // The frame's pages are in the tab's own history, after the app's.
+          goBack: () => window.history.back(),
+          get canGoBack() {
+            return (depth.current ?? 0) > 0;
+          },
         });
       },
       [url, onCreated, onLoadStart],
     );
 
     const onFrameLoad = useCallback(
-      (event: SyntheticEvent<HTMLIFrameElement>) =>
-        onLoadStop(pageAddress(event.currentTarget, url, standInHost)),
+      (event: SyntheticEvent<HTMLIFrameElement>) => {
+        depth.current = frameDepth(event.currentTarget, depth.current);
+        onLoadStop(pageAddress(event.currentTarget, url, standInHost));
+      },
       [url, onLoadStop],
     );
 
