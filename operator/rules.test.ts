@@ -8,6 +8,7 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import { setLogLevel } from 'firebase/firestore';
 
 import { APP_DOCUMENTS, type DocumentAddress } from '../common/documents';
 import {
@@ -91,6 +92,8 @@ const { jar, missing } = process.env.FIRESTORE_EMULATOR_HOST
     };
 
     beforeAll(async () => {
+      // The refusals these tests expect would each log a warning.
+      setLogLevel('error');
       if (jar) emulator = await startGoogleFirestoreEmulator(jar);
       testEnv = await initializeTestEnvironment({
         projectId: 'demo-tavomi',
