@@ -24,7 +24,14 @@ import {
 } from './builds';
 import { tracedColdStarts, tracedRows, tracedSummary, type TracedColdStarts } from './cold_trace';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
-import { rateFigure, rateRows, sustainedFigure, sustainedRows } from './load';
+import {
+  rateFigure,
+  rateRows,
+  storeStartFigure,
+  storeStartRows,
+  sustainedFigure,
+  sustainedRows,
+} from './load';
 import { operatorPageFigures, operatorPageRows, type OperatorPageFigure } from './operator_page';
 import { pictureMemory, pictureMemoryRows } from './picture_memory';
 import {
@@ -284,6 +291,8 @@ async function main(): Promise<void> {
     sustainedFigure(outputDir('app', 'web'), counts.load),
   );
   if (sustained) addRows(sustainedRows(sustained, counts.load, targets));
+  const storeStart = await phase('preview load', () => storeStartFigure(5));
+  if (storeStart) addRows(storeStartRows(storeStart));
 
   const description = machine(browser);
   await browser?.close().catch(() => {});
@@ -305,7 +314,7 @@ async function main(): Promise<void> {
     bannerLayout: banner,
     operatorPage,
     wrappingText: longTexts,
-    load: { rate, sustained },
+    load: { rate, sustained, storeStart },
   };
   const file = join(benchDir, 'results.json');
   await writeFile(file, `${JSON.stringify(results, null, 1)}\n`);

@@ -202,7 +202,7 @@ it("the welcome popup's close mark is a black cross in its button's middle", asy
   const shot = await page.screenshot();
   const at = (x: number, y: number): [number, number] => [Math.round(b.x + x), Math.round(b.y + y)];
   // On the two strokes, then between their arms.
-  const on = [at(24, 24), at(19.5, 19.5), at(28.5, 19.5), at(19.5, 28.5), at(28.5, 28.5)];
+  const on = [at(24, 24), at(21, 21), at(27, 21), at(21, 27), at(27, 27)];
   const off = [at(24, 17), at(17, 24), at(31, 24), at(24, 31), at(8, 8)];
   const [colours] = await pixels(page, [shot], [...on, ...off]);
   const dark = colours!.map(([r, g, bl]) => Math.max(r!, g!, bl!) < 90);
