@@ -74,146 +74,146 @@ const { jar, missing } = process.env.FIRESTORE_EMULATOR_HOST
   ? { jar: null, missing: undefined }
   : googleEmulatorJar();
 
-(missing ? describe.skip : describe)(
-  `firestore.rules in the Firestore emulator${missing ? ` (skipped: ${missing})` : ''}`,
-  () => {
-    let emulator: GoogleFirestoreEmulator | undefined;
-    let testEnv: RulesTestEnvironment;
-    const players = ['signed-out', 'signed-in'] as const;
-    const as = (player: (typeof players)[number]): RulesTestContext =>
-      player === 'signed-out'
-        ? testEnv.unauthenticatedContext()
-        : testEnv.authenticatedContext('player-1');
-    const seeded: Record<string, Record<string, unknown>> = {
-      'announcements/latest': { text: 'Tables open at 20:00' },
-      'contact_links/default': { viber: 'viber://chat?number=%2B959000000000', telegram: null },
-      'announcements/older': { text: 'old' },
-      'players/player-1': { name: 'A' },
-    };
+const maybe = missing ? describe.skip : describe;
+const title = `firestore.rules in the Firestore emulator${missing ? ` (skipped: ${missing})` : ''}`;
 
-    beforeAll(async () => {
-      // The refusals these tests expect would each log a warning.
-      setLogLevel('error');
-      if (jar) emulator = await startGoogleFirestoreEmulator(jar);
-      testEnv = await initializeTestEnvironment({
-        projectId: 'demo-tavomi',
-        firestore: {
-          rules: rulesText,
-          ...(emulator && { host: '127.0.0.1', port: emulator.port }),
-        },
-      });
-    }, 60_000);
+maybe(title, () => {
+  let emulator: GoogleFirestoreEmulator | undefined;
+  let testEnv: RulesTestEnvironment;
+  const players = ['signed-out', 'signed-in'] as const;
+  const as = (player: (typeof players)[number]): RulesTestContext =>
+    player === 'signed-out'
+      ? testEnv.unauthenticatedContext()
+      : testEnv.authenticatedContext('player-1');
+  const seeded: Record<string, Record<string, unknown>> = {
+    'announcements/latest': { text: 'Tables open at 20:00' },
+    'contact_links/default': { viber: 'viber://chat?number=%2B959000000000', telegram: null },
+    'announcements/older': { text: 'old' },
+    'players/player-1': { name: 'A' },
+  };
 
-    beforeEach(async () => {
-      await testEnv.clearFirestore();
-      await testEnv.withSecurityRulesDisabled(async (context) => {
-        const db = context.firestore();
-        for (const [path, fields] of Object.entries(seeded)) await db.doc(path).set(fields);
-      });
+  beforeAll(async () => {
+    // The refusals these tests expect would each log a warning.
+    setLogLevel('error');
+    if (jar) emulator = await startGoogleFirestoreEmulator(jar);
+    testEnv = await initializeTestEnvironment({
+      projectId: 'demo-tavomi',
+      firestore: {
+        rules: rulesText,
+        ...(emulator && { host: '127.0.0.1', port: emulator.port }),
+      },
     });
+  }, 60_000);
 
-    afterAll(async () => {
-      await testEnv?.cleanup();
-      await emulator?.stop();
+  beforeEach(async () => {
+    await testEnv.clearFirestore();
+    await testEnv.withSecurityRulesDisabled(async (context) => {
+      const db = context.firestore();
+      for (const [path, fields] of Object.entries(seeded)) await db.doc(path).set(fields);
     });
+  });
 
-    const cases = (paths: string[]) =>
-      players.flatMap((player) => paths.map((path) => [player, path] as const));
+  afterAll(async () => {
+    await testEnv?.cleanup();
+    await emulator?.stop();
+  });
 
-    it.each(cases(openDocuments))('a %s player gets %s', async (player, path) => {
-      const snapshot = await assertSucceeds(as(player).firestore().doc(path).get());
-      expect(snapshot.data()).toEqual(seeded[path]);
+  const cases = (paths: string[]) =>
+    players.flatMap((player) => paths.map((path) => [player, path] as const));
+
+  it.each(cases(openDocuments))('a %s player gets %s', async (player, path) => {
+    const snapshot = await assertSucceeds(as(player).firestore().doc(path).get());
+    expect(snapshot.data()).toEqual(seeded[path]);
+  });
+
+  it.each(cases(openDocuments))('a %s player watches %s', async (player, path) => {
+    const first = new Promise<{ exists: boolean }>((resolve, reject) => {
+      const stop = as(player)
+        .firestore()
+        .doc(path)
+        .onSnapshot((snapshot) => {
+          stop();
+          resolve(snapshot);
+        }, reject);
     });
+    expect((await assertSucceeds(first)).exists).toBe(true);
+  });
 
-    it.each(cases(openDocuments))('a %s player watches %s', async (player, path) => {
-      const first = new Promise<{ exists: boolean }>((resolve, reject) => {
-        const stop = as(player)
-          .firestore()
-          .doc(path)
-          .onSnapshot((snapshot) => {
-            stop();
-            resolve(snapshot);
-          }, reject);
-      });
-      expect((await assertSucceeds(first)).exists).toBe(true);
-    });
+  it('a player gets a missing open document as missing, not refused', async () => {
+    await testEnv.withSecurityRulesDisabled((context) =>
+      context.firestore().doc('announcements/latest').delete(),
+    );
+    const snapshot = await assertSucceeds(
+      as('signed-out').firestore().doc('announcements/latest').get(),
+    );
+    expect(snapshot.exists).toBe(false);
+  });
 
-    it('a player gets a missing open document as missing, not refused', async () => {
-      await testEnv.withSecurityRulesDisabled((context) =>
-        context.firestore().doc('announcements/latest').delete(),
-      );
-      const snapshot = await assertSucceeds(
-        as('signed-out').firestore().doc('announcements/latest').get(),
-      );
-      expect(snapshot.exists).toBe(false);
-    });
-
-    it.each(
-      players.flatMap(
-        (player) =>
+  it.each(
+    players.flatMap(
+      (player) =>
+        [
           [
-            [
-              player,
-              'set announcements/latest',
-              (c: RulesTestContext) => c.firestore().doc('announcements/latest').set({ text: 'x' }),
-            ],
-            [
-              player,
-              'update contact_links/default',
-              (c: RulesTestContext) =>
-                c.firestore().doc('contact_links/default').update({ viber: 'javascript:x' }),
-            ],
-            [
-              player,
-              'delete announcements/latest',
-              (c: RulesTestContext) => c.firestore().doc('announcements/latest').delete(),
-            ],
-            [
-              player,
-              'create announcements/new',
-              (c: RulesTestContext) => c.firestore().doc('announcements/new').set({ text: 'x' }),
-            ],
-            [
-              player,
-              'list announcements',
-              (c: RulesTestContext) => c.firestore().collection('announcements').get(),
-            ],
-            [
-              player,
-              'list contact_links (one)',
-              (c: RulesTestContext) => c.firestore().collection('contact_links').limit(1).get(),
-            ],
-            [
-              player,
-              'query every announcements group',
-              (c: RulesTestContext) => c.firestore().collectionGroup('announcements').get(),
-            ],
-            [
-              player,
-              'get announcements/older',
-              (c: RulesTestContext) => c.firestore().doc('announcements/older').get(),
-            ],
-            [
-              player,
-              'get players/player-1',
-              (c: RulesTestContext) => c.firestore().doc('players/player-1').get(),
-            ],
-            [
-              player,
-              'get a document under announcements/latest',
-              (c: RulesTestContext) => c.firestore().doc('announcements/latest/history/1').get(),
-            ],
-          ] as const,
-      ),
-    )('a %s player is refused: %s', async (player, _what, attempt) => {
-      await assertFails(attempt(as(player)));
-    });
+            player,
+            'set announcements/latest',
+            (c: RulesTestContext) => c.firestore().doc('announcements/latest').set({ text: 'x' }),
+          ],
+          [
+            player,
+            'update contact_links/default',
+            (c: RulesTestContext) =>
+              c.firestore().doc('contact_links/default').update({ viber: 'javascript:x' }),
+          ],
+          [
+            player,
+            'delete announcements/latest',
+            (c: RulesTestContext) => c.firestore().doc('announcements/latest').delete(),
+          ],
+          [
+            player,
+            'create announcements/new',
+            (c: RulesTestContext) => c.firestore().doc('announcements/new').set({ text: 'x' }),
+          ],
+          [
+            player,
+            'list announcements',
+            (c: RulesTestContext) => c.firestore().collection('announcements').get(),
+          ],
+          [
+            player,
+            'list contact_links (one)',
+            (c: RulesTestContext) => c.firestore().collection('contact_links').limit(1).get(),
+          ],
+          [
+            player,
+            'query every announcements group',
+            (c: RulesTestContext) => c.firestore().collectionGroup('announcements').get(),
+          ],
+          [
+            player,
+            'get announcements/older',
+            (c: RulesTestContext) => c.firestore().doc('announcements/older').get(),
+          ],
+          [
+            player,
+            'get players/player-1',
+            (c: RulesTestContext) => c.firestore().doc('players/player-1').get(),
+          ],
+          [
+            player,
+            'get a document under announcements/latest',
+            (c: RulesTestContext) => c.firestore().doc('announcements/latest/history/1').get(),
+          ],
+        ] as const,
+    ),
+  )('a %s player is refused: %s', async (player, _what, attempt) => {
+    await assertFails(attempt(as(player)));
+  });
 
-    it('a watch on another document is refused', async () => {
-      const refused = new Promise((resolve, reject) => {
-        as('signed-in').firestore().doc('players/player-1').onSnapshot(resolve, reject);
-      });
-      await assertFails(refused);
+  it('a watch on another document is refused', async () => {
+    const refused = new Promise((resolve, reject) => {
+      as('signed-in').firestore().doc('players/player-1').onSnapshot(resolve, reject);
     });
-  },
-);
+    await assertFails(refused);
+  });
+});
