@@ -1,3 +1,4 @@
+import { copyFileSync, rmSync } from 'node:fs';
 import fsPromises, { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -716,23 +717,57 @@ describe('the preview store', () => {
       expect(await folderFiles(dir)).toEqual({ [dataFileName]: bytes });
     });
 
-    it('refuses a database of another program or of a newer server', async () => {
-      const dir = await folder();
-      const file = join(dir, dataFileName);
-      const other = new Database(file);
-      other.exec('CREATE TABLE notes (text TEXT)');
-      other.close();
-      await expect(PersistentStore.open(dir)).rejects.toThrow(
-        `${file}: it is an SQLite database of another program`,
-      );
-      await rm(file);
-      const newer = new Database(file);
-      newer.pragma('user_version = 7');
-      newer.close();
-      await expect(PersistentStore.open(dir)).rejects.toThrow(
-        `${file}: it was written by a newer preview server (layout 7)`,
-      );
-    });
+    it.each<[string, (file: string) => void, string]>([
+      [
+        'another program’s, in rollback mode',
+        (file) => {
+          const other = new Database(file);
+          other.exec('CREATE TABLE notes (text TEXT)');
+          other.close();
+        },
+        'it is an SQLite database of another program',
+      ],
+      [
+        'another program’s, its write-ahead log beside it as a crash left it',
+        (file) => {
+          const other = new Database(`${file}.running`);
+          other.pragma('journal_mode = WAL');
+          other.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('kept')");
+          for (const end of ['', '-wal']) copyFileSync(`${file}.running${end}`, file + end);
+          other.close();
+          rmSync(`${file}.running`);
+        },
+        'it is an SQLite database of another program',
+      ],
+      [
+        'one with no tables at all',
+        (file) => {
+          const empty = new Database(file);
+          empty.pragma('journal_mode = WAL');
+          empty.close();
+        },
+        'it holds no documents table',
+      ],
+      [
+        'a newer server’s',
+        (file) => {
+          const newer = new Database(file);
+          newer.pragma('user_version = 7');
+          newer.close();
+        },
+        'it was written by a newer preview server (layout 7)',
+      ],
+    ])(
+      'refuses a database that is %s, leaving every file as it was',
+      async (_what, make, problem) => {
+        const dir = await folder();
+        const file = join(dir, dataFileName);
+        make(file);
+        const before = await folderFiles(dir);
+        await expect(PersistentStore.open(dir)).rejects.toThrow(`${file}: ${problem}`);
+        expect(await folderFiles(dir)).toEqual(before);
+      },
+    );
 
     it.each([
       [[0x63, 0xc3, 0xa9, 0xe1, 0x80, 0x80, 0xf0, 0x9f, 0x98, 0x80], -1],

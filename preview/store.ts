@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, type Stats } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -15,7 +15,9 @@ import {
 import { HttpError } from './http_util';
 import {
   keyOf,
+  oldDataFileName,
   oldLockFileName,
+  oldLogFileName,
   readOldFolder,
   splitKey,
   type Fields,
@@ -316,20 +318,105 @@ class DocumentTable {
   }
 }
 
+/** What the checks at start found in a database of this layout. */
+interface Inspected {
+  version: number;
+  tables: number;
+  /** The files as they were checked, to see that nobody changed them before the lock. */
+  seen: string;
+  documents: Documents;
+}
+
+/** The file and its log as they stand; opening makes an empty log where there was none. */
+function filesSeen(file: string): string {
+  const main = statSync(file, { throwIfNoEntry: false });
+  const log = statSync(`${file}-wal`, { throwIfNoEntry: false });
+  return `${main?.ino}:${main?.size}:${main?.mtimeMs} ${log?.size ?? 0}`;
+}
+
+/**
+ * Checks the database on a read-only connection, which never writes to the file nor folds or
+ * removes its write-ahead log when it closes: a file refused is left exactly as it was.
+ */
+function inspect(file: string, maxStoredBytes: number): Inspected | undefined {
+  if (!statSync(file, { throwIfNoEntry: false })?.size) return undefined;
+  const seen = filesSeen(file);
+  return readOnly(file, (db) => {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw untouched(file, `SQLite finds it damaged (${String(check)})`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const { n: tables } = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as {
+      n: number;
+    };
+    if (version === 0) {
+      // This server writes its layout whole, in one transaction, before anything else.
+      throw untouched(
+        file,
+        tables > 0 ? 'it is an SQLite database of another program' : 'it holds no documents table',
+      );
+    }
+    if (version !== schemaVersion) {
+      throw untouched(file, `it was written by a newer preview server (layout ${version})`);
+    }
+    return { version, tables, seen, documents: loadDocuments(db, file, maxStoredBytes) };
+  });
+}
+
+/** A read-only connection, and the folder left as it found it: no log or index of its own. */
+function readOnly<T>(file: string, use: (db: Database.Database) => T): T {
+  const made = ['-shm', '-wal'].filter((end) => !existsSync(file + end));
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+    try {
+      return use(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    // Its index is only a cache of the log; a log it made holds nothing.
+    for (const end of made) {
+      if (end === '-shm' || statSync(file + end, { throwIfNoEntry: false })?.size === 0) {
+        rmSync(file + end, { force: true });
+      }
+    }
+  }
+}
+
 /**
  * Opens the database and takes it for this server alone, held until close: a second server (or
- * any program) that opens it meanwhile is refused. Checks it before anything is written.
+ * any program) that opens it meanwhile is refused. A new one gets its layout and `seed` first,
+ * in one transaction, and only then the write-ahead log.
  */
-function openDatabase(file: string): Database.Database {
+function openDatabase(
+  file: string,
+  inspected: Inspected | undefined,
+  seed?: () => Map<string, Fields>,
+): Database.Database {
   const db = new Database(file, { timeout: 0 });
   try {
     // Before the first read: the lock is then taken with it and kept.
     db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('synchronous = FULL');
+    const version = db.pragma('user_version', { simple: true });
+    if (inspected ? filesSeen(file) !== inspected.seen : version !== 0) {
+      throw new Error(
+        `The preview data file ${file} was changed by another program while this server ` +
+          'started. Stop that program, then start again.',
+      );
+    }
+    if (!inspected) {
+      const documents = seed?.() ?? seededFields();
+      db.transaction(() => {
+        db.exec(schema);
+        const table = new DocumentTable(db);
+        for (const [key, fields] of documents)
+          table.insert(...splitKey(key), JSON.stringify(fields));
+      })();
+    }
     const mode = db.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal') throw new Error(`SQLite keeps it in ${String(mode)} mode, not WAL`);
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw untouched(file, `SQLite finds it damaged (${String(check)})`);
-    db.pragma('synchronous = FULL');
+    // What a crash left in the log goes into the file now, so that the log holds only new writes.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     return db;
   } catch (error) {
     db.close();
@@ -385,15 +472,11 @@ async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<
  * holds the folder, what a crash would leave now: a copy of its files, taken at once.
  */
 export async function readSavedDocuments(dataDir: string): Promise<Map<string, Fields>> {
-  const read = (file: string) => {
-    const db = openDatabase(file);
-    try {
+  const read = (file: string) =>
+    readOnly(file, (db) => {
       const documents = loadDocuments(db, file, Number.MAX_SAFE_INTEGER);
       return new Map([...documents].map(([key, document]) => [key, document.fields]));
-    } finally {
-      db.close();
-    }
-  };
+    });
   const file = join(dataDir, dataFileName);
   try {
     return read(file);
@@ -476,28 +559,17 @@ export class PersistentStore {
     /** Set while the database holds nothing yet: a start that fails then removes it. */
     let fresh = false;
     try {
-      db = openDatabase(file);
-      const version = db.pragma('user_version', { simple: true });
+      const inspected = inspect(file, limits.maxStoredBytes);
       let old: OldFolder | undefined;
-      if (version === 0) {
-        const tables = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
-        if (tables.n > 0) throw untouched(file, 'it is an SQLite database of another program');
+      if (!inspected) {
         fresh = true;
-        // Read here, not before: a start cut short before the import is done imports again.
+        // Read while nothing is in the database: a start cut short before the import is done
+        // imports again.
         old = await readOlderFolder(dataDir, limits.maxStoredBytes);
-        const documents = old?.documents ?? seededFields();
-        db.transaction(() => {
-          db!.exec(schema);
-          const table = new DocumentTable(db!);
-          for (const [key, fields] of documents) {
-            table.insert(...splitKey(key), JSON.stringify(fields));
-          }
-        })();
-        fresh = false;
-      } else if (version !== schemaVersion) {
-        throw untouched(file, `it was written by a newer preview server (layout ${version})`);
       }
-      const documents = loadDocuments(db, file, limits.maxStoredBytes);
+      db = openDatabase(file, inspected, old && (() => old!.documents));
+      fresh = false;
+      const documents = inspected?.documents ?? loadDocuments(db, file, limits.maxStoredBytes);
       const store = new PersistentStore(dataDir, new DocumentTable(db), documents, options);
       if (old) {
         if (old.tornBytes > 0) {
@@ -516,7 +588,12 @@ export class PersistentStore {
       return store;
     } catch (error) {
       db?.close();
-      if (fresh) {
+      // Only a file left empty, and never one another server is writing its first time.
+      if (
+        fresh &&
+        codeOf(error) !== 'SQLITE_BUSY' &&
+        !statSync(file, { throwIfNoEntry: false })?.size
+      ) {
         await Promise.all(
           ['', '-wal', '-shm', '-journal'].map((end) => rm(file + end, { force: true })),
         );
