@@ -545,6 +545,32 @@ describe('the preview store', () => {
       expect(warnings).toHaveLength(1);
     });
 
+    it('moves aside an older server’s files still beside a database made, as a stop between the import and the move leaves them', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.put('t', 'kept', { v: 1 });
+      await store.close();
+      const files = { 'documents.json': oldSnapshot(), 'changes.log': first };
+      for (const [name, content] of Object.entries(files))
+        await writeFile(join(dir, name), content);
+      const again = await openStore(dir);
+      expect(again.get('t', 'kept')).toEqual({ v: 1 });
+      expect(again.get('t', 'a')).toBeUndefined();
+      expect(await names(dir)).toEqual(
+        [
+          dataFileName,
+          `${dataFileName}-wal`,
+          'changes.log.imported',
+          'documents.json.imported',
+        ].sort(),
+      );
+      expect(warnings).toEqual([
+        expect.stringContaining(
+          `Preview: ${dir} still held an older preview server's files beside ${join(dir, dataFileName)}`,
+        ),
+      ]);
+    });
+
     it.each<[string, Buffer]>([
       ['half a line', third.subarray(0, 30)],
       ['zeros where the write never reached the disk', Buffer.alloc(600)],

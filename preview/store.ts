@@ -363,12 +363,12 @@ function inspect(file: string, maxStoredBytes: number): Inspected | undefined {
 }
 
 /** A read-only connection, and the folder left as it found it: no log or index of its own. */
-function readOnly<T>(file: string, use: (db: Database.Database) => T): T {
+function readOnly<T>(file: string, read: (db: Database.Database) => T): T {
   const made = ['-shm', '-wal'].filter((end) => !existsSync(file + end));
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
     try {
-      return use(db);
+      return read(db);
     } finally {
       db.close();
     }
@@ -440,17 +440,15 @@ async function readOlderFolder(
   return readOldFolder(dir, maxStoredBytes, seededFields);
 }
 
-/** The old folder's files, renamed beside themselves; says so on the console. */
-async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<void> {
+/** Renames each file beside itself, the older server's lock with them; the new names. */
+async function renameAside(files: readonly string[], dir: string): Promise<string[]> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const moved: string[] = [];
-  for (const file of old.files) {
+  for (const file of files) {
     const aside = `${file}.imported-${stamp}`;
     await rename(file, aside);
     moved.push(basename(aside));
   }
-  const dir = join(old.files[0]!, '..');
-  // The older server's lock, if its last stop left one, goes with them.
   const lock = join(dir, oldLockFileName);
   const lockAside = `${lock}.imported-${stamp}`;
   if (
@@ -460,10 +458,39 @@ async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<
     )
   )
     moved.push(basename(lockAside));
+  return moved;
+}
+
+/** The old folder's files, renamed beside themselves; says so on the console. */
+async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<void> {
+  const dir = join(old.files[0]!, '..');
+  const moved = await renameAside(old.files, dir);
   warn(
     `Preview: imported the documents an older preview server kept in ${dir} into ` +
       `${join(dir, dataFileName)}; its files were moved aside as ${moved.join(', ')} (nothing ` +
       'reads them now: remove them once you no longer need them).',
+  );
+}
+
+/**
+ * An older server's files beside a database already made, as a start stopped between the import
+ * and the move leaves them: moved aside too, so that nobody takes them for what is kept.
+ */
+async function moveLeftoversAside(dir: string, warn: (line: string) => void): Promise<void> {
+  const names = await readdir(dir);
+  const left = names.filter(
+    (name) =>
+      name === oldDataFileName || name === oldLogFileName || /^changes\.\d+\.log$/.test(name),
+  );
+  if (left.length === 0 && !names.includes(oldLockFileName)) return;
+  const moved = await renameAside(
+    left.map((name) => join(dir, name)),
+    dir,
+  );
+  warn(
+    `Preview: ${dir} still held an older preview server's files beside ` +
+      `${join(dir, dataFileName)}, which is what this server reads; they were moved aside as ` +
+      `${moved.join(', ')} (remove them once you no longer need them).`,
   );
 }
 
@@ -571,6 +598,14 @@ export class PersistentStore {
       fresh = false;
       const documents = inspected?.documents ?? loadDocuments(db, file, limits.maxStoredBytes);
       const store = new PersistentStore(dataDir, new DocumentTable(db), documents, options);
+      if (inspected) {
+        await moveLeftoversAside(dataDir, warn).catch((error: unknown) => {
+          warn(
+            `Preview: an older server's files in ${dataDir} could not be moved aside: ` +
+              `${folderProblem(dataDir, error).message}. Nothing reads them.`,
+          );
+        });
+      }
       if (old) {
         if (old.tornBytes > 0) {
           warn(
