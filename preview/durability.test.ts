@@ -208,6 +208,21 @@ describe('the data folder across server processes', () => {
     60_000,
   );
 
+  it('refuses writes once its write-ahead log is removed by hand, and a kill after loses none acknowledged before', async () => {
+    const server = await start();
+    for (let n = 1; n <= 20; n++) expect((await put(server, n)).status).toBe(200);
+    await rm(join(dataDir, `${dataFileName}-wal`));
+    const refused = await put(server, 21);
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toContain(
+      `the write-ahead log ${join(dataDir, dataFileName)}-wal of the preview data folder ${dataDir} was removed`,
+    );
+    expect((await put(server, 22)).status).toBe(503);
+    await kill(server);
+    const again = await start();
+    expect(await again.documentFields('counter/value')).toMatchObject({ n: 20 });
+  }, 60_000);
+
   it('keeps every acknowledged write when killed again and again while starting and importing', async () => {
     const old = Buffer.from(
       JSON.stringify({

@@ -852,11 +852,6 @@ describe('the preview store', () => {
           writeFile(join(dir, holderFileName), '{"pid":999999999,"address":"http://127.0.0.1:9/"}'),
         'another preview server, or another program that has it open',
       ],
-      [
-        'its write-ahead log removed',
-        (dir) => rm(join(dir, `${dataFileName}-wal`)),
-        `another preview server (process ${process.pid}, http://127.0.0.1:4321/)`,
-      ],
     ])(
       'with %s, keeps the folder: a second store is still refused, and nothing acknowledged is lost',
       async (_what, change, holder) => {
@@ -875,6 +870,35 @@ describe('the preview store', () => {
         expect(next.get('n', 'x')).toEqual({ v: 2 });
       },
     );
+
+    it('with its write-ahead log removed, keeps the folder, saves what was acknowledged into the file, and takes no change after', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.announce('http://127.0.0.1:4321/');
+      // Gone once the change is written, before it is folded into the file.
+      const stopRemoving = store.onChange(() =>
+        rmSync(join(dir, `${dataFileName}-wal`), { force: true }),
+      );
+      await Promise.all([store.put('n', 'x', { v: 1 }), store.put('n', 'y', { v: 1 })]);
+      stopRemoving();
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `The data folder ${dir} is in use by another preview server (process ${process.pid}`,
+      );
+      const removed =
+        `the write-ahead log ${join(dir, dataFileName)}-wal of the preview data folder ${dir} ` +
+        'was removed while the server ran. Every change acknowledged before is kept in ';
+      for (let i = 0; i < 2; i++) {
+        await expect(store.put('n', 'x', { v: 2 })).rejects.toMatchObject({
+          status: 503,
+          message: expect.stringContaining(removed),
+        });
+      }
+      expect(store.get('n', 'x')).toEqual({ v: 1 });
+      expect(warnings).toEqual([expect.stringContaining('The write-ahead log ')]);
+      // What a crash now would leave: the file alone.
+      const saved = await readSavedDocuments(dir);
+      expect([saved.get('n/x'), saved.get('n/y')]).toEqual([{ v: 1 }, { v: 1 }]);
+    });
 
     it('starts where a gone server left its address note, and replaces it', async () => {
       const dir = await folder({

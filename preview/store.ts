@@ -558,6 +558,10 @@ export class PersistentStore {
   private storedBytes = 0;
   private readonly warn: (line: string) => void;
   private announced: string | undefined;
+  /** The write-ahead log as it was after the last checkpoint: the file SQLite holds open. */
+  private logSeen: Stats | undefined;
+  /** Set once the log was removed from under the server: no change is taken after. */
+  private logLost: (HttpError & { kept: boolean }) | undefined;
 
   private constructor(
     readonly dataDir: string,
@@ -570,6 +574,7 @@ export class PersistentStore {
     this.limits = { ...defaults, ...limits };
     this.warn = warn ?? (() => {});
     for (const document of documents.values()) this.storedBytes += document.bytes;
+    this.logSeen = this.statLog();
   }
 
   /**
@@ -773,6 +778,9 @@ export class PersistentStore {
           this.pendingChanges--;
           this.pendingBytes -= pending.bytes;
         }
+        // Idle: what the log holds goes into the file, where a damaged log tail cannot take it.
+        if (this.waiting.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (this.waiting.length === 0 && !this.logLost && !this.closing) this.checkpoint();
       }
     } finally {
       this.writing = false;
@@ -875,6 +883,7 @@ export class PersistentStore {
       await this.transact(records);
       return undefined;
     } catch (error) {
+      if (error === this.logLost) return this.logLost;
       // Said once per batch on the console, and to each of its requests.
       const { status, message } = folderProblem(this.dataDir, error);
       this.warn(`Preview: a write failed: ${capitalized(message)}.`);
@@ -884,7 +893,68 @@ export class PersistentStore {
 
   /** The one place a batch meets the disk. */
   private transact(records: readonly Write[]): void | Promise<void> {
+    if (this.logLost || this.logGone()) throw this.loseLog();
     this.database.write(records);
+    // Removed while this batch was written: it is kept once the log is folded into the file.
+    if (this.logGone() && !this.loseLog().kept) throw this.logLost;
+  }
+
+  private statLog(): Stats | undefined {
+    return statSync(`${this.file}-wal`, { throwIfNoEntry: false });
+  }
+
+  /** The log at its path is no longer the one SQLite writes: removed or replaced by hand. */
+  private logGone(): boolean {
+    const now = this.statLog();
+    const seen = this.logSeen;
+    if (!seen) {
+      this.logSeen = now;
+      return false;
+    }
+    return now?.ino !== seen.ino || now.dev !== seen.dev;
+  }
+
+  /**
+   * Saves what was acknowledged into the database file, from the log SQLite still holds open,
+   * and takes no change after: each would go to a file nobody reads again.
+   */
+  private loseLog(): HttpError & { kept: boolean } {
+    if (this.logLost) return this.logLost;
+    let kept = true;
+    let what = `Every change acknowledged before is kept in ${this.file}`;
+    try {
+      this.database.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      kept = false;
+      what =
+        'The changes since the last save could not be kept ' +
+        `(${folderProblem(this.dataDir, error).message})`;
+    }
+    const message =
+      `the write-ahead log ${this.file}-wal of the preview data folder ${this.dataDir} was ` +
+      `removed while the server ran. ${what}; restart the preview server to take changes again`;
+    this.warn(`Preview: ${capitalized(message)}.`);
+    this.logLost = Object.assign(new HttpError(503, `the change was not kept: ${message}`), {
+      kept,
+    });
+    return this.logLost;
+  }
+
+  private checkpoint(): void {
+    if (this.logGone()) {
+      this.loseLog();
+      return;
+    }
+    try {
+      this.database.db.pragma('wal_checkpoint(TRUNCATE)');
+      this.logSeen = this.statLog();
+    } catch (error) {
+      // Nothing is lost: the log still holds it, and the next checkpoint tries again.
+      this.warn(
+        `Preview: could not fold the write-ahead log into ${this.file}: ` +
+          `${folderProblem(this.dataDir, error).message}.`,
+      );
+    }
   }
 
   private notify(key: string, fields: Fields | undefined): void {
