@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, rmSync } from 'node:fs';
 import fsPromises, { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -741,6 +742,29 @@ describe('the preview store', () => {
       await expect(failure).rejects.toThrow(problem);
       await expect(failure).rejects.toThrow(`Cannot use the preview data file ${file}: `);
       expect(await folderFiles(dir)).toEqual({ [dataFileName]: bytes });
+    });
+
+    it('undoes a first start’s transaction cut short by a kill, and seeds', async () => {
+      const dir = await folder();
+      const file = join(dir, dataFileName);
+      // Pages spilled into the file before the commit, the journal to undo them beside it.
+      const killed = spawnSync(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(${JSON.stringify(file)});
+        db.pragma('cache_size = 10');
+        db.exec('BEGIN; CREATE TABLE documents (fields TEXT); PRAGMA user_version = 1');
+        for (let i = 0; i < 100; i++) db.prepare('INSERT INTO documents VALUES (?)').run('x'.repeat(20000));
+        process.kill(process.pid, 'SIGKILL');`,
+        ],
+        { cwd: join(__dirname, '..') },
+      );
+      expect(killed.signal).toBe('SIGKILL');
+      expect((await stat(file)).size).toBeGreaterThan(0);
+      expect((await stat(`${file}-journal`)).size).toBeGreaterThan(0);
+      const store = await openStore(dir);
+      expect(store.get('announcements', 'latest')).toBeDefined();
     });
 
     it.each<[string, (file: string) => void, string]>([

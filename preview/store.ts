@@ -339,6 +339,16 @@ function filesSeen(file: string): string {
  * removes its write-ahead log when it closes: a file refused is left exactly as it was.
  */
 function inspect(file: string, maxStoredBytes: number): Inspected | undefined {
+  if (existsSync(`${file}-journal`)) {
+    // A transaction cut short, such as a first start's: undone as any SQLite program undoes it
+    // on opening, which a read-only connection may not do.
+    const db = new Database(file, { timeout: 0 });
+    try {
+      db.pragma('user_version');
+    } finally {
+      db.close();
+    }
+  }
   if (!statSync(file, { throwIfNoEntry: false })?.size) return undefined;
   const seen = filesSeen(file);
   return readOnly(file, (db) => {
