@@ -10,7 +10,13 @@ import {
   startPreviewProcess,
   type PreviewProcess,
 } from '../test_support/preview_server';
-import { repositoryRoot, runTsx, spawnTsx } from '../test_support/processes';
+import {
+  collectOutput,
+  previewListening,
+  repositoryRoot,
+  runTsx,
+  spawnTsx,
+} from '../test_support/processes';
 import { makeTempDir } from '../test_support/temp_dir';
 import { dataFileName, holderFileName, readSavedDocuments } from './store';
 
@@ -307,20 +313,11 @@ describe('a server with few file descriptors', () => {
         },
       },
     );
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const output = collectOutput(child);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const held: Socket[] = [];
     try {
-      const port = await eventually(
-        () => {
-          const match = /^Preview: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(output);
-          if (!match) throw new Error(`not listening yet:\n${output}`);
-          return Number(match[1]);
-        },
-        { timeoutMs: 20_000 },
-      );
+      const { port } = await previewListening(output);
       const answers: string[] = [];
       for (let i = 0; i < 70; i++) {
         const socket = connect(port, '127.0.0.1');
@@ -335,7 +332,9 @@ describe('a server with few file descriptors', () => {
         expect(answer).toMatch(
           /^HTTP\/1\.1 503 .*"error":"the preview server has 50 connections open/s,
         );
-      expect(output.match(/50 connections are open, the most this server takes/g)).toHaveLength(1);
+      expect(output().match(/50 connections are open, the most this server takes/g)).toHaveLength(
+        1,
+      );
       for (const socket of held.splice(0)) socket.destroy();
       await eventually(async () =>
         expect((await requestJson(`http://127.0.0.1:${port}`, '/api/health')).status).toBe(200),

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { readSavedDocuments } from '../preview/store';
 import { eventually } from '../test_support/eventually';
 import { requestJson } from '../test_support/preview_server';
-import { repositoryRoot } from '../test_support/processes';
+import { collectOutput, previewListening, repositoryRoot } from '../test_support/processes';
 import { makeTempDir } from '../test_support/temp_dir';
 
 describe('npm start', () => {
@@ -22,18 +22,9 @@ describe('npm start', () => {
         PREVIEW_DATA_DIR: dataDir,
       },
     });
-    let output = '';
-    npm.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const output = collectOutput(npm);
     try {
-      const origin = await eventually(
-        () => {
-          const match = /^Preview: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output);
-          if (!match) throw new Error(`not listening yet:\n${output}`);
-          return match[1]!;
-        },
-        { timeoutMs: 30_000 },
-      );
+      const { origin } = await previewListening(output, 30_000);
       const put = await requestJson(origin, '/api/documents/n/x', {
         method: 'PUT',
         body: { fields: { v: 1 } },
@@ -42,7 +33,9 @@ describe('npm start', () => {
 
       // As a process supervisor sends it: to npm, not to its process group.
       process.kill(npm.pid!, 'SIGTERM');
-      await eventually(() => expect(output).toMatch(/^Preview: stopped$/m), { timeoutMs: 15_000 });
+      await eventually(() => expect(output()).toMatch(/^Preview: stopped$/m), {
+        timeoutMs: 15_000,
+      });
       await expect(requestJson(origin, '/api/health')).rejects.toThrow();
       expect((await readSavedDocuments(dataDir)).get('n/x')).toEqual({ v: 1 });
     } finally {
