@@ -25,6 +25,12 @@ if (!serveOnly && exportWeb() !== 0) {
   console.error('Cannot start the preview without a web export: fix the build errors above.');
   process.exit(1);
 }
+// For its test: the steps held this long, as a long install holds them.
+const held = Number(process.env.TAVOMI_START_HOLD_MS ?? 0);
+if (held > 0) {
+  console.log('npm start: holding before the server');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, held);
+}
 stopIfOrphaned();
 
 const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['preview/main.ts'], {
