@@ -238,8 +238,11 @@ describe('limits', () => {
     async (_what, limits, message, othersRefused) => {
       await start(limits);
       const ws = await open();
-      // In one turn: the answers come in the order asked, the refusal among the snapshots.
+      // One write on the wire, read in one turn: the answers come in the order asked.
+      const connection = (ws.socket as unknown as { _socket: import('node:net').Socket })._socket;
+      connection.cork();
       for (const watchId of ['a', 'b', 'c', 'a']) watch(ws, watchId);
+      connection.uncork();
       expect((await ws.rest()).map((f) => [f.type, f.watchId, f.message])).toEqual([
         // Watching again under an id it has replaces that watch: the first one gets nothing.
         ['snapshot', 'b', undefined],
