@@ -10,7 +10,13 @@ import {
   startPreviewProcess,
   type PreviewProcess,
 } from '../test_support/preview_server';
-import { repositoryRoot, runTsx, spawnTsx } from '../test_support/processes';
+import {
+  collectOutput,
+  previewListening,
+  repositoryRoot,
+  runTsx,
+  spawnTsx,
+} from '../test_support/processes';
 import { makeTempDir } from '../test_support/temp_dir';
 import { dataFileName, holderFileName, readSavedDocuments } from './store';
 
@@ -208,6 +214,21 @@ describe('the data folder across server processes', () => {
     60_000,
   );
 
+  it('refuses writes once its write-ahead log is removed by hand, and a kill after loses none acknowledged before', async () => {
+    const server = await start();
+    for (let n = 1; n <= 20; n++) expect((await put(server, n)).status).toBe(200);
+    await rm(join(dataDir, `${dataFileName}-wal`));
+    const refused = await put(server, 21);
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toContain(
+      `the write-ahead log ${join(dataDir, dataFileName)}-wal of the preview data folder ${dataDir} was removed`,
+    );
+    expect((await put(server, 22)).status).toBe(503);
+    await kill(server);
+    const again = await start();
+    expect(await again.documentFields('counter/value')).toMatchObject({ n: 20 });
+  }, 60_000);
+
   it('keeps every acknowledged write when killed again and again while starting and importing', async () => {
     const old = Buffer.from(
       JSON.stringify({
@@ -292,20 +313,11 @@ describe('a server with few file descriptors', () => {
         },
       },
     );
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const output = collectOutput(child);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const held: Socket[] = [];
     try {
-      const port = await eventually(
-        () => {
-          const match = /^Preview: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(output);
-          if (!match) throw new Error(`not listening yet:\n${output}`);
-          return Number(match[1]);
-        },
-        { timeoutMs: 20_000 },
-      );
+      const { port } = await previewListening(output);
       const answers: string[] = [];
       for (let i = 0; i < 70; i++) {
         const socket = connect(port, '127.0.0.1');
@@ -320,7 +332,9 @@ describe('a server with few file descriptors', () => {
         expect(answer).toMatch(
           /^HTTP\/1\.1 503 .*"error":"the preview server has 50 connections open/s,
         );
-      expect(output.match(/50 connections are open, the most this server takes/g)).toHaveLength(1);
+      expect(output().match(/50 connections are open, the most this server takes/g)).toHaveLength(
+        1,
+      );
       for (const socket of held.splice(0)) socket.destroy();
       await eventually(async () =>
         expect((await requestJson(`http://127.0.0.1:${port}`, '/api/health')).status).toBe(200),

@@ -238,16 +238,15 @@ describe('limits', () => {
     async (_what, limits, message, othersRefused) => {
       await start(limits);
       const ws = await open();
-      const seen = [];
-      for (const watchId of ['a', 'b', 'c', 'a']) {
-        watch(ws, watchId);
-        seen.push(await ws.next());
-      }
-      expect(seen.map((f) => [f.type, f.watchId, f.message])).toEqual([
-        ['snapshot', 'a', undefined],
+      // One write on the wire, read in one turn: the answers come in the order asked.
+      const connection = (ws.socket as unknown as { _socket: import('node:net').Socket })._socket;
+      connection.cork();
+      for (const watchId of ['a', 'b', 'c', 'a']) watch(ws, watchId);
+      connection.uncork();
+      expect((await ws.rest()).map((f) => [f.type, f.watchId, f.message])).toEqual([
+        // Watching again under an id it has replaces that watch: the first one gets nothing.
         ['snapshot', 'b', undefined],
         ['watchError', 'c', message],
-        // Watching again under an id it has replaces that watch.
         ['snapshot', 'a', undefined],
       ]);
       const other = await open();

@@ -109,6 +109,14 @@ interface FanOutTask {
   reply?: { client: Client; frame: ServerFrame };
 }
 
+function fanOutTask(
+  watches: Watch[],
+  fields: DocumentFields | undefined,
+  rest: Pick<FanOutTask, 'change'> & Partial<Pick<FanOutTask, 'appliedAt' | 'initial' | 'reply'>>,
+): FanOutTask {
+  return { watches, fields, sent: 0, texts: new Map(), appliedAt: 0, slices: 0, turn: 0, ...rest };
+}
+
 interface Client {
   socket: WebSocket;
   /** The connection under the WebSocket: corked while one round of snapshots is written. */
@@ -249,16 +257,12 @@ export class Hub {
    */
   private fanOut(collection: string, id: string, fields: DocumentFields | undefined): void {
     const observed = fanOutChannel.hasSubscribers;
-    this.fanOuts.push({
-      watches: [...(this.watchers.get(`${collection}/${id}`) ?? [])],
-      fields,
-      sent: 0,
-      texts: new Map(),
-      change: { collection, id },
-      appliedAt: observed ? performance.now() : 0,
-      slices: 0,
-      turn: 0,
-    });
+    this.fanOuts.push(
+      fanOutTask([...(this.watchers.get(`${collection}/${id}`) ?? [])], fields, {
+        change: { collection, id },
+        appliedAt: observed ? performance.now() : 0,
+      }),
+    );
     if (!this.fanOutScheduled) this.sendFanOuts();
   }
 
@@ -270,21 +274,15 @@ export class Hub {
   private queueInitial(watch: Watch, key: string): void {
     const fields = this.store.get(watch.collection, watch.id);
     const pending = this.initial.get(key);
-    if (pending && pending.fields === fields) {
+    // Only the last task queued: one joined further ahead would overtake the replies after it.
+    if (pending && pending.fields === fields && this.fanOuts.at(-1) === pending) {
       pending.watches.push(watch);
       return;
     }
-    const task: FanOutTask = {
-      watches: [watch],
-      fields,
-      sent: 0,
-      texts: new Map(),
+    const task = fanOutTask([watch], fields, {
       change: { collection: watch.collection, id: watch.id },
-      appliedAt: 0,
-      slices: 0,
-      turn: 0,
       initial: true,
-    };
+    });
     this.initial.set(key, task);
     this.fanOuts.push(task);
     if (!this.fanOutScheduled) {
@@ -438,17 +436,9 @@ export class Hub {
       this.send(client, frame);
       return;
     }
-    this.fanOuts.push({
-      watches: [],
-      fields: undefined,
-      sent: 0,
-      texts: new Map(),
-      change: { collection: '', id: '' },
-      appliedAt: 0,
-      slices: 0,
-      turn: 0,
-      reply: { client, frame },
-    });
+    this.fanOuts.push(
+      fanOutTask([], undefined, { change: { collection: '', id: '' }, reply: { client, frame } }),
+    );
   }
 
   private watch(client: Client, { watchId, collection, id }: ClientFrame & { type: 'watch' }) {

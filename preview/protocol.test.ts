@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
 import { makeTempDir } from '../test_support/temp_dir';
-import { startPreviewServer, type PreviewServer } from './server';
+import { connectionsCheckInterval, startPreviewServer, type PreviewServer } from './server';
 
 interface RawAnswer {
   status: number;
@@ -79,8 +79,17 @@ function upgrade(method: string, extra: Record<string, string>): string {
 }
 
 describe('the header deadline', () => {
-  it('cuts a client that trickles its header at the deadline, not at a later check', async () => {
-    const deadlineMs = 3000;
+  it.each([1_000, 3_000, 60_000, 300_000])(
+    'is checked often enough to hold within 5%% of %i ms',
+    (deadlineMs) => {
+      const interval = connectionsCheckInterval(deadlineMs);
+      expect(deadlineMs + interval).toBeLessThanOrEqual(deadlineMs * 1.05);
+      expect(interval).toBeGreaterThanOrEqual(10);
+    },
+  );
+
+  it('cuts a client that trickles its header with 408, long before a check every 30 s would', async () => {
+    const deadlineMs = 1000;
     const dir = await makeTempDir('deadline');
     const slow = await startPreviewServer({
       host: '127.0.0.1',
@@ -104,14 +113,14 @@ describe('the header deadline', () => {
       });
       clearInterval(trickle);
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-      // Checked every 30 s, as Node does unless told, the cut came up to 30 s late.
-      expect(performance.now() - started).toBeLessThan(deadlineMs * 1.5);
+      // Loose on purpose: Node's own check, every 30 s, would come up to 30 s late.
+      expect(performance.now() - started).toBeLessThan(15_000);
     } finally {
       socket.destroy();
       await slow.close();
       await rm(dir, { recursive: true, force: true });
     }
-  }, 20_000);
+  }, 40_000);
 });
 
 describe('answers with its own status and JSON body', () => {

@@ -256,6 +256,11 @@ function createStop(
     })());
 }
 
+/** Node cuts a late header only when it checks: often enough that the deadline holds. */
+export function connectionsCheckInterval(headersTimeoutMs: number): number {
+  return Math.max(10, Math.min(Math.ceil(headersTimeoutMs / 20), 2_000));
+}
+
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const host = options.host ?? defaultSettings.host;
   const webDir = options.webDir ?? defaultSettings.webDir;
@@ -283,8 +288,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     // A request without Host gets this server's own answer, with its JSON body.
     requireHostHeader: false,
     headersTimeout,
-    // Node cuts a late header only when it checks: often enough that the deadline holds.
-    connectionsCheckingInterval: Math.max(10, Math.min(Math.ceil(headersTimeout / 20), 2_000)),
+    connectionsCheckingInterval: connectionsCheckInterval(headersTimeout),
   };
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
   let connections = 0;

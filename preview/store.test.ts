@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, rmSync } from 'node:fs';
 import fsPromises, { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -544,6 +546,32 @@ describe('the preview store', () => {
       expect(warnings).toHaveLength(1);
     });
 
+    it('moves aside an older server’s files still beside a database made, as a stop between the import and the move leaves them', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.put('t', 'kept', { v: 1 });
+      await store.close();
+      const files = { 'documents.json': oldSnapshot(), 'changes.log': first };
+      for (const [name, content] of Object.entries(files))
+        await writeFile(join(dir, name), content);
+      const again = await openStore(dir);
+      expect(again.get('t', 'kept')).toEqual({ v: 1 });
+      expect(again.get('t', 'a')).toBeUndefined();
+      expect(await names(dir)).toEqual(
+        [
+          dataFileName,
+          `${dataFileName}-wal`,
+          'changes.log.imported',
+          'documents.json.imported',
+        ].sort(),
+      );
+      expect(warnings).toEqual([
+        expect.stringContaining(
+          `Preview: ${dir} still held an older preview server's files beside ${join(dir, dataFileName)}`,
+        ),
+      ]);
+    });
+
     it.each<[string, Buffer]>([
       ['half a line', third.subarray(0, 30)],
       ['zeros where the write never reached the disk', Buffer.alloc(600)],
@@ -716,23 +744,80 @@ describe('the preview store', () => {
       expect(await folderFiles(dir)).toEqual({ [dataFileName]: bytes });
     });
 
-    it('refuses a database of another program or of a newer server', async () => {
+    it('undoes a first start’s transaction cut short by a kill, and seeds', async () => {
       const dir = await folder();
       const file = join(dir, dataFileName);
-      const other = new Database(file);
-      other.exec('CREATE TABLE notes (text TEXT)');
-      other.close();
-      await expect(PersistentStore.open(dir)).rejects.toThrow(
-        `${file}: it is an SQLite database of another program`,
+      // Pages spilled into the file before the commit, the journal to undo them beside it.
+      const killed = spawnSync(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(${JSON.stringify(file)});
+        db.pragma('cache_size = 10');
+        db.exec('BEGIN; CREATE TABLE documents (fields TEXT); PRAGMA user_version = 1');
+        for (let i = 0; i < 100; i++) db.prepare('INSERT INTO documents VALUES (?)').run('x'.repeat(20000));
+        process.kill(process.pid, 'SIGKILL');`,
+        ],
+        { cwd: join(__dirname, '..') },
       );
-      await rm(file);
-      const newer = new Database(file);
-      newer.pragma('user_version = 7');
-      newer.close();
-      await expect(PersistentStore.open(dir)).rejects.toThrow(
-        `${file}: it was written by a newer preview server (layout 7)`,
-      );
+      expect(killed.signal).toBe('SIGKILL');
+      expect((await stat(file)).size).toBeGreaterThan(0);
+      expect((await stat(`${file}-journal`)).size).toBeGreaterThan(0);
+      const store = await openStore(dir);
+      expect(store.get('announcements', 'latest')).toBeDefined();
     });
+
+    it.each<[string, (file: string) => void, string]>([
+      [
+        'another program’s, in rollback mode',
+        (file) => {
+          const other = new Database(file);
+          other.exec('CREATE TABLE notes (text TEXT)');
+          other.close();
+        },
+        'it is an SQLite database of another program',
+      ],
+      [
+        'another program’s, its write-ahead log beside it as a crash left it',
+        (file) => {
+          const other = new Database(`${file}.running`);
+          other.pragma('journal_mode = WAL');
+          other.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('kept')");
+          for (const end of ['', '-wal']) copyFileSync(`${file}.running${end}`, file + end);
+          other.close();
+          rmSync(`${file}.running`);
+        },
+        'it is an SQLite database of another program',
+      ],
+      [
+        'one with no tables at all',
+        (file) => {
+          const empty = new Database(file);
+          empty.pragma('journal_mode = WAL');
+          empty.close();
+        },
+        'it holds no documents table',
+      ],
+      [
+        'a newer server’s',
+        (file) => {
+          const newer = new Database(file);
+          newer.pragma('user_version = 7');
+          newer.close();
+        },
+        'it was written by a newer preview server (layout 7)',
+      ],
+    ])(
+      'refuses a database that is %s, leaving every file as it was',
+      async (_what, make, problem) => {
+        const dir = await folder();
+        const file = join(dir, dataFileName);
+        make(file);
+        const before = await folderFiles(dir);
+        await expect(PersistentStore.open(dir)).rejects.toThrow(`${file}: ${problem}`);
+        expect(await folderFiles(dir)).toEqual(before);
+      },
+    );
 
     it.each([
       [[0x63, 0xc3, 0xa9, 0xe1, 0x80, 0x80, 0xf0, 0x9f, 0x98, 0x80], -1],
@@ -791,11 +876,6 @@ describe('the preview store', () => {
           writeFile(join(dir, holderFileName), '{"pid":999999999,"address":"http://127.0.0.1:9/"}'),
         'another preview server, or another program that has it open',
       ],
-      [
-        'its write-ahead log removed',
-        (dir) => rm(join(dir, `${dataFileName}-wal`)),
-        `another preview server (process ${process.pid}, http://127.0.0.1:4321/)`,
-      ],
     ])(
       'with %s, keeps the folder: a second store is still refused, and nothing acknowledged is lost',
       async (_what, change, holder) => {
@@ -814,6 +894,35 @@ describe('the preview store', () => {
         expect(next.get('n', 'x')).toEqual({ v: 2 });
       },
     );
+
+    it('with its write-ahead log removed, keeps the folder, saves what was acknowledged into the file, and takes no change after', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.announce('http://127.0.0.1:4321/');
+      // Gone once the change is written, before it is folded into the file.
+      const stopRemoving = store.onChange(() =>
+        rmSync(join(dir, `${dataFileName}-wal`), { force: true }),
+      );
+      await Promise.all([store.put('n', 'x', { v: 1 }), store.put('n', 'y', { v: 1 })]);
+      stopRemoving();
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `The data folder ${dir} is in use by another preview server (process ${process.pid}`,
+      );
+      const removed =
+        `the write-ahead log ${join(dir, dataFileName)}-wal of the preview data folder ${dir} ` +
+        'was removed while the server ran. Every change acknowledged before is kept in ';
+      for (let i = 0; i < 2; i++) {
+        await expect(store.put('n', 'x', { v: 2 })).rejects.toMatchObject({
+          status: 503,
+          message: expect.stringContaining(removed),
+        });
+      }
+      expect(store.get('n', 'x')).toEqual({ v: 1 });
+      expect(warnings).toEqual([expect.stringContaining('The write-ahead log ')]);
+      // What a crash now would leave: the file alone.
+      const saved = await readSavedDocuments(dir);
+      expect([saved.get('n/x'), saved.get('n/y')]).toEqual([{ v: 1 }, { v: 1 }]);
+    });
 
     it('starts where a gone server left its address note, and replaces it', async () => {
       const dir = await folder({

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, type Stats } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -15,7 +15,9 @@ import {
 import { HttpError } from './http_util';
 import {
   keyOf,
+  oldDataFileName,
   oldLockFileName,
+  oldLogFileName,
   readOldFolder,
   splitKey,
   type Fields,
@@ -316,20 +318,115 @@ class DocumentTable {
   }
 }
 
+/** What the checks at start found in a database of this layout. */
+interface Inspected {
+  version: number;
+  tables: number;
+  /** The files as they were checked, to see that nobody changed them before the lock. */
+  seen: string;
+  documents: Documents;
+}
+
+/** The file and its log as they stand; opening makes an empty log where there was none. */
+function filesSeen(file: string): string {
+  const main = statSync(file, { throwIfNoEntry: false });
+  const log = statSync(`${file}-wal`, { throwIfNoEntry: false });
+  return `${main?.ino}:${main?.size}:${main?.mtimeMs} ${log?.size ?? 0}`;
+}
+
+/**
+ * Checks the database on a read-only connection, which never writes to the file nor folds or
+ * removes its write-ahead log when it closes: a file refused is left exactly as it was.
+ */
+function inspect(file: string, maxStoredBytes: number): Inspected | undefined {
+  if (existsSync(`${file}-journal`)) {
+    // A transaction cut short, such as a first start's: undone as any SQLite program undoes it
+    // on opening, which a read-only connection may not do.
+    const db = new Database(file, { timeout: 0 });
+    try {
+      db.pragma('user_version');
+    } finally {
+      db.close();
+    }
+  }
+  if (!statSync(file, { throwIfNoEntry: false })?.size) return undefined;
+  const seen = filesSeen(file);
+  return readOnly(file, (db) => {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw untouched(file, `SQLite finds it damaged (${String(check)})`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const { n: tables } = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as {
+      n: number;
+    };
+    if (version === 0) {
+      // This server writes its layout whole, in one transaction, before anything else.
+      throw untouched(
+        file,
+        tables > 0 ? 'it is an SQLite database of another program' : 'it holds no documents table',
+      );
+    }
+    if (version !== schemaVersion) {
+      throw untouched(file, `it was written by a newer preview server (layout ${version})`);
+    }
+    return { version, tables, seen, documents: loadDocuments(db, file, maxStoredBytes) };
+  });
+}
+
+/** A read-only connection, and the folder left as it found it: no log or index of its own. */
+function readOnly<T>(file: string, read: (db: Database.Database) => T): T {
+  const made = ['-shm', '-wal'].filter((end) => !existsSync(file + end));
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    // Its index is only a cache of the log; a log it made holds nothing.
+    for (const end of made) {
+      if (end === '-shm' || statSync(file + end, { throwIfNoEntry: false })?.size === 0) {
+        rmSync(file + end, { force: true });
+      }
+    }
+  }
+}
+
 /**
  * Opens the database and takes it for this server alone, held until close: a second server (or
- * any program) that opens it meanwhile is refused. Checks it before anything is written.
+ * any program) that opens it meanwhile is refused. A new one gets its layout and `seed` first,
+ * in one transaction, and only then the write-ahead log.
  */
-function openDatabase(file: string): Database.Database {
+function openDatabase(
+  file: string,
+  inspected: Inspected | undefined,
+  seed?: () => Map<string, Fields>,
+): Database.Database {
   const db = new Database(file, { timeout: 0 });
   try {
     // Before the first read: the lock is then taken with it and kept.
     db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('synchronous = FULL');
+    const version = db.pragma('user_version', { simple: true });
+    if (inspected ? filesSeen(file) !== inspected.seen : version !== 0) {
+      throw new Error(
+        `The preview data file ${file} was changed by another program while this server ` +
+          'started. Stop that program, then start again.',
+      );
+    }
+    if (!inspected) {
+      const documents = seed?.() ?? seededFields();
+      db.transaction(() => {
+        db.exec(schema);
+        const table = new DocumentTable(db);
+        for (const [key, fields] of documents)
+          table.insert(...splitKey(key), JSON.stringify(fields));
+      })();
+    }
     const mode = db.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal') throw new Error(`SQLite keeps it in ${String(mode)} mode, not WAL`);
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw untouched(file, `SQLite finds it damaged (${String(check)})`);
-    db.pragma('synchronous = FULL');
+    // What a crash left in the log goes into the file now, so that the log holds only new writes.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     return db;
   } catch (error) {
     db.close();
@@ -353,17 +450,15 @@ async function readOlderFolder(
   return readOldFolder(dir, maxStoredBytes, seededFields);
 }
 
-/** The old folder's files, renamed beside themselves; says so on the console. */
-async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<void> {
+/** Renames each file beside itself, the older server's lock with them; the new names. */
+async function renameAside(files: readonly string[], dir: string): Promise<string[]> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const moved: string[] = [];
-  for (const file of old.files) {
+  for (const file of files) {
     const aside = `${file}.imported-${stamp}`;
     await rename(file, aside);
     moved.push(basename(aside));
   }
-  const dir = join(old.files[0]!, '..');
-  // The older server's lock, if its last stop left one, goes with them.
   const lock = join(dir, oldLockFileName);
   const lockAside = `${lock}.imported-${stamp}`;
   if (
@@ -373,6 +468,13 @@ async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<
     )
   )
     moved.push(basename(lockAside));
+  return moved;
+}
+
+/** The old folder's files, renamed beside themselves; says so on the console. */
+async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<void> {
+  const dir = join(old.files[0]!, '..');
+  const moved = await renameAside(old.files, dir);
   warn(
     `Preview: imported the documents an older preview server kept in ${dir} into ` +
       `${join(dir, dataFileName)}; its files were moved aside as ${moved.join(', ')} (nothing ` +
@@ -381,19 +483,37 @@ async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<
 }
 
 /**
+ * An older server's files beside a database already made, as a start stopped between the import
+ * and the move leaves them: moved aside too, so that nobody takes them for what is kept.
+ */
+async function moveLeftoversAside(dir: string, warn: (line: string) => void): Promise<void> {
+  const names = await readdir(dir);
+  const left = names.filter(
+    (name) =>
+      name === oldDataFileName || name === oldLogFileName || /^changes\.\d+\.log$/.test(name),
+  );
+  if (left.length === 0 && !names.includes(oldLockFileName)) return;
+  const moved = await renameAside(
+    left.map((name) => join(dir, name)),
+    dir,
+  );
+  warn(
+    `Preview: ${dir} still held an older preview server's files beside ` +
+      `${join(dir, dataFileName)}, which is what this server reads; they were moved aside as ` +
+      `${moved.join(', ')} (remove them once you no longer need them).`,
+  );
+}
+
+/**
  * The documents the data folder holds, read as a starting server reads them. While a server
  * holds the folder, what a crash would leave now: a copy of its files, taken at once.
  */
 export async function readSavedDocuments(dataDir: string): Promise<Map<string, Fields>> {
-  const read = (file: string) => {
-    const db = openDatabase(file);
-    try {
+  const read = (file: string) =>
+    readOnly(file, (db) => {
       const documents = loadDocuments(db, file, Number.MAX_SAFE_INTEGER);
       return new Map([...documents].map(([key, document]) => [key, document.fields]));
-    } finally {
-      db.close();
-    }
-  };
+    });
   const file = join(dataDir, dataFileName);
   try {
     return read(file);
@@ -448,6 +568,10 @@ export class PersistentStore {
   private storedBytes = 0;
   private readonly warn: (line: string) => void;
   private announced: string | undefined;
+  /** The write-ahead log as it was after the last checkpoint: the file SQLite holds open. */
+  private logSeen: Stats | undefined;
+  /** Set once the log was removed from under the server: no change is taken after. */
+  private logLost: (HttpError & { kept: boolean }) | undefined;
 
   private constructor(
     readonly dataDir: string,
@@ -460,6 +584,7 @@ export class PersistentStore {
     this.limits = { ...defaults, ...limits };
     this.warn = warn ?? (() => {});
     for (const document of documents.values()) this.storedBytes += document.bytes;
+    this.logSeen = this.statLog();
   }
 
   /**
@@ -476,29 +601,26 @@ export class PersistentStore {
     /** Set while the database holds nothing yet: a start that fails then removes it. */
     let fresh = false;
     try {
-      db = openDatabase(file);
-      const version = db.pragma('user_version', { simple: true });
+      const inspected = inspect(file, limits.maxStoredBytes);
       let old: OldFolder | undefined;
-      if (version === 0) {
-        const tables = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
-        if (tables.n > 0) throw untouched(file, 'it is an SQLite database of another program');
+      if (!inspected) {
         fresh = true;
-        // Read here, not before: a start cut short before the import is done imports again.
+        // Read while nothing is in the database: a start cut short before the import is done
+        // imports again.
         old = await readOlderFolder(dataDir, limits.maxStoredBytes);
-        const documents = old?.documents ?? seededFields();
-        db.transaction(() => {
-          db!.exec(schema);
-          const table = new DocumentTable(db!);
-          for (const [key, fields] of documents) {
-            table.insert(...splitKey(key), JSON.stringify(fields));
-          }
-        })();
-        fresh = false;
-      } else if (version !== schemaVersion) {
-        throw untouched(file, `it was written by a newer preview server (layout ${version})`);
       }
-      const documents = loadDocuments(db, file, limits.maxStoredBytes);
+      db = openDatabase(file, inspected, old && (() => old!.documents));
+      fresh = false;
+      const documents = inspected?.documents ?? loadDocuments(db, file, limits.maxStoredBytes);
       const store = new PersistentStore(dataDir, new DocumentTable(db), documents, options);
+      if (inspected) {
+        await moveLeftoversAside(dataDir, warn).catch((error: unknown) => {
+          warn(
+            `Preview: an older server's files in ${dataDir} could not be moved aside: ` +
+              `${folderProblem(dataDir, error).message}. Nothing reads them.`,
+          );
+        });
+      }
       if (old) {
         if (old.tornBytes > 0) {
           warn(
@@ -516,7 +638,12 @@ export class PersistentStore {
       return store;
     } catch (error) {
       db?.close();
-      if (fresh) {
+      // Only a file left empty, and never one another server is writing its first time.
+      if (
+        fresh &&
+        codeOf(error) !== 'SQLITE_BUSY' &&
+        !statSync(file, { throwIfNoEntry: false })?.size
+      ) {
         await Promise.all(
           ['', '-wal', '-shm', '-journal'].map((end) => rm(file + end, { force: true })),
         );
@@ -661,6 +788,9 @@ export class PersistentStore {
           this.pendingChanges--;
           this.pendingBytes -= pending.bytes;
         }
+        // Idle: what the log holds goes into the file, where a damaged log tail cannot take it.
+        if (this.waiting.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (this.waiting.length === 0 && !this.logLost && !this.closing) this.checkpoint();
       }
     } finally {
       this.writing = false;
@@ -763,6 +893,7 @@ export class PersistentStore {
       await this.transact(records);
       return undefined;
     } catch (error) {
+      if (error === this.logLost) return this.logLost;
       // Said once per batch on the console, and to each of its requests.
       const { status, message } = folderProblem(this.dataDir, error);
       this.warn(`Preview: a write failed: ${capitalized(message)}.`);
@@ -772,7 +903,68 @@ export class PersistentStore {
 
   /** The one place a batch meets the disk. */
   private transact(records: readonly Write[]): void | Promise<void> {
+    if (this.logLost || this.logGone()) throw this.loseLog();
     this.database.write(records);
+    // Removed while this batch was written: it is kept once the log is folded into the file.
+    if (this.logGone() && !this.loseLog().kept) throw this.logLost;
+  }
+
+  private statLog(): Stats | undefined {
+    return statSync(`${this.file}-wal`, { throwIfNoEntry: false });
+  }
+
+  /** The log at its path is no longer the one SQLite writes: removed or replaced by hand. */
+  private logGone(): boolean {
+    const now = this.statLog();
+    const seen = this.logSeen;
+    if (!seen) {
+      this.logSeen = now;
+      return false;
+    }
+    return now?.ino !== seen.ino || now.dev !== seen.dev;
+  }
+
+  /**
+   * Saves what was acknowledged into the database file, from the log SQLite still holds open,
+   * and takes no change after: each would go to a file nobody reads again.
+   */
+  private loseLog(): HttpError & { kept: boolean } {
+    if (this.logLost) return this.logLost;
+    let kept = true;
+    let what = `Every change acknowledged before is kept in ${this.file}`;
+    try {
+      this.database.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      kept = false;
+      what =
+        'The changes since the last save could not be kept ' +
+        `(${folderProblem(this.dataDir, error).message})`;
+    }
+    const message =
+      `the write-ahead log ${this.file}-wal of the preview data folder ${this.dataDir} was ` +
+      `removed while the server ran. ${what}; restart the preview server to take changes again`;
+    this.warn(`Preview: ${capitalized(message)}.`);
+    this.logLost = Object.assign(new HttpError(503, `the change was not kept: ${message}`), {
+      kept,
+    });
+    return this.logLost;
+  }
+
+  private checkpoint(): void {
+    if (this.logGone()) {
+      this.loseLog();
+      return;
+    }
+    try {
+      this.database.db.pragma('wal_checkpoint(TRUNCATE)');
+      this.logSeen = this.statLog();
+    } catch (error) {
+      // Nothing is lost: the log still holds it, and the next checkpoint tries again.
+      this.warn(
+        `Preview: could not fold the write-ahead log into ${this.file}: ` +
+          `${folderProblem(this.dataDir, error).message}.`,
+      );
+    }
   }
 
   private notify(key: string, fields: Fields | undefined): void {

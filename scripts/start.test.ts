@@ -4,13 +4,14 @@ import { rm } from 'node:fs/promises';
 import { readSavedDocuments } from '../preview/store';
 import { eventually } from '../test_support/eventually';
 import { requestJson } from '../test_support/preview_server';
-import { repositoryRoot } from '../test_support/processes';
+import { collectOutput, previewListening, repositoryRoot } from '../test_support/processes';
 import { makeTempDir } from '../test_support/temp_dir';
 
 describe('npm start', () => {
-  it('stops the preview server, its writes on disk, when npm alone is sent SIGTERM', async () => {
-    const dataDir = await makeTempDir('start');
-    // Its own process group, so that whatever is left of it can be ended at the end.
+  let dataDir: string;
+  let npmPid: number | undefined;
+  /** `npm start -- --serve-only` in its own process group, so that all of it can be ended. */
+  const npmStart = (env: Record<string, string> = {}) => {
     const npm = spawn('npm', ['start', '--', '--serve-only'], {
       cwd: repositoryRoot,
       detached: true,
@@ -20,38 +21,54 @@ describe('npm start', () => {
         PREVIEW_HOST: '127.0.0.1',
         PREVIEW_PORT: '0',
         PREVIEW_DATA_DIR: dataDir,
+        ...env,
       },
     });
-    let output = '';
-    npm.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    npmPid = npm.pid;
+    return { npm, output: collectOutput(npm) };
+  };
+  /** Whether any process of npm's group still runs. */
+  const groupRuns = () => {
     try {
-      const origin = await eventually(
-        () => {
-          const match = /^Preview: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output);
-          if (!match) throw new Error(`not listening yet:\n${output}`);
-          return match[1]!;
-        },
-        { timeoutMs: 30_000 },
-      );
-      const put = await requestJson(origin, '/api/documents/n/x', {
-        method: 'PUT',
-        body: { fields: { v: 1 } },
-      });
-      expect(put.status).toBe(200);
-
-      // As a process supervisor sends it: to npm, not to its process group.
-      process.kill(npm.pid!, 'SIGTERM');
-      await eventually(() => expect(output).toMatch(/^Preview: stopped$/m), { timeoutMs: 15_000 });
-      await expect(requestJson(origin, '/api/health')).rejects.toThrow();
-      expect((await readSavedDocuments(dataDir)).get('n/x')).toEqual({ v: 1 });
-    } finally {
-      try {
-        process.kill(-npm.pid!, 'SIGKILL');
-      } catch {
-        // Every process of the group has ended.
-      }
-      await rm(dataDir, { recursive: true, force: true });
+      process.kill(-npmPid!, 0);
+      return true;
+    } catch {
+      return false;
     }
+  };
+  beforeEach(async () => {
+    dataDir = await makeTempDir('start');
+  });
+  afterEach(async () => {
+    if (groupRuns()) process.kill(-npmPid!, 'SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('stops the preview server, its writes on disk, when npm alone is sent SIGTERM', async () => {
+    const { npm, output } = npmStart();
+    const { origin } = await previewListening(output, 30_000);
+    const put = await requestJson(origin, '/api/documents/n/x', {
+      method: 'PUT',
+      body: { fields: { v: 1 } },
+    });
+    expect(put.status).toBe(200);
+
+    // As a process supervisor sends it: to npm, not to its process group.
+    process.kill(npm.pid!, 'SIGTERM');
+    await eventually(() => expect(output()).toMatch(/^Preview: stopped$/m), {
+      timeoutMs: 15_000,
+    });
+    await expect(requestJson(origin, '/api/health')).rejects.toThrow();
+    expect((await readSavedDocuments(dataDir)).get('n/x')).toEqual({ v: 1 });
+  }, 60_000);
+
+  it('starts no server when npm alone is sent SIGTERM during the steps before it', async () => {
+    const { npm, output } = npmStart({ TAVOMI_START_HOLD_MS: '2000' });
+    await eventually(() => expect(output()).toMatch(/^npm start: holding before the server$/m), {
+      timeoutMs: 30_000,
+    });
+    process.kill(npm.pid!, 'SIGTERM');
+    await eventually(() => expect(groupRuns()).toBe(false), { timeoutMs: 20_000 });
+    expect(output()).not.toMatch(/^Preview: http/m);
   }, 60_000);
 });

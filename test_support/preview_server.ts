@@ -10,8 +10,7 @@ import { documentPath, isNotFound, type DocumentBody } from '../common/preview_a
 import type { DocumentFields } from '../common/preview_protocol';
 import { startPreviewServer, type PreviewServerOptions } from '../preview/server';
 import { dataFileName } from '../preview/store';
-import { eventually } from './eventually';
-import { spawnTsx } from './processes';
+import { collectOutput, previewListening, spawnTsx } from './processes';
 import { makeTempDir } from './temp_dir';
 
 export interface ApiInit {
@@ -173,10 +172,7 @@ export async function startPreviewProcess(options: PreviewOptions = {}): Promise
         PREVIEW_WEB_DIR: webDir,
       },
     });
-    let output = '';
-    const collect = (chunk: Buffer) => (output += chunk.toString());
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
+    const output = collectOutput(child);
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
       child.once('exit', (code, signal) => done({ code, signal })),
     );
@@ -184,20 +180,13 @@ export async function startPreviewProcess(options: PreviewOptions = {}): Promise
     const signal = (name: NodeJS.Signals) => {
       if (running()) process.kill(-child.pid!, name);
     };
-    const listening = eventually(
-      () => {
-        const match = /^Preview: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(output);
-        if (!match) throw new Error(`no "Preview: <url>" line within 20 s:\n${output}`);
-        return { url: match[1]!, port: Number(match[2]) };
-      },
-      { timeoutMs: 20_000 },
-    );
+    const listening = previewListening(output);
     const early = exited.then(({ code, signal: by }) => {
-      throw new Error(`the server exited (${code ?? by}) before listening:\n${output}`);
+      throw new Error(`the server exited (${code ?? by}) before listening:\n${output()}`);
     });
     try {
-      const address = await Promise.race([listening, early]);
-      return { child, exited, signal, running, output: () => output, ...address };
+      const { url, port } = await Promise.race([listening, early]);
+      return { child, exited, signal, running, output, url, port };
     } catch (error) {
       signal('SIGKILL');
       await exited;

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
+import { eventually } from './eventually';
+
 export const repositoryRoot = resolve(__dirname, '..');
 const tsxBin = join(repositoryRoot, 'node_modules', '.bin', 'tsx');
 
@@ -54,4 +56,28 @@ export function runTsx(
       done({ status, signal, stdout, stderr });
     });
   });
+}
+
+/** Everything `child` prints, standard output and error together, as it comes. */
+export function collectOutput(child: ChildProcess): () => string {
+  let output = '';
+  const collect = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  return () => output;
+}
+
+/** Waits for the line a preview server prints once it listens on 127.0.0.1. */
+export function previewListening(
+  output: () => string,
+  timeoutMs = 20_000,
+): Promise<{ origin: string; url: string; port: number }> {
+  return eventually(
+    () => {
+      const match = /^Preview: (http:\/\/127\.0\.0\.1:(\d+))\/$/m.exec(output());
+      if (!match) throw new Error(`no "Preview: <url>" line within ${timeoutMs} ms:\n${output()}`);
+      return { origin: match[1]!, url: `${match[1]!}/`, port: Number(match[2]) };
+    },
+    { timeoutMs },
+  );
 }
