@@ -278,6 +278,21 @@ describe('load events in the order the Android view sends them', () => {
       ],
       [`start ${FAILED}`, `error ${FAILED} -1 net::ERR_FAILED`],
     ],
+    // Recent engines call no onPageStarted for it, so the start line comes with the error.
+    [
+      'a tapped link that fails with no page start',
+      [
+        ...loads(URL_TEXT),
+        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+        ['history', FAILED],
+      ],
+      [
+        `start ${URL_TEXT}`,
+        `stop ${URL_TEXT}`,
+        `start ${FAILED}`,
+        `error ${FAILED} -2 net::ERR_NAME_NOT_RESOLVED`,
+      ],
+    ],
     // A hash change also comes as a finish; pushState does not.
     [
       'a hash change',

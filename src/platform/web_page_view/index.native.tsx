@@ -242,6 +242,8 @@ export const WebPageView: WebPageViewComponent = ({
       onError={(event) => {
         if (setup.keepEngineErrorPage) event.preventDefault();
         const { url: failed, code, description } = event.nativeEvent;
+        // Recent engines send no page start for a load that fails at once (a tapped link).
+        if (loading.current === null) onLoadStart(failed);
         loading.current = null;
         if (loaded.current[loaded.current.length - 1] === failed) loaded.current.pop();
         onLoadError(failed, code ?? -1, description);
