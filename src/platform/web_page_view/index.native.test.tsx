@@ -436,10 +436,14 @@ describe('a view whose renderer died', () => {
     expect(lines[lines.length - 1]).toBe(
       "The web page's renderer died again; the page stays still until Refresh",
     );
-    // Back in the foreground it stays still too.
+    // Back in the foreground it stays still too, told once for this death.
+    const told = lines.length;
+    moveApp('background');
+    moveApp('active');
     moveApp('background');
     moveApp('active');
     expect(mockNative.instances).toHaveLength(2);
+    expect(lines.length).toBe(told);
     expect(view.handles[1]!.canGoBack).toBe(false);
 
     act(() => view.handles[1]!.reload());

@@ -93,9 +93,12 @@ class Recovery {
   private finishedSinceReplacement = true;
   /** Dead, waiting for the foreground or for the player. */
   dead = false;
+  /** Whether this death was told as one past the limit. */
+  toldStill = false;
 
   died(): void {
     this.dead = true;
+    this.toldStill = false;
   }
 
   loadFinished(): void {
@@ -165,6 +168,8 @@ export const WebPageView: WebPageViewComponent = ({
   const recoverIfAllowed = useCallback(() => {
     if (!recovery.dead || AppState.currentState !== 'active') return;
     if (!recovery.mayReplace(Date.now())) {
+      if (recovery.toldStill) return;
+      recovery.toldStill = true;
       consoleLog.write("The web page's renderer died again; the page stays still until Refresh");
       return;
     }
