@@ -93,12 +93,18 @@ class Recovery {
   private finishedSinceReplacement = true;
   /** Dead, waiting for the foreground or for the player. */
   dead = false;
-  /** Whether this death was told as one past the limit. */
-  toldStill = false;
+  private toldStill = false;
 
   died(): void {
     this.dead = true;
     this.toldStill = false;
+  }
+
+  /** Whether to tell that this death stays still: once per death. */
+  tellStill(): boolean {
+    if (this.toldStill) return false;
+    this.toldStill = true;
+    return true;
   }
 
   loadFinished(): void {
@@ -168,8 +174,7 @@ export const WebPageView: WebPageViewComponent = ({
   const recoverIfAllowed = useCallback(() => {
     if (!recovery.dead || AppState.currentState !== 'active') return;
     if (!recovery.mayReplace(Date.now())) {
-      if (recovery.toldStill) return;
-      recovery.toldStill = true;
+      if (!recovery.tellStill()) return;
       consoleLog.write("The web page's renderer died again; the page stays still until Refresh");
       return;
     }
