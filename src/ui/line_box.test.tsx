@@ -1,5 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
-import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { act, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 import { RemoteDocument } from '../platform/document_store/remote_document';
 import { flushPromises } from '../testing/deferred';
@@ -164,6 +164,41 @@ describe("the app's texts", () => {
       const checked = style.lineHeight !== undefined || style.includeFontPadding === false;
       if (checked) expect([name, misfits(style)]).toEqual([name, []]);
     }
+  });
+
+  // Android's largest font size (×2), uncurved as before Android 14: the worst a label meets.
+  test('a home button holds its label on one line at the largest font', async () => {
+    await renderApp(createFakePlatform());
+    const found: string[] = [];
+    for (const id of ['game-button', 'contact-button']) {
+      const button = screen.getByTestId(id);
+      const shape = StyleSheet.flatten(button.props.style) as ViewStyle;
+      const padding = Number(shape.paddingVertical);
+      const paddingX = Number(shape.paddingHorizontal);
+      const words = within(button).getAllByText(/\S/);
+      expect(words).toHaveLength(1);
+      const text = words[0]!;
+      const fontSize = Number((StyleSheet.flatten(text.props.style) as TextStyle).fontSize);
+      const multiplier = Number(text.props.maxFontSizeMultiplier);
+      for (const face of FACES) {
+        for (const density of [1, 2, 2.625, 3]) {
+          const size = Math.ceil(fontSize * Math.min(2, multiplier) * density);
+          const em = (units: number) => (units * size) / face.unitsPerEm;
+          // Font padding gives a line the face's box; without it, its ascent and descent.
+          const line =
+            Math.max(Math.round(em(face.ascender)), em(face.yMax)) +
+            Math.max(Math.round(-em(face.descender)), -em(face.yMin));
+          const height = line / density + 2 * padding;
+          // The row: the icon (32) and its gap (10) beside the label.
+          const room = Number(shape.width) - 2 * paddingX - 42;
+          const width = em(face.advance(String(text.props.children))) / density;
+          const where = `${id} in ${face.weight} at density ${density}`;
+          if (height > Number(shape.maxHeight)) found.push(`${where}: ${height.toFixed(1)} high`);
+          if (width > room) found.push(`${where}: ${width.toFixed(1)} wide in ${room}`);
+        }
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   test("without its font padding, a line still fits the face's glyphs", () => {
