@@ -48,7 +48,7 @@ export interface ProbeConfig {
 }
 
 /** The API paths the probe writes to. */
-const probePaths = { announcement: documentPath(ANNOUNCEMENT), push: API_PATHS.push };
+export const probePaths = { announcement: documentPath(ANNOUNCEMENT), push: API_PATHS.push };
 
 export interface OpenedPage {
   context: BrowserContext;

@@ -24,15 +24,25 @@ const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]
 
 export const outputDir = (app: AppName, platform: Platform) => join(buildDir, `${app}-${platform}`);
 
-/** `expo export` of one app for one platform; the CLI's output goes to a log file beside it. */
-export async function exportApp(app: AppName, platform: Platform): Promise<number> {
+/** The Android bundle as plain JavaScript, for the stand-in (`android_standin.ts`). */
+export const plainAndroidDir = (app: AppName) => join(buildDir, `${app}-android-js`);
+
+/**
+ * `expo export` of one app for one platform; the CLI's output goes to a log file beside it.
+ * `bytecode: false`: the Android bundle left as JavaScript, in `plainAndroidDir`.
+ */
+export async function exportApp(
+  app: AppName,
+  platform: Platform,
+  { bytecode = true }: { bytecode?: boolean } = {},
+): Promise<number> {
   const cwd = {
     app: repositoryRoot,
     blank: join(benchDir, 'blank'),
     picture: join(benchDir, 'blank_picture'),
     stack: join(benchDir, 'blank_stack'),
   }[app];
-  const out = outputDir(app, platform);
+  const out = bytecode ? outputDir(app, platform) : plainAndroidDir(app);
   const logFile = `${out}.log`;
   const started = performance.now();
   progress(`exporting ${app} for ${platform} ...`);
@@ -49,6 +59,7 @@ export async function exportApp(app: AppName, platform: Platform): Promise<numbe
         '--output-dir',
         out,
         ...(platform === 'android' ? ['--source-maps'] : []),
+        ...(bytecode ? [] : ['--no-bytecode']),
       ],
       {
         cwd,

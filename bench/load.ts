@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import { socketUrl } from '../test_support/app_socket';
+import { startPreview } from '../test_support/preview_server';
 import { eventually } from '../test_support/eventually';
 import { serve } from './browser';
-import { benchDir, progress, repositoryRoot, within } from './common';
+import { benchDir, progress, repositoryRoot, sleep, within } from './common';
 import type { WriterMode, WriterReport } from './load_writer';
-import { ms, summary, type Summary } from './stats';
+import { median, ms, summary, type Summary } from './stats';
 import type { Row } from './table';
 
 export interface LoadCounts {
@@ -239,6 +240,14 @@ export function rateRows(
       target: `p99 ≤ ${targets.loadP99Ms} ms, none lost`,
       met: d.p99 <= targets.loadP99Ms && d.count >= d.expected && d.expected > 0,
     },
+    {
+      figure: `preview load: write acknowledged (${counts.ratePerSecond} writes/s)`,
+      measured:
+        `p50 ${ms(w.answer.p50)}; p99 ${ms(w.answer.p99)}; max ${ms(w.answer.max)} ` +
+        `(${w.answer.count} answers)`,
+      target: `p99 ≤ ${targets.loadP99Ms} ms`,
+      met: w.answer.p99 <= targets.loadP99Ms && w.answer.count > 0,
+    },
   ];
 }
 
@@ -262,6 +271,109 @@ export function sustainedRows(
         w.acknowledgedPerSecond >= targets.sustainedWritesPerSecond &&
         d.count >= d.expected &&
         sustained.watchersOnLast === sustained.watchers,
+    },
+  ];
+}
+
+export interface StoreStartFigure {
+  /** Documents of about 1 MB put until the store refused one more with 507. */
+  documents: number;
+  /** ms from spawning the server to its "Preview: <url>" line, per start. */
+  fullStartMs: number[];
+  /** The same with only the sample documents stored. */
+  seededStartMs: number[];
+  /** ms from SIGTERM to the exit of a server holding the full store. */
+  fullStopMs: number[];
+}
+
+const previewMain = join(repositoryRoot, 'preview', 'main.ts');
+
+/** One server process on `dataDir`: how long it took to listen, and to stop on SIGTERM. */
+async function startAndStop(dataDir: string): Promise<{ startMs: number; stopMs: number }> {
+  const began = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', previewMain], {
+    cwd: repositoryRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PREVIEW_HOST: '127.0.0.1',
+      PREVIEW_PORT: '0',
+      PREVIEW_DATA_DIR: dataDir,
+    },
+  });
+  let output = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const listening = new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/^Preview: http:\/\/\S+\/$/m.test(output)) resolve(performance.now() - began);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));
+  });
+  let startMs: number;
+  try {
+    startMs = await within(listening, 60_000, 'a preview server start');
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  // The server registers its signal handlers once it has said where it listens.
+  await sleep(200);
+  const stopping = performance.now();
+  child.kill('SIGTERM');
+  const code = await exited;
+  if (code !== 0) throw new Error(`the server stopped with ${code}: ${output}`);
+  return { startMs, stopMs: performance.now() - stopping };
+}
+
+/** Fills a store to its 16 MiB with 1 MB documents, then starts and stops a server on it. */
+export async function storeStartFigure(rounds: number): Promise<StoreStartFigure> {
+  progress(`preview store start-up: a full store, ${rounds} starts ...`);
+  const seeded = await startPreview();
+  const full = await startPreview();
+  try {
+    await seeded.stop();
+    const big = 'x'.repeat(1_000_000);
+    let documents = 0;
+    for (;;) {
+      const answer = await full.api(`/api/documents/bench/full${documents}`, {
+        method: 'PUT',
+        body: { fields: { big } },
+      });
+      if (answer.status === 507) break;
+      if (answer.status !== 200) throw new Error(`filling the store: ${answer.status}`);
+      documents++;
+    }
+    await full.stop();
+    const figure: StoreStartFigure = {
+      documents,
+      fullStartMs: [],
+      seededStartMs: [],
+      fullStopMs: [],
+    };
+    for (let round = 0; round < rounds; round++) {
+      const fullRun = await startAndStop(full.dataDir);
+      figure.fullStartMs.push(fullRun.startMs);
+      figure.fullStopMs.push(fullRun.stopMs);
+      figure.seededStartMs.push((await startAndStop(seeded.dataDir)).startMs);
+    }
+    return figure;
+  } finally {
+    await full.close();
+    await seeded.close();
+  }
+}
+
+export function storeStartRows(figure: StoreStartFigure): Row[] {
+  return [
+    {
+      figure: `preview start-up on a full store (${figure.documents} documents of 1 MB)`,
+      measured:
+        `median ${ms(median(figure.fullStartMs))} to listening, against ` +
+        `${ms(median(figure.seededStartMs))} with the sample documents; stop ` +
+        `${ms(median(figure.fullStopMs))}`,
+      target: 'for reference',
     },
   ];
 }

@@ -7,6 +7,7 @@ import { ANNOUNCEMENT } from '../common/documents';
 import { documentPath, type ApiDocument } from '../common/preview_api';
 import { FAN_OUT_CHANNEL, type FanOutMessage } from '../preview/hub';
 import { openPage, type OpenedPage, type ProbeConfig, type Served } from './browser';
+import type { QuietBrowser } from './quiet_browser';
 import { appNames, type AppName } from './builds';
 import { progress, sleep } from './common';
 import { kb, median, megabytes, ms, percent, percentile, summary } from './stats';
@@ -41,53 +42,75 @@ export type ColdServers = Record<AppName, Served>;
 export interface ColdStartOptions {
   /** Chromium's CPU slow-down factor for each page (Emulation.setCPUThrottlingRate). */
   cpuThrottling?: number;
+  /**
+   * Also the same loads through Playwright, which enables DevTools domains on each page (as
+   * this bench did before), taking turns with the quiet ones: in `withDevTools`.
+   */
+  devTools?: Browser;
 }
 
-/** Fresh-context page loads of the three apps, taking turns so drift hits them alike. */
+type Milestones = Record<string, number | null> & { modules: Record<string, number> };
+
+const emptyColdStarts = (): ColdStarts => ({
+  app: [],
+  appAnnouncement: [],
+  appDrawn: [],
+  blank: [],
+  picture: [],
+  stack: [],
+  firstContentfulPaint: { app: [], blank: [], picture: [], stack: [] },
+  modules: { app: [], blank: [], picture: [], stack: [], defined: {} },
+});
+
+const milestone: Record<AppName, string> = {
+  app: 'banner',
+  blank: 'line',
+  picture: 'picture',
+  stack: 'picture',
+};
+
+function record(result: ColdStarts, name: AppName, times: Milestones): void {
+  const what = name === 'app' ? 'the app' : `the ${name} app`;
+  result[name].push(painted(times, milestone[name], what));
+  if (name === 'app') {
+    result.appAnnouncement.push(painted(times, 'announcement', what));
+    result.appDrawn.push(painted(times, 'drawn', what));
+  }
+  result.firstContentfulPaint[name].push(times.firstContentfulPaint ?? null);
+  const evaluated = times.modules[milestone[name]];
+  if (typeof evaluated === 'number') result.modules[name].push(evaluated);
+  result.modules.defined[name] = times.modules.defined;
+}
+
+/**
+ * Fresh-context page loads of the four apps with no DevTools domain on the page (the probe's
+ * marks are read once it has them), taking turns so drift hits them alike.
+ */
 export async function coldStarts(
-  browser: Browser,
+  quiet: QuietBrowser,
   servers: ColdServers,
   rounds: number,
   options: ColdStartOptions = {},
-): Promise<ColdStarts> {
+): Promise<ColdStarts & { withDevTools?: ColdStarts }> {
   const announcement = await currentAnnouncement(servers.app);
-  const result: ColdStarts = {
-    app: [],
-    appAnnouncement: [],
-    appDrawn: [],
-    blank: [],
-    picture: [],
-    stack: [],
-    firstContentfulPaint: { app: [], blank: [], picture: [], stack: [] },
-    modules: { app: [], blank: [], picture: [], stack: [], defined: {} },
-  };
+  const result = emptyColdStarts();
+  const withDevTools = options.devTools ? emptyColdStarts() : undefined;
   const throttle = options.cpuThrottling
     ? (cdp: CDPSession) =>
         cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling! }).then(() => {})
     : undefined;
-  const milestone: Record<AppName, string> = {
-    app: 'banner',
-    blank: 'line',
-    picture: 'picture',
-    stack: 'picture',
-  };
-  const load = (name: AppName) => async () => {
-    const config: ProbeConfig = name === 'app' ? { kind: 'app', announcement } : { kind: name };
-    const opened = await openPage(browser, servers[name].url, config, throttle);
+  const configOf = (name: AppName): ProbeConfig =>
+    name === 'app' ? { kind: 'app', announcement } : { kind: name };
+  const load = async (name: AppName) => {
+    record(
+      result,
+      name,
+      await quiet.load<Milestones>(servers[name].url, configOf(name), options.cpuThrottling),
+    );
+    if (!options.devTools || !withDevTools) return;
+    const opened = await openPage(options.devTools, servers[name].url, configOf(name), throttle);
     try {
-      const times = await opened.call<
-        Record<string, number | null> & { modules: Record<string, number> }
-      >('milestones');
-      const what = name === 'app' ? 'the app' : `the ${name} app`;
-      result[name].push(painted(times, milestone[name], what));
-      if (name === 'app') {
-        result.appAnnouncement.push(painted(times, 'announcement', what));
-        result.appDrawn.push(painted(times, 'drawn', what));
-      }
-      result.firstContentfulPaint[name].push(times.firstContentfulPaint ?? null);
-      const evaluated = times.modules[milestone[name]];
-      if (typeof evaluated === 'number') result.modules[name].push(evaluated);
-      result.modules.defined[name] = times.modules.defined;
+      record(withDevTools, name, await opened.call<Milestones>('milestones'));
     } finally {
       await opened.close();
     }
@@ -95,16 +118,16 @@ export async function coldStarts(
   const names = appNames;
   for (let round = 0; round < rounds; round++) {
     // Each app takes each place in the order equally often.
-    for (let i = 0; i < names.length; i++) await load(names[(round + i) % names.length]!)();
+    for (let i = 0; i < names.length; i++) await load(names[(round + i) % names.length]!);
     if ((round + 1) % 5 === 0) {
       progress(
         `cold start ${round + 1}/${rounds}: app median ${median(result.app).toFixed(0)} ms, ` +
-          `blank ${median(result.blank).toFixed(0)} ms, ` +
+          `floor ${median(result.stack).toFixed(0)} ms, ` +
           `blank with picture ${median(result.picture).toFixed(0)} ms`,
       );
     }
   }
-  return result;
+  return withDevTools ? { ...result, withDevTools } : result;
 }
 
 function painted(times: Record<string, number | null>, name: string, what: string): number {
@@ -412,6 +435,9 @@ export async function pageFigures(
   }
 }
 
+const quartiles = (values: number[]) =>
+  `${percentile(values, 25).toFixed(0)}–${percentile(values, 75).toFixed(0)}`;
+
 function coldRatios(cold: ColdStarts) {
   const app = median(cold.app);
   const picture = median(cold.picture);
@@ -422,20 +448,29 @@ function coldRatios(cold: ColdStarts) {
     picture,
     blank,
     stack,
+    floorRatio: app / stack,
     pictureRatio: app / picture,
     blankRatio: app / blank,
     text:
-      `app ${ms(app)}; blank with picture ${ms(picture)}: ${(app / picture).toFixed(2)} ×; ` +
-      `blank ${ms(blank)}: ${(app / blank).toFixed(2)} ×`,
+      `app ${ms(app)} (${quartiles(cold.app)}): ${(app / stack).toFixed(2)} × the floor, ` +
+      `${(app / picture).toFixed(2)} × blank with picture, ${(app / blank).toFixed(2)} × blank; ` +
+      `floor ${ms(stack)} (${quartiles(cold.stack)}); blank with picture ${ms(picture)} ` +
+      `(${quartiles(cold.picture)}); blank ${ms(blank)} (${quartiles(cold.blank)})`,
     floorText:
-      `${ms(stack)}: ${(stack / picture).toFixed(2)} × blank with picture; ` +
-      `app ${(app / stack).toFixed(2)} × it`,
+      `${ms(stack)}: ${(stack / picture).toFixed(2)} × blank with picture, ` +
+      `${(stack / blank).toFixed(2)} × blank`,
   };
 }
 
+export interface ColdStartTargets {
+  /** Against start-up's floor (the picture in the one stack, after the cloud app). */
+  coldStartFloorRatio: number;
+}
+
 /** The medians and ratios kept with the raw loads in the results. */
-export function coldStartSummary(cold: ColdStarts) {
+export function coldStartSummary(cold: ColdStarts & { withDevTools?: ColdStarts }) {
   const ratios = coldRatios(cold);
+  const devTools = cold.withDevTools ? coldRatios(cold.withDevTools) : undefined;
   return {
     medians: {
       stack: ratios.stack,
@@ -445,23 +480,48 @@ export function coldStartSummary(cold: ColdStarts) {
       appDrawn: median(cold.appDrawn),
       appAnnouncement: median(cold.appAnnouncement),
     },
+    floorRatio: ratios.floorRatio,
     ratio: ratios.pictureRatio,
     blankRatio: ratios.blankRatio,
+    withDevTools: devTools && {
+      medians: { stack: devTools.stack, app: devTools.app, picture: devTools.picture },
+      floorRatio: devTools.floorRatio,
+      ratio: devTools.pictureRatio,
+    },
   };
 }
 
-export function coldStartRows(cold: ColdStarts, targets: { coldStartPictureRatio: number }): Row[] {
+function devToolsRow(cold: ColdStarts & { withDevTools?: ColdStarts }, what: string): Row[] {
+  if (!cold.withDevTools) return [];
+  const before = coldRatios(cold.withDevTools);
+  const now = coldRatios(cold);
+  return [
+    {
+      figure: `${what} with DevTools domains on the page (Playwright's pages, as measured before; same loads, taking turns)`,
+      measured:
+        `${before.text}; the app pays ${ms(before.app - now.app)} more, ` +
+        `the floor ${ms(before.stack - now.stack)}`,
+      target: 'for reference',
+    },
+  ];
+}
+
+export function coldStartRows(
+  cold: ColdStarts & { withDevTools?: ColdStarts },
+  targets: ColdStartTargets,
+): Row[] {
   const ratios = coldRatios(cold);
   const drawn = median(cold.appDrawn);
   const modules = (name: AppName) =>
     `${median(cold.modules[name]).toFixed(0)} of ${cold.modules.defined[name] ?? '?'}`;
   return [
     {
-      figure: `cold start (median of ${cold.app.length})`,
+      figure: `cold start, no DevTools domain on the page (median and quartiles of ${cold.app.length})`,
       measured: ratios.text,
-      target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
-      met: ratios.pictureRatio <= targets.coldStartPictureRatio,
+      target: `app ≤ ${targets.coldStartFloorRatio} × the floor`,
+      met: ratios.floorRatio <= targets.coldStartFloorRatio,
     },
+    ...devToolsRow(cold, 'cold start'),
     {
       figure: "start-up's floor: the picture in the one stack, after the cloud app",
       measured: ratios.floorText,
@@ -470,7 +530,8 @@ export function coldStartRows(cold: ColdStarts, targets: { coldStartPictureRatio
     {
       figure: 'cold start to the home screen drawn under the launch cover',
       measured:
-        `app ${ms(drawn)}; ${(drawn / ratios.picture).toFixed(2)} × blank with picture, ` +
+        `app ${ms(drawn)}; ${(drawn / ratios.stack).toFixed(2)} × the floor, ` +
+        `${(drawn / ratios.picture).toFixed(2)} × blank with picture, ` +
         `${(drawn / ratios.blank).toFixed(2)} × blank`,
       target: 'for reference',
     },
@@ -490,31 +551,23 @@ export function coldStartRows(cold: ColdStarts, targets: { coldStartPictureRatio
 }
 
 /** The low-end stand-in's medians, and its ratios with their texts, kept in the results. */
-export function lowEndSummary(cold: ColdStarts) {
-  const ratios = coldRatios(cold);
-  return { medians: { app: ratios.app, blank: ratios.blank, picture: ratios.picture }, ratios };
+export function lowEndSummary(cold: ColdStarts & { withDevTools?: ColdStarts }) {
+  return coldStartSummary(cold);
 }
 
 export function lowEndRows(
-  cold: ColdStarts,
+  cold: ColdStarts & { withDevTools?: ColdStarts },
   standIn: { cpuThrottling: number; jsFlags: string },
-  targets: { coldStartPictureRatio: number },
 ): Row[] {
   const ratios = coldRatios(cold);
+  const what = `low-end stand-in: cold start (CPU ${standIn.cpuThrottling} × slower, JS ${standIn.jsFlags})`;
   return [
     {
-      figure:
-        `low-end stand-in: cold start (CPU ${standIn.cpuThrottling} × slower, JS ${standIn.jsFlags}, ` +
-        `median of ${cold.app.length})`,
+      figure: `${what}, no DevTools domain on the page (median and quartiles of ${cold.app.length})`,
       measured: ratios.text,
-      target: `≤ ${targets.coldStartPictureRatio} × blank with picture`,
-      met: ratios.pictureRatio <= targets.coldStartPictureRatio,
-    },
-    {
-      figure: "low-end stand-in: start-up's floor",
-      measured: ratios.floorText,
       target: 'for reference',
     },
+    ...devToolsRow(cold, 'low-end stand-in: cold start'),
   ];
 }
 

@@ -1,9 +1,10 @@
 // @ts-check
-// Injected into every page before the app's own scripts; the bench drives it through
-// window.__tavomiBench. Times are the page's performance.now(), i.e. ms since navigation start.
+// Put into every page before the app's own scripts (by Playwright, or inlined in the served page
+// for the loads with no DevTools domain on); the bench drives it through window.__tavomiBench.
+// Times are the page's performance.now(), i.e. ms since navigation start.
 
 /**
- * @typedef {object} ProbeConfig set by bench/browser.ts before this script
+ * @typedef {object} ProbeConfig set by bench/browser.ts before this script, or in the hash
  * @property {'app' | 'blank' | 'picture' | 'stack'} [kind]
  * @property {string} [announcement]
  * @property {{ announcement: string, push: string }} paths
@@ -12,7 +13,13 @@
 (() => {
   const page =
     /** @type {Window & { __tavomiBenchConfig?: ProbeConfig, __tavomiBench?: object }} */ (window);
-  const config = /** @type {ProbeConfig} */ (page.__tavomiBenchConfig ?? {});
+  // Put into the page twice (by the served page and by Playwright): the first one counts.
+  if (page.__tavomiBench) return;
+  const fromHash = () => {
+    const found = /[#&]bench=([^&]*)/.exec(location.hash);
+    return found ? JSON.parse(decodeURIComponent(found[1] ?? '')) : undefined;
+  };
+  const config = /** @type {ProbeConfig} */ (page.__tavomiBenchConfig ?? fromHash() ?? {});
   const timeoutMs = 10_000;
   /** @param {string} selector */
   const $ = (selector) => document.querySelector(selector);

@@ -10,6 +10,13 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import {
+  buildStandins,
+  measureStandins,
+  standinRows,
+  standinSummary,
+  type StandinFigures,
+} from './android_standin';
 import { bannerLayout, bannerLayoutRows, type BannerLayoutResult } from './banner_layout';
 import { launchBrowser, lowEndJsFlags, openPage, serve, type Served } from './browser';
 import {
@@ -24,7 +31,14 @@ import {
 } from './builds';
 import { tracedColdStarts, tracedRows, tracedSummary, type TracedColdStarts } from './cold_trace';
 import { benchDir, buildDir, progress, repositoryRoot } from './common';
-import { rateFigure, rateRows, sustainedFigure, sustainedRows } from './load';
+import {
+  rateFigure,
+  rateRows,
+  storeStartFigure,
+  storeStartRows,
+  sustainedFigure,
+  sustainedRows,
+} from './load';
 import { operatorPageFigures, operatorPageRows, type OperatorPageFigure } from './operator_page';
 import { pictureMemory, pictureMemoryRows } from './picture_memory';
 import {
@@ -41,11 +55,13 @@ import {
   type ColdStarts,
   type PageFigures,
 } from './page_figures';
+import { probedCopy, QuietBrowser } from './quiet_browser';
 import { printTable, type Row, type SectionRow } from './table';
 import { wrappingTextLayout, wrappingTextRows, type WrappingTextResult } from './wrapping_text';
 
 const counts = {
   coldStarts: 15,
+  standinRounds: 40,
   lowEnd: { coldStarts: 7, cpuThrottling: 4 },
   tracedColdStarts: 5,
   announcements: 300,
@@ -62,8 +78,10 @@ const counts = {
 };
 
 const targets = {
-  /** Against the blank app showing the home screen's picture; the plain blank is a reference. */
-  coldStartPictureRatio: 1.1,
+  /** Against start-up's floor; the blank apps are references. */
+  coldStartFloorRatio: 1.05,
+  standinCommitFloorRatio: 1.05,
+  standinTaskFloorRatio: 1.25,
   announcementP95Ms: 33,
   pushP95Ms: 50,
   lateShare: 0.01,
@@ -77,6 +95,7 @@ const targets = {
 // The table's order; a row goes under the section that measured it.
 const sections = [
   'cold start',
+  'android stand-in',
   'app page',
   'banner layout',
   'long texts',
@@ -94,7 +113,19 @@ function addRows(list: Row[]): void {
   for (const row of list) rows.push({ section: currentSection, ...row });
 }
 
+// `npm run bench -- --only "cold start,android stand-in"`: those sections alone (and the builds).
+const onlyArgument = process.argv.indexOf('--only');
+const only =
+  onlyArgument >= 0 ? new Set((process.argv[onlyArgument + 1] ?? '').split(',')) : undefined;
+for (const name of only ?? []) {
+  if (!(sections as readonly string[]).includes(name)) {
+    throw new Error(`--only: no section "${name}"; the sections: ${sections.join(', ')}`);
+  }
+}
+const wanted = (name: Section) => !only || name === 'builds' || only.has(name);
+
 async function phase<T>(name: Section, run: () => Promise<T>): Promise<T | undefined> {
+  if (!wanted(name)) return undefined;
   currentSection = name;
   try {
     return await run();
@@ -166,8 +197,9 @@ async function main(): Promise<void> {
   const built = await phase('builds', builds);
 
   let browser: Browser | undefined;
-  let cold: ColdStarts | undefined;
-  let lowEnd: ColdStarts | undefined;
+  let cold: (ColdStarts & { withDevTools?: ColdStarts }) | undefined;
+  let lowEnd: (ColdStarts & { withDevTools?: ColdStarts }) | undefined;
+  let standin: StandinFigures | undefined;
   let lowEndFigures: ReturnType<typeof lowEndSummary> | undefined;
   let traced: TracedColdStarts | undefined;
   let page: PageFigures | undefined;
@@ -185,23 +217,34 @@ async function main(): Promise<void> {
   };
   if (built) {
     try {
+      if (sections.some((name) => name !== 'builds' && name !== 'preview load' && wanted(name))) {
+        browser = await launchBrowser();
+      }
       const appDir = outputDir('app', 'web');
       const blankDir = outputDir('blank', 'web');
       let app: Served | undefined;
       let blank: Served | undefined;
       let coldServers: ColdServers | undefined;
       cold = await phase('cold start', async () => {
-        browser = await launchBrowser();
-        app = await start(appDir);
-        blank = await start(blankDir);
+        // Pages carrying the probe themselves, for the loads with no session before them.
+        app = await start(await probedCopy(appDir));
+        blank = await start(await probedCopy(blankDir));
         coldServers = {
           app,
           blank,
-          picture: await start(outputDir('picture', 'web')),
-          stack: await start(outputDir('stack', 'web')),
+          picture: await start(await probedCopy(outputDir('picture', 'web'))),
+          stack: await start(await probedCopy(outputDir('stack', 'web'))),
         };
-        progress(`cold start: ${counts.coldStarts} fresh loads of each app ...`);
-        return coldStarts(browser, coldServers, counts.coldStarts);
+        progress(
+          `cold start: ${counts.coldStarts} fresh loads of each app, without and with ` +
+            'DevTools domains on the page ...',
+        );
+        const quiet = await QuietBrowser.launch();
+        try {
+          return await coldStarts(quiet, coldServers, counts.coldStarts, { devTools: browser });
+        } finally {
+          await quiet.close();
+        }
       });
       if (cold) {
         coldFigures = coldStartSummary(cold);
@@ -213,20 +256,21 @@ async function main(): Promise<void> {
           const { coldStarts: rounds, cpuThrottling } = counts.lowEnd;
           progress(`low-end stand-in: ${rounds} fresh loads of each app ...`);
           const slow = await launchBrowser({ jsFlags: lowEndJsFlags });
+          const quiet = await QuietBrowser.launch({ jsFlags: lowEndJsFlags });
           try {
-            return await coldStarts(slow, served, rounds, { cpuThrottling });
+            return await coldStarts(quiet, served, rounds, { cpuThrottling, devTools: slow });
           } finally {
+            await quiet.close();
             await slow.close().catch(() => {});
           }
         });
         if (lowEnd) {
           lowEndFigures = lowEndSummary(lowEnd);
           addRows(
-            lowEndRows(
-              lowEnd,
-              { cpuThrottling: counts.lowEnd.cpuThrottling, jsFlags: lowEndJsFlags },
-              targets,
-            ),
+            lowEndRows(lowEnd, {
+              cpuThrottling: counts.lowEnd.cpuThrottling,
+              jsFlags: lowEndJsFlags,
+            }),
           );
         }
       }
@@ -278,12 +322,21 @@ async function main(): Promise<void> {
       await Promise.all(servers.map((s) => s.close()));
     }
   }
+  standin = await phase('android stand-in', async () => {
+    await buildStandins();
+    progress(`android stand-in: ${counts.standinRounds} interleaved rounds of every program ...`);
+    return measureStandins(counts.standinRounds);
+  });
+  if (standin) addRows(standinRows(standin, targets));
+
   const rate = await phase('preview load', () => rateFigure(outputDir('app', 'web'), counts.load));
   if (rate) addRows(rateRows(rate, counts.load, targets));
   const sustained = await phase('preview load', () =>
     sustainedFigure(outputDir('app', 'web'), counts.load),
   );
   if (sustained) addRows(sustainedRows(sustained, counts.load, targets));
+  const storeStart = await phase('preview load', () => storeStartFigure(5));
+  if (storeStart) addRows(storeStartRows(storeStart));
 
   const description = machine(browser);
   await browser?.close().catch(() => {});
@@ -300,12 +353,13 @@ async function main(): Promise<void> {
     builds: built,
     coldStart: cold && coldFigures ? { ...cold, ...coldFigures } : cold,
     lowEndColdStart: lowEnd && lowEndFigures ? { ...lowEnd, ...lowEndFigures } : lowEnd,
+    androidStandin: standin && { ...standin, summary: standinSummary(standin) },
     tracedColdStart: traced && tracedFigures ? { ...traced, summary: tracedFigures } : traced,
     page: page && pageFiguresSummary ? { ...page, ...pageFiguresSummary } : page,
     bannerLayout: banner,
     operatorPage,
     wrappingText: longTexts,
-    load: { rate, sustained },
+    load: { rate, sustained, storeStart },
   };
   const file = join(benchDir, 'results.json');
   await writeFile(file, `${JSON.stringify(results, null, 1)}\n`);

@@ -13,7 +13,7 @@ function ignored(paths: string[]): string[] {
   return answer.stdout.split('\n').filter(Boolean);
 }
 
-it('keeps signing keys, service-account keys and the Firebase file out of commits, not the placeholder', () => {
+it('keeps signing keys, credentials, local settings and the Firebase file out of commits, not the placeholder', () => {
   const secrets = [
     'tavomi-upload.jks',
     'keys/release.keystore',
@@ -24,7 +24,18 @@ it('keeps signing keys, service-account keys and the Firebase file out of commit
     'serviceAccountKey.json',
     'google-services.json',
     '.env',
+    '.env.local',
+    '.env.production.local',
+    'credentials.json',
+    'keys/upload.pem',
+    'upload.pfx',
+    'keys/upload.key',
   ];
-  const kept = ['config/google-services.placeholder.json', 'package.json', 'eas.json'];
+  const kept = [
+    'config/google-services.placeholder.json',
+    'package.json',
+    'eas.json',
+    '.env.example',
+  ];
   expect(ignored([...secrets, ...kept])).toEqual(secrets);
 });

@@ -45,9 +45,11 @@ test('every install applies the patches, with patch-package pinned exactly', () 
 });
 
 test.each(patchFiles)('%s is for the installed version and is in place', (patch) => {
-  const [, name, version] = /^(.+)\+(\d+\.\d+\.\d+[^+]*)\.patch$/.exec(patch)!;
+  const [, fileName, version] = /^(.+)\+(\d+\.\d+\.\d+[^+]*)\.patch$/.exec(patch)!;
+  // A scoped package's patch is named @scope+name+version.
+  const name = fileName!.replace('+', '/');
   const installed = JSON.parse(
-    readFileSync(join(ROOT, 'node_modules', name!, 'package.json'), 'utf8'),
+    readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8'),
   );
   expect(installed.version).toBe(version);
   // Exactly the patched text: the patch taken back applies cleanly.
@@ -77,7 +79,9 @@ test('a clean copy of the library comes out of the postinstall patched', () => {
     expect(readFileSync(join(dir, chrome), 'utf8')).not.toContain('ACCESS_COARSE_LOCATION');
 
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'clean', private: true }));
-    cpSync(PATCHES, join(dir, 'patches'), { recursive: true });
+    // This library's patch only: the clean copy holds no other library.
+    mkdirSync(join(dir, 'patches'));
+    cpSync(join(PATCHES, patch), join(dir, 'patches', patch));
     const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/patch-package/index.js')], {
       cwd: dir,
       encoding: 'utf8',

@@ -215,6 +215,26 @@ describe('each control of the operator page', () => {
     await api('/api/app/launch', { method: 'POST', body: { url: 'whatsapp://send' } });
     await page.click('#launches-refresh');
     await expectText(page, '#launches-list tr:first-child', /whatsapp:\/\/sendno app/);
+    expect(await page.isHidden('#launches-count')).toBe(true);
+
+    // Many long ones: the newest fifty drawn, the rest counted.
+    const before = (await api('/api/launches')).body.launches.length;
+    for (let i = 0; i < 60; i++) {
+      await api('/api/app/launch', {
+        method: 'POST',
+        body: { url: `https://t.me/${i}${'မ'.repeat(8000)}` },
+      });
+    }
+    await page.click('#launches-refresh');
+    await expectText(
+      page,
+      '#launches-count',
+      new RegExp(`^The last 50 of ${before + 60} launches\\.$`),
+    );
+    expect(await page.locator('#launches-list tr').count()).toBe(50);
+    const newest = (await page.textContent('#launches-list tr:first-child')) ?? '';
+    expect(newest).toMatch(/^.*https:\/\/t\.me\/59မ+… \(8015 characters in all\)opened$/);
+    expect(newest.length).toBeLessThan(400);
   });
 
   it('resets everything from the page', async () => {

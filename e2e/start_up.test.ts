@@ -76,6 +76,23 @@ describe('start-up in the preview', () => {
     await byId(app.page, 'home-screen').waitFor();
   });
 
+  it('throws nothing on its way to the home screen, caught or not', async () => {
+    const app = await session.open({ url: 'about:blank' });
+    const cdp = await app.context.newCDPSession(app.page);
+    const thrown: string[] = [];
+    cdp.on('Debugger.paused', (event: { reason: string; data?: { description?: string } }) => {
+      if (event.reason === 'exception' || event.reason === 'promiseRejection') {
+        thrown.push(event.data?.description?.split('\n')[0] ?? event.reason);
+      }
+      void cdp.send('Debugger.resume').catch(() => {});
+    });
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' });
+    await app.page.goto(session.preview.url, { waitUntil: 'load' });
+    await byId(app.page, 'home-screen').waitFor();
+    expect(thrown).toEqual([]);
+  });
+
   it('shows no screen when the server cannot be reached, and says why', async () => {
     const app = await session.open({ url: 'about:blank' });
     await app.context.routeWebSocket('**/api/app/socket', (page) => page.close());

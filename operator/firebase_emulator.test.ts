@@ -47,12 +47,13 @@ interface Running {
 
 interface Server {
   name: string;
-  /** Null when this machine cannot run it. */
+  /** Null when this machine cannot run it, with `missing` saying why. */
   start: (() => Promise<Running>) | null;
+  missing?: string;
   grpc: boolean;
 }
 
-const jar = googleEmulatorJar();
+const { jar, missing } = googleEmulatorJar();
 const servers: Server[] = [
   {
     name: '@firestore-emulator/server, over gRPC',
@@ -71,6 +72,7 @@ const servers: Server[] = [
   {
     name: "Google's Firestore emulator, over REST",
     grpc: false,
+    missing,
     start: jar
       ? async () => {
           const server = await startGoogleFirestoreEmulator(jar);
@@ -357,7 +359,7 @@ function suite({ grpc, start }: Server) {
 }
 
 for (const server of servers) {
-  (server.start ? describe : describe.skip)(`the Firebase target against ${server.name}`, () =>
-    suite(server),
-  );
+  const title = `the Firebase target against ${server.name}`;
+  if (server.start) describe(title, () => suite(server));
+  else describe.skip(`${title} (skipped: ${server.missing})`, () => suite(server));
 }

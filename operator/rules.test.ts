@@ -8,6 +8,7 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import { setLogLevel } from 'firebase/firestore';
 
 import { APP_DOCUMENTS, type DocumentAddress } from '../common/documents';
 import {
@@ -68,11 +69,15 @@ describe('firestore.rules, read as text', () => {
 });
 
 // Google's emulator evaluates the rules: the one at FIRESTORE_EMULATOR_HOST (under `firebase
-// emulators:exec`), else one started here where it is installed; otherwise listed as skipped.
-const jar = googleEmulatorJar();
-const maybe = process.env.FIRESTORE_EMULATOR_HOST || jar ? describe : describe.skip;
+// emulators:exec`), else one started here where it runs; otherwise listed as skipped.
+const { jar, missing } = process.env.FIRESTORE_EMULATOR_HOST
+  ? { jar: null, missing: undefined }
+  : googleEmulatorJar();
 
-maybe('firestore.rules in the Firestore emulator', () => {
+const maybe = missing ? describe.skip : describe;
+const title = `firestore.rules in the Firestore emulator${missing ? ` (skipped: ${missing})` : ''}`;
+
+maybe(title, () => {
   let emulator: GoogleFirestoreEmulator | undefined;
   let testEnv: RulesTestEnvironment;
   const players = ['signed-out', 'signed-in'] as const;
@@ -88,7 +93,9 @@ maybe('firestore.rules in the Firestore emulator', () => {
   };
 
   beforeAll(async () => {
-    if (!process.env.FIRESTORE_EMULATOR_HOST) emulator = await startGoogleFirestoreEmulator(jar!);
+    // The refusals these tests expect would each log a warning.
+    setLogLevel('error');
+    if (jar) emulator = await startGoogleFirestoreEmulator(jar);
     testEnv = await initializeTestEnvironment({
       projectId: 'demo-tavomi',
       firestore: {

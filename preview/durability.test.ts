@@ -10,10 +10,9 @@ import {
   startPreviewProcess,
   type PreviewProcess,
 } from '../test_support/preview_server';
-import { repositoryRoot, runTsx } from '../test_support/processes';
+import { repositoryRoot, runTsx, spawnTsx } from '../test_support/processes';
 import { makeTempDir } from '../test_support/temp_dir';
-import { dataFileName, readSavedDocuments } from './store';
-import { lockFileName } from './store_lock';
+import { dataFileName, holderFileName, readSavedDocuments } from './store';
 
 const put = (child: PreviewProcess, n: number) =>
   child.api('/api/documents/counter/value', {
@@ -71,7 +70,7 @@ describe('the server as a child process', () => {
   }, 60_000);
 
   it('exits with an error naming a data file it cannot parse', async () => {
-    const file = join(dataDir, dataFileName);
+    const file = join(dataDir, 'documents.json');
     await writeFile(file, 'not json');
     const failing = await runTsx('preview/main.ts', [], {
       env: { PREVIEW_PORT: '0', PREVIEW_DATA_DIR: dataDir },
@@ -79,6 +78,7 @@ describe('the server as a child process', () => {
     expect(failing.status).toBe(1);
     expect(failing.stderr).toContain(file);
     expect(await readFile(file, 'utf8')).toBe('not json');
+    expect(await readdir(dataDir)).toEqual(['documents.json']);
   }, 60_000);
 });
 
@@ -151,7 +151,7 @@ describe('the data folder across server processes', () => {
     expect((await put(first, 1)).status).toBe(200);
 
     await first.stop();
-    expect(await readdir(dataDir)).not.toContain(lockFileName);
+    expect(await readdir(dataDir)).toEqual([dataFileName]);
     const second = await start();
     expect(await second.documentFields('counter/value')).toMatchObject({ n: 1 });
     await kill(second);
@@ -160,27 +160,83 @@ describe('the data folder across server processes', () => {
     expect(await third.documentFields('counter/value')).toMatchObject({ n: 1 });
   }, 60_000);
 
-  it('a server whose lock was removed stops writing once a second one takes the folder, and loses nothing the second one acknowledged', async () => {
-    const first = await start();
-    expect((await put(first, 1)).status).toBe(200);
-    await rm(join(dataDir, lockFileName));
-    const second = await start();
-    const refused = await put(first, 2);
-    expect(refused.status).toBe(503);
-    expect(refused.body.error).toContain(
-      `the preview server no longer holds its data folder ${dataDir}: its lock file ` +
-        `${join(dataDir, lockFileName)} now names another preview server (process `,
-    );
-    expect(refused.body.error).toContain(second.url);
-    expect((await put(first, 3)).status).toBe(503);
-    expect(first.output().match(/no longer holds its data folder/g)).toHaveLength(1);
-    for (let n = 4; n <= 20; n++) expect((await put(second, n)).status).toBe(200);
+  // What took the folder from a running server before (its lock file removed by hand, the server
+  // held mid-way through a write, a copy of its lock put back) now leaves it with that server.
+  it.each<[string, (first: PreviewProcess) => Promise<() => Promise<void>>]>([
+    [
+      'its address note removed by hand',
+      async () => {
+        await rm(join(dataDir, holderFileName));
+        return async () => {};
+      },
+    ],
+    [
+      'it held still (SIGSTOP) between two writes',
+      async (first) => {
+        first.signal('SIGSTOP');
+        return async () => first.signal('SIGCONT');
+      },
+    ],
+    [
+      'a copy of a gone server’s note put back',
+      async () => {
+        await writeFile(
+          join(dataDir, holderFileName),
+          '{"pid":999999999,"address":"http://127.0.0.1:1/"}\n',
+        );
+        return async () => {};
+      },
+    ],
+  ])(
+    'a second server is refused while the first runs with %s, and a crash of the first loses nothing',
+    async (_what, change) => {
+      const first = await start();
+      expect((await put(first, 1)).status).toBe(200);
+      const undo = await change(first);
+      const refused = await startRefused();
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain(
+        `The data folder ${dataDir} is in use by another preview server`,
+      );
+      expect(refused.stderr).toContain(`${join(dataDir, dataFileName)} is locked`);
+      await undo();
+      for (let n = 2; n <= 20; n++) expect((await put(first, n)).status).toBe(200);
+      await kill(first);
+      const second = await start();
+      expect(await second.documentFields('counter/value')).toMatchObject({ n: 20 });
+    },
+    60_000,
+  );
 
-    // Both stop as a person would stop them, the second one first.
-    await second.stop();
-    await first.stop();
-    const third = await start();
-    expect(await third.documentFields('counter/value')).toMatchObject({ n: 20 });
+  it('keeps every acknowledged write when killed again and again while starting and importing', async () => {
+    const old = Buffer.from(
+      JSON.stringify({
+        version: 3,
+        documents: Array.from({ length: 12 }, (_, i) => ({
+          collection: 'old',
+          id: `d${i}`,
+          fields: { i, pad: 'x'.repeat(500_000) },
+        })),
+      }),
+    );
+    await writeFile(join(dataDir, 'documents.json'), old);
+    for (let round = 0; round < 6; round++) {
+      const child = spawnTsx('preview/main.ts', [], {
+        detached: true,
+        env: { PREVIEW_HOST: '127.0.0.1', PREVIEW_PORT: '0', PREVIEW_DATA_DIR: dataDir },
+      });
+      const exited = new Promise((done) => child.once('exit', done));
+      await new Promise((r) => setTimeout(r, 300 + Math.random() * 900));
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    }
+    const server = await start();
+    for (let i = 0; i < 12; i++) {
+      expect(await server.documentFields(`old/d${i}`)).toEqual({ i, pad: 'x'.repeat(500_000) });
+    }
+    expect((await readdir(dataDir)).filter((name) => name.startsWith('documents.json'))).toEqual([
+      expect.stringMatching(/^documents\.json\.imported-/),
+    ]);
   }, 60_000);
 
   it.each([
@@ -201,13 +257,13 @@ describe('the data folder across server processes', () => {
   ])(
     'refuses at start a data file holding %s, naming it, leaving it untouched',
     async (_what, content, problem) => {
-      const file = join(dataDir, dataFileName);
+      const file = join(dataDir, 'documents.json');
       await writeFile(file, content);
       const refused = await startRefused();
       expect(refused.status).toBe(1);
       expect(refused.stderr).toContain(`Cannot use the preview data file ${file}: ${problem}`);
       expect(await readFile(file)).toEqual(content);
-      expect(await readdir(dataDir)).toEqual([dataFileName]);
+      expect(await readdir(dataDir)).toEqual(['documents.json']);
     },
     60_000,
   );

@@ -238,11 +238,12 @@ describe('limits', () => {
     async (_what, limits, message, othersRefused) => {
       await start(limits);
       const ws = await open();
-      watch(ws, 'a');
-      watch(ws, 'b');
-      watch(ws, 'c');
-      watch(ws, 'a');
-      expect((await ws.rest()).map((f) => [f.type, f.watchId, f.message])).toEqual([
+      const seen = [];
+      for (const watchId of ['a', 'b', 'c', 'a']) {
+        watch(ws, watchId);
+        seen.push(await ws.next());
+      }
+      expect(seen.map((f) => [f.type, f.watchId, f.message])).toEqual([
         ['snapshot', 'a', undefined],
         ['snapshot', 'b', undefined],
         ['watchError', 'c', message],
@@ -276,6 +277,47 @@ describe('limits', () => {
       }
     },
   );
+
+  it('serialises a document once per version for every watch of it, and gives a page re-watching one id in one turn one snapshot', async () => {
+    await start({ watchesPerConnection: 64 });
+    const text = (letter: string) => letter.repeat(200_000);
+    await t!.api(path, { method: 'PUT', body: { fields: { text: text('x') } } });
+    const stringify = jest.spyOn(JSON, 'stringify');
+    const serialised = () =>
+      stringify.mock.results.filter((r) => typeof r.value === 'string' && r.value.length >= 200_000)
+        .length;
+    // Kept short: which watch got which version.
+    const brief = (frames: any[]) =>
+      frames.map((f) => `${f.type} ${f.watchId} ${f.fields?.text?.[0]}${f.fields?.text?.length}`);
+    try {
+      const [flooding, other] = [await open(), await open()];
+      // One write on the wire, so the server reads every frame in one turn.
+      const connection = (flooding.socket as unknown as { _socket: import('node:net').Socket })
+        ._socket;
+      connection.cork();
+      for (let i = 0; i < 500; i++) watch(flooding, 'same');
+      for (let w = 0; w < 20; w++) watch(flooding, `w${w}`);
+      connection.uncork();
+      watch(other, 'o');
+      const [seen, seenOther] = [await flooding.rest(), await other.rest()];
+      expect(brief(seen)).toEqual([
+        'snapshot same x200000',
+        ...Array.from({ length: 20 }, (_, w) => `snapshot w${w} x200000`),
+      ]);
+      expect(brief(seenOther)).toEqual(['snapshot o x200000']);
+      expect(serialised()).toBe(1);
+
+      await t!.api(path, { method: 'PUT', body: { fields: { text: text('y') } } });
+      expect(brief([await other.next()])).toEqual(['snapshot o y200000']);
+      const afterChange = serialised();
+      watch(other, 'again');
+      expect(brief(await other.rest())).toEqual(['snapshot again y200000']);
+      // The new watch takes the text the fan-out made of this version.
+      expect(serialised()).toBe(afterChange);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
 
   it('sends a large fan-out over several turns, each watch getting each change once and in order', async () => {
     await start({ fanOutSliceMs: 0, watchesPerConnection: 50 });

@@ -9,7 +9,6 @@ import {
   MAX_WATCH_ID_LENGTH,
   OPERATOR_ROLE,
   PROTOCOL_VERSION,
-  snapshotFrame,
   type ClientFrame,
   type DocumentFields,
   type ServerFrame,
@@ -104,6 +103,10 @@ interface FanOutTask {
   /** Turns of the event loop that sent some of it. */
   slices: number;
   turn: number;
+  /** The snapshots new watches start with, rather than a change. */
+  initial?: boolean;
+  /** An answer to one page's frame, kept behind the snapshots asked for before it. */
+  reply?: { client: Client; frame: ServerFrame };
 }
 
 interface Client {
@@ -145,6 +148,10 @@ export class Hub {
   private readonly pinger: NodeJS.Timeout;
   /** The snapshots of this turn of the event loop, written out together once it ends. */
   private round: FanOutRound | undefined;
+  /** Initial snapshots not sent yet, by document: new watches of one version join one. */
+  private readonly initial = new Map<string, FanOutTask>();
+  /** Each version's fields as JSON, made once however many watches get it. */
+  private readonly fieldsJson = new WeakMap<DocumentFields, string>();
 
   constructor(
     private readonly store: PersistentStore,
@@ -231,6 +238,7 @@ export class Hub {
     this.clients.clear();
     this.watchers.clear();
     this.fanOuts.length = 0;
+    this.initial.clear();
     this.server.close();
   }
 
@@ -254,8 +262,41 @@ export class Hub {
     if (!this.fanOutScheduled) this.sendFanOuts();
   }
 
+  /**
+   * A new watch's first snapshot goes through the same queue as the changes, once the frames that
+   * came with it are read: watches of one document in one turn share one task, and a watch
+   * replaced meanwhile gets nothing.
+   */
+  private queueInitial(watch: Watch, key: string): void {
+    const fields = this.store.get(watch.collection, watch.id);
+    const pending = this.initial.get(key);
+    if (pending && pending.fields === fields) {
+      pending.watches.push(watch);
+      return;
+    }
+    const task: FanOutTask = {
+      watches: [watch],
+      fields,
+      sent: 0,
+      texts: new Map(),
+      change: { collection: watch.collection, id: watch.id },
+      appliedAt: 0,
+      slices: 0,
+      turn: 0,
+      initial: true,
+    };
+    this.initial.set(key, task);
+    this.fanOuts.push(task);
+    if (!this.fanOutScheduled) {
+      this.fanOutScheduled = true;
+      setImmediate(() => this.sendFanOuts());
+    }
+  }
+
   private sendFanOuts(): void {
     this.fanOutScheduled = false;
+    // A task under way takes no more watches: one asked for from now on gets a task of its own.
+    this.initial.clear();
     if (this.sliceStart === undefined) {
       this.sliceStart = performance.now();
       queueMicrotask(() => (this.sliceStart = undefined));
@@ -263,6 +304,11 @@ export class Hub {
     const turn = ++this.fanOutTurns;
     while (this.fanOuts.length > 0) {
       const task = this.fanOuts[0]!;
+      if (task.reply) {
+        this.send(task.reply.client, task.reply.frame);
+        this.fanOuts.shift();
+        continue;
+      }
       if (task.turn !== turn) {
         task.turn = turn;
         task.slices++;
@@ -278,7 +324,7 @@ export class Hub {
         }
       }
       this.fanOuts.shift();
-      if (fanOutChannel.hasSubscribers) {
+      if (fanOutChannel.hasSubscribers && !task.initial) {
         const round = this.currentRound();
         round.message ??= {
           changes: [],
@@ -301,7 +347,7 @@ export class Hub {
     let text = task.texts.get(watchId);
     if (!text) {
       // The frame snapshotFrame gives, with the fields serialized once however many ids there are.
-      task.fieldsJson ??= task.fields === undefined ? '' : JSON.stringify(task.fields);
+      task.fieldsJson ??= task.fields === undefined ? '' : this.jsonOf(task.fields);
       const state =
         task.fields === undefined ? '"exists":false' : `"exists":true,"fields":${task.fieldsJson}`;
       text = Buffer.from(`{"type":"snapshot","watchId":${JSON.stringify(watchId)},${state}}`);
@@ -309,6 +355,15 @@ export class Hub {
     }
     this.corkForRound(client);
     client.socket.send(text, { binary: false });
+  }
+
+  private jsonOf(fields: DocumentFields): string {
+    let json = this.fieldsJson.get(fields);
+    if (json === undefined) {
+      json = JSON.stringify(fields);
+      this.fieldsJson.set(fields, json);
+    }
+    return json;
   }
 
   private corkForRound(client: Client): void {
@@ -374,7 +429,26 @@ export class Hub {
     if (frame.type === 'unwatch') this.unwatch(client, frame.watchId);
     else if (frame.type === 'watch') this.watch(client, frame);
     else if (frame.type === 'listening') client.listening = new Set(frame.deliveries);
-    else this.send(client, frame);
+    else this.reply(client, frame);
+  }
+
+  /** Answers a page's frame after whatever it asked for before, in the order it asked. */
+  private reply(client: Client, frame: ServerFrame): void {
+    if (this.fanOuts.length === 0) {
+      this.send(client, frame);
+      return;
+    }
+    this.fanOuts.push({
+      watches: [],
+      fields: undefined,
+      sent: 0,
+      texts: new Map(),
+      change: { collection: '', id: '' },
+      appliedAt: 0,
+      slices: 0,
+      turn: 0,
+      reply: { client, frame },
+    });
   }
 
   private watch(client: Client, { watchId, collection, id }: ClientFrame & { type: 'watch' }) {
@@ -388,7 +462,12 @@ export class Hub {
           ? `the preview server holds ${watches} watches, the most it takes`
           : null;
     if (full) {
-      this.send(client, { type: 'watchError', watchId, code: 'resource-exhausted', message: full });
+      this.reply(client, {
+        type: 'watchError',
+        watchId,
+        code: 'resource-exhausted',
+        message: full,
+      });
       return;
     }
     this.unwatch(client, watchId);
@@ -399,7 +478,7 @@ export class Hub {
     if (!set) this.watchers.set(key, (set = new Set()));
     set.add(watch);
     this.watchCount++;
-    this.send(client, snapshotFrame(watchId, this.store.get(collection, id)));
+    this.queueInitial(watch, key);
   }
 
   private unwatch(client: Client, watchId: string): void {

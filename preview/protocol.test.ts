@@ -78,6 +78,42 @@ function upgrade(method: string, extra: Record<string, string>): string {
   return `${method} /api/app/socket HTTP/1.1\r\n${host}\r\n${lines.join('')}\r\n`;
 }
 
+describe('the header deadline', () => {
+  it('cuts a client that trickles its header at the deadline, not at a later check', async () => {
+    const deadlineMs = 3000;
+    const dir = await makeTempDir('deadline');
+    const slow = await startPreviewServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: dir,
+      webDir: join(dir, 'no-web-export'),
+      headersTimeoutMs: deadlineMs,
+    });
+    const socket = connect(slow.port, '127.0.0.1');
+    try {
+      const started = performance.now();
+      const header = `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nX-Slow: `;
+      let sent = 0;
+      // A byte every 100 ms: the header would take far longer than the deadline to come.
+      const trickle = setInterval(() => socket.write(header[sent++ % header.length]!), 100);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+      });
+      clearInterval(trickle);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      // Checked every 30 s, as Node does unless told, the cut came up to 30 s late.
+      expect(performance.now() - started).toBeLessThan(deadlineMs * 1.5);
+    } finally {
+      socket.destroy();
+      await slow.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
+
 describe('answers with its own status and JSON body', () => {
   const json = 'application/json; charset=utf-8';
   type Row = [string, () => string, number, Record<string, string>, RegExp];

@@ -283,7 +283,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     // A request without Host gets this server's own answer, with its JSON body.
     requireHostHeader: false,
     headersTimeout,
-    connectionsCheckingInterval: Math.min(headersTimeout, 30_000),
+    // Node cuts a late header only when it checks: often enough that the deadline holds.
+    connectionsCheckingInterval: Math.max(10, Math.min(Math.ceil(headersTimeout / 20), 2_000)),
   };
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
   let connections = 0;

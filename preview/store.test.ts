@@ -1,12 +1,16 @@
-import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import fsPromises, { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+
+import Database from 'better-sqlite3';
 
 import { eventually } from '../test_support/eventually';
 import { startPreview } from '../test_support/preview_server';
 import { makeTempDir } from '../test_support/temp_dir';
 import {
   dataFileName,
+  folderProblem,
+  holderFileName,
   PersistentStore,
   readSavedDocuments,
   seedDocuments,
@@ -14,9 +18,7 @@ import {
   type Fields,
   type StoreOptions,
 } from './store';
-import { firstInvalidUtf8, parseSnapshot, snapshotChunks, stored } from './store_format';
-import { deleteRecord, logFileName, logLine, putRecord, readLog, resetRecord } from './store_log';
-import { lockFileName } from './store_lock';
+import { firstInvalidUtf8 } from './store_import';
 
 const seeds = () =>
   new Map<string, Fields>(seedDocuments.map((d) => [`${d.collection}/${d.id}`, d.fields]));
@@ -31,18 +33,33 @@ async function folderFiles(dir: string): Promise<Record<string, Buffer>> {
   return files;
 }
 
-const snapshot = (documents: Record<string, Fields> = {}) =>
-  [
-    ...snapshotChunks(
-      [...withSeeds(documents)].map(([key, fields]) => {
-        const [collection, id] = key.split('/') as [string, string];
-        return stored(collection, id, fields);
-      }),
-    ),
-  ].join('');
+/** The batches the store hands to the database: one transaction each. */
+const transactions = () =>
+  jest.spyOn(PersistentStore.prototype as unknown as { transact: () => void }, 'transact');
 
-const line = (...documents: [string, string, Fields][]) =>
-  logLine(documents.map(([collection, id, fields]) => putRecord(stored(collection, id, fields))));
+/** What an older server left: documents.json, and changes.log lines as it wrote them. */
+const oldSnapshot = (documents: Record<string, Fields> = {}) =>
+  JSON.stringify({
+    version: 3,
+    documents: [...withSeeds(documents)].map(([key, fields]) => {
+      const [collection, id] = key.split('/');
+      return { collection, id, fields };
+    }),
+  });
+function oldLine(...changes: (readonly [string, string, Fields] | 'reset')[]): Buffer {
+  const records = changes.map((change) =>
+    change === 'reset'
+      ? '{"reset":true}'
+      : `{"put":${JSON.stringify({ collection: change[0], id: change[1], fields: change[2] })}}`,
+  );
+  return withChecksum(Buffer.from(`[${records.join(',')}]`));
+}
+const withChecksum = (batch: Buffer) =>
+  Buffer.concat([
+    Buffer.from(`${crc32(batch).toString(16).padStart(8, '0')} `, 'latin1'),
+    batch,
+    Buffer.from('\n'),
+  ]);
 
 /** The line with one byte of its batch changed, as a disk that lost it might give it back. */
 function damaged(bytes: Buffer): Buffer {
@@ -51,17 +68,10 @@ function damaged(bytes: Buffer): Buffer {
   return copy;
 }
 
-const first = line(['t', 'a', { v: 1 }]);
-const second = line(['t', 'a', { v: 2 }], ['t', 'b', { v: 2 }]);
-const third = line(['t', 'a', { v: 3 }], ['t', 'c', { v: 3 }]);
+const first = oldLine(['t', 'a', { v: 1 }]);
+const second = oldLine(['t', 'a', { v: 2 }], ['t', 'b', { v: 2 }]);
+const third = oldLine(['t', 'a', { v: 3 }], ['t', 'c', { v: 3 }]);
 const acknowledged = withSeeds({ 't/a': { v: 2 }, 't/b': { v: 2 } });
-
-async function fileHandlePrototype() {
-  const handle = await open(__filename, 'r');
-  const prototype = Object.getPrototypeOf(handle);
-  await handle.close();
-  return prototype;
-}
 
 describe('the preview store', () => {
   let dirs: string[];
@@ -82,14 +92,9 @@ describe('the preview store', () => {
     stores.push(store);
     return store;
   };
-  /** What a crash would leave now: the folder's files, without the lock of a process now gone. */
-  const crashCopy = async (dir: string) => {
-    const copy = await folder();
-    for (const name of await readdir(dir)) {
-      if (name !== lockFileName) await copyFile(join(dir, name), join(copy, name));
-    }
-    return copy;
-  };
+  /** The store's own connection, to make the engine itself refuse a write. */
+  const engine = (store: PersistentStore) =>
+    (store as unknown as { database: { db: Database.Database } }).database.db;
 
   beforeEach(() => {
     dirs = [];
@@ -103,7 +108,7 @@ describe('the preview store', () => {
   });
 
   describe('changes', () => {
-    it('keeps puts, deletes and a reset, read back from the log and from the snapshot', async () => {
+    it('keeps puts, deletes and a reset, on disk before they are answered and after a stop', async () => {
       const dir = await folder();
       const store = await openStore(dir);
       await store.put('notes', 'a', { n: 1 });
@@ -112,6 +117,7 @@ describe('the preview store', () => {
       const expected = withSeeds({
         'notes/b': { n: 2, list: [1, 'two', { three: null }], text: 'မ' },
       });
+      // What a crash would leave now.
       expect(await readSavedDocuments(dir)).toEqual(expected);
       await store.close();
       expect(await readdir(dir)).toEqual([dataFileName]);
@@ -143,30 +149,18 @@ describe('the preview store', () => {
       ]);
     });
 
-    it('gives fifty waiting writes at most two flushes, and shows each once it is on disk, in order', async () => {
+    it('gives fifty waiting writes one transaction, and shows each once it is on disk, in order', async () => {
       const dir = await folder();
       const store = await openStore(dir);
-      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
+      const batches = transactions();
       const seen: unknown[] = [];
       store.onChange((_c, _id, fields) => seen.push(fields?.n));
       const writes = Array.from({ length: 50 }, (_, n) => store.put('n', 'counter', { n }));
       expect(store.get('n', 'counter')).toBeUndefined();
       await Promise.all(writes);
       expect(seen).toEqual(Array.from({ length: 50 }, (_, n) => n));
-      expect(datasync.mock.calls.length).toBeGreaterThanOrEqual(1);
-      expect(datasync.mock.calls.length).toBeLessThanOrEqual(2);
-      expect((await readSavedDocuments(await crashCopy(dir))).get('n/counter')).toEqual({ n: 49 });
-    });
-
-    it('writes only the change itself, however much else is stored', async () => {
-      const store = await openStore(await folder());
-      const big = 'x'.repeat(1_000_000);
-      await Promise.all(Array.from({ length: 5 }, (_, i) => store.put('big', `d${i}`, { big })));
-      const write = jest.spyOn(await fileHandlePrototype(), 'write');
-      await store.put('small', 'one', { n: 1 });
-      const written = write.mock.calls.reduce((sum, call) => sum + (call[2] as number), 0);
-      expect(written).toBeGreaterThan(0);
-      expect(written).toBeLessThan(200);
+      expect(batches).toHaveBeenCalledTimes(1);
+      expect((await readSavedDocuments(dir)).get('n/counter')).toEqual({ n: 49 });
     });
 
     it('refuses fields it could not read back unchanged, in a put or an update, and writes nothing', async () => {
@@ -198,45 +192,38 @@ describe('the preview store', () => {
       }
     });
 
-    it('answers waiting writes with an error when the disk fails, then writes again', async () => {
+    it('answers a batch the database refuses (its disk full) with 507, keeps memory as it was, then writes again', async () => {
       const dir = await folder();
       const store = await openStore(dir);
-      const prototype = await fileHandlePrototype();
-      const real = prototype.datasync;
-      let calls = 0;
-      jest.spyOn(prototype, 'datasync').mockImplementation(function (this: unknown) {
-        calls++;
-        if (calls === 2) {
-          const full = Object.assign(new Error('ENOSPC: no space left on device, fsync'), {
-            code: 'ENOSPC',
-          });
-          return Promise.reject(full);
-        }
-        return real.call(this);
-      });
+      await store.put('w', 'a', { v: 1 });
+      const db = engine(store);
+      // The engine's own SQLITE_FULL once the file cannot grow by another page.
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
       const seen: unknown[] = [];
       store.onChange((_c, id, fields) => seen.push([id, fields]));
+      const big = 'x'.repeat(100_000);
       const answers = await Promise.allSettled([
-        store.put('w', 'a', { v: 1 }),
         store.put('w', 'a', { v: 2 }),
-        store.put('w', 'b', { v: 2 }),
+        store.put('w', 'b', { big }),
       ]);
-      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
       const full =
-        `the disk of the preview data folder ${dir} is full (ENOSPC). Free some space there, ` +
-        'or set PREVIEW_DATA_DIR to a folder on a disk with room';
-      expect((answers[1] as PromiseRejectedResult).reason).toMatchObject({
-        status: 507,
-        message: `the change was not kept: ${full}`,
-      });
+        `the disk of the preview data folder ${dir} is full (SQLITE_FULL). Free some space ` +
+        'there, or set PREVIEW_DATA_DIR to a folder on a disk with room';
+      for (const answer of answers) {
+        expect(answer).toMatchObject({
+          status: 'rejected',
+          reason: { status: 507, message: `the change was not kept: ${full}` },
+        });
+      }
       // Once for the batch, without a stack trace.
       expect(warnings).toEqual([`Preview: a write failed: T${full.slice(1)}.`]);
-      expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(store.get('w', 'a')).toEqual({ v: 1 });
-      expect(seen).toEqual([['a', { v: 1 }]]);
+      expect(store.get('w', 'b')).toBeUndefined();
+      expect(seen).toEqual([]);
 
+      db.pragma('max_page_count = 1073741823');
       await store.put('w', 'c', { v: 3 });
-      expect(await readSavedDocuments(await crashCopy(dir))).toEqual(
+      expect(await readSavedDocuments(dir)).toEqual(
         withSeeds({ 'w/a': { v: 1 }, 'w/c': { v: 3 } }),
       );
     });
@@ -258,21 +245,17 @@ describe('the preview store', () => {
       expect(answers).toEqual([{ ...links.fields, viber: 'viber://new' }, both]);
       expect(seen).toEqual(answers);
       expect(store.get(links.collection, links.id)).toEqual(both);
-      expect((await readSavedDocuments(await crashCopy(dir))).get('contact_links/default')).toEqual(
-        both,
-      );
+      expect((await readSavedDocuments(dir)).get('contact_links/default')).toEqual(both);
     });
 
-    it('merges with the changes queued before it in the same write, in order', async () => {
+    it('merges with the changes queued before it, written or not, in order', async () => {
       const dir = await folder();
       const store = await openStore(dir);
       const seen: unknown[] = [];
       store.onChange((collection, id, fields) => seen.push([`${collection}/${id}`, fields]));
-      const datasync = jest.spyOn(await fileHandlePrototype(), 'datasync');
-      // The first change goes to the disk alone; the others wait for it and go together.
-      const writing = store.put('other', 'first', {});
+      await store.put('n', 'x', { a: 1, b: 1 });
+      const batches = transactions();
       const queued = [
-        store.put('n', 'x', { a: 1, b: 1 }),
         store.update('n', 'x', { b: 2 }),
         store.delete('n', 'x'),
         store.update('n', 'x', { c: 3 }),
@@ -281,10 +264,8 @@ describe('the preview store', () => {
         store.update('n', 'x', { e: 5 }),
         store.update(links.collection, links.id, { viber: null }),
       ];
-      expect(store.get('n', 'x')).toBeUndefined();
-      await writing;
+      expect(store.get('n', 'x')).toEqual({ a: 1, b: 1 });
       expect(await Promise.all(queued)).toEqual([
-        undefined,
         { a: 1, b: 2 },
         true,
         { c: 3 },
@@ -293,9 +274,8 @@ describe('the preview store', () => {
         { e: 5 },
         { ...links.fields, viber: null },
       ]);
-      expect(datasync).toHaveBeenCalledTimes(2);
-      expect(seen.slice(1, 6)).toEqual([
-        ['n/x', { a: 1, b: 1 }],
+      expect(batches).toHaveBeenCalledTimes(1);
+      expect(seen.slice(1, 5)).toEqual([
         ['n/x', { a: 1, b: 2 }],
         ['n/x', undefined],
         ['n/x', { c: 3 }],
@@ -310,13 +290,11 @@ describe('the preview store', () => {
         'n/x': { e: 5 },
         'contact_links/default': { ...links.fields, viber: null },
       });
-      const copy = await crashCopy(dir);
-      expect(await readSavedDocuments(copy)).toEqual(expected);
-      const reopened = await openStore(copy);
+      expect(await readSavedDocuments(dir)).toEqual(expected);
+      await store.close();
+      const reopened = await openStore(dir);
       expect(reopened.get('n', 'x')).toEqual({ e: 5 });
       expect(reopened.get('n', 'new')).toBeUndefined();
-      await reopened.close();
-      expect(await readSavedDocuments(copy)).toEqual(expected);
     });
 
     it('waits in the same bounded queue as the other changes', async () => {
@@ -359,14 +337,13 @@ describe('the preview store', () => {
     it('answers writes past the limit with 503 and a JSON error over HTTP', async () => {
       const preview = await startPreview();
       try {
-        // The disk holds the first write until refusals come back.
+        // The disk holds the first batch until refusals come back.
         let release!: () => void;
         const held = new Promise<void>((resolve) => (release = resolve));
-        const prototype = await fileHandlePrototype();
-        const real = prototype.datasync;
-        jest.spyOn(prototype, 'datasync').mockImplementation(async function (this: unknown) {
+        const real = (PersistentStore.prototype as unknown as { transact: () => void }).transact;
+        transactions().mockImplementation(async function (this: unknown, ...args: []) {
           await held;
-          return real.call(this);
+          return real.apply(this, args);
         });
         const statuses: number[] = [];
         const answers = Array.from({ length: 1010 }, async (_, i) => {
@@ -435,24 +412,26 @@ describe('the preview store', () => {
           /^the stored documents would take \d+ bytes, more than the 4000000 bytes the preview server keeps; delete or shrink some documents first$/,
         ),
       });
-      expect((await stat(join(dir, dataFileName))).size).toBeLessThanOrEqual(limit);
       await store.delete('big', 'd0');
       await store.put('big', 'd4', { pad });
       await store.close();
+      expect((await stat(join(dir, dataFileName))).size).toBeLessThanOrEqual(limit);
       const again = await openStore(dir, { maxStoredBytes: limit });
       expect(
         ['d0', 'd1', 'd2', 'd3', 'd4', 'd5'].map((id) => again.get('big', id) !== undefined),
       ).toEqual([false, true, true, true, true, false]);
     });
 
-    it('reports a data file larger than it may be as too large, whatever its bytes', async () => {
-      const dir = await folder({
-        [dataFileName]: Buffer.concat([Buffer.from(snapshot()), Buffer.alloc(2000, 0xff)]),
-      });
-      const size = (await stat(join(dir, dataFileName))).size;
+    it('refuses at start a store holding more than it may, naming the file', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.put('big', 'doc', { pad: 'x'.repeat(2000) });
+      await store.close();
       await expect(PersistentStore.open(dir, { maxStoredBytes: 1000 })).rejects.toThrow(
-        `Cannot use the preview data file ${join(dir, dataFileName)}: it is ${size} bytes, ` +
-          'larger than the 1000 bytes a preview data file may hold. It was left untouched',
+        new RegExp(
+          `^Cannot use the preview data file ${join(dir, dataFileName)}: it holds \\d+ bytes of ` +
+            'documents, more than the 1000 bytes a preview server keeps. It was left untouched',
+        ),
       );
     });
 
@@ -497,62 +476,72 @@ describe('the preview store', () => {
     }, 60_000);
   });
 
-  describe('the log and the data file', () => {
-    it('folds the log into the data file as it grows, losing nothing written meanwhile', async () => {
-      const dir = await folder();
-      const store = await openStore(dir, { compactAfterBytes: 4096 });
-      const expected: Record<string, Fields> = {};
-      let folds = 0;
-      let lastLog = 0;
-      for (let i = 0; i < 40; i++) {
-        const fields = { i, pad: 'x'.repeat(500) };
-        await store.put('c', `d${i % 8}`, fields);
-        expected[`c/d${i % 8}`] = fields;
-        expect(await readSavedDocuments(dir)).toEqual(withSeeds(expected));
-        const log = (await stat(join(dir, logFileName))).size;
-        if (log < lastLog) folds++;
-        lastLog = log;
-        expect(log).toBeLessThanOrEqual(4096 + 1000);
-      }
-      expect(folds).toBeGreaterThan(2);
-      await store.close();
-      expect(await readdir(dir)).toEqual([dataFileName]);
-      expect(parseSnapshot(await readFile(join(dir, dataFileName))).get('c/d7')).toEqual(
-        expected['c/d7'],
-      );
-    });
+  describe("an older server's data folder", () => {
+    /** The folder's names, with the time stamp of a move aside left out. */
+    const names = async (dir: string) =>
+      (await readdir(dir)).map((name) => name.replace(/\.imported-[\dTZ-]+$/, '.imported')).sort();
 
-    it('writes a data file and a log that read back the same, whatever the ids and fields', () => {
-      const documents = new Map<string, Fields>([
-        ['a-b/x', { n: 1 }],
-        ['a/"q"', { s: 'line\nbreak', ']}': '\u2028' }],
-        ['a/z', {}],
-        ['a.b/ü', { list: [] }],
-        ['a/b', { nested: { deep: [{}] } }],
+    it.each<[string, Record<string, string | Buffer>, Map<string, Fields>]>([
+      [
+        'a data file and the changes since',
+        { 'documents.json': oldSnapshot(), 'changes.log': Buffer.concat([first, second]) },
+        acknowledged,
+      ],
+      [
+        'a fold that wrote the data file, its log not yet emptied',
+        {
+          'documents.json': oldSnapshot({ 't/a': { v: 2 }, 't/b': { v: 2 } }),
+          'changes.log': Buffer.concat([first, second]),
+        },
+        acknowledged,
+      ],
+      [
+        'a reset in the log',
+        {
+          'documents.json': oldSnapshot({ 't/z': { v: 0 } }),
+          'changes.log': Buffer.concat([first, oldLine('reset', ['t', 'b', { v: 9 }])]),
+        },
+        withSeeds({ 't/b': { v: 9 } }),
+      ],
+      [
+        'a server that kept no change log',
+        { 'documents.json': '{"version":1,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
+        new Map([['t/a', { v: 1 }]]),
+      ],
+      [
+        'a server that kept numbered change logs, stopped cleanly',
+        { 'documents.json': '{"version":2,"log":4,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
+        new Map([['t/a', { v: 1 }]]),
+      ],
+    ])('imports %s once, moving its files aside untouched', async (_what, files, documents) => {
+      const dir = await folder({ ...files, 'server.lock': '{"pid":1,"address":null,"token":"t"}' });
+      const before = await folderFiles(dir);
+      const store = await openStore(dir);
+      expect(await readSavedDocuments(dir)).toEqual(documents);
+      expect(store.get('t', 'a')).toEqual(documents.get('t/a'));
+      const moved = Object.keys(files).map((name) => `${name}.imported`);
+      expect(await names(dir)).toEqual(
+        [dataFileName, `${dataFileName}-wal`, ...moved, 'server.lock.imported'].sort(),
+      );
+      for (const name of [...Object.keys(files), 'server.lock']) {
+        const aside = (await readdir(dir)).find((n) => n.startsWith(`${name}.imported-`))!;
+        expect(await readFile(join(dir, aside))).toEqual(before[name]);
+      }
+      expect(warnings).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Preview: imported the documents an older preview server kept in ${dir} into ` +
+              `${join(dir, dataFileName)}; its files were moved aside as .*documents\\.json\\.imported-`,
+          ),
+        ),
       ]);
-      const all = [...documents].map(([key, fields]) => {
-        const [collection, id] = key.split('/') as [string, string];
-        return stored(collection, id, fields);
-      });
-      const text = [...snapshotChunks(all)].join('');
-      expect(parseSnapshot(Buffer.from(text))).toEqual(documents);
-      expect(parseSnapshot(Buffer.from([...snapshotChunks([])].join('')))).toEqual(new Map());
-      const log = Buffer.concat([
-        logLine(all.map(putRecord)),
-        logLine([deleteRecord('a', 'z'), resetRecord, putRecord(all[1]!)]),
-      ]);
-      expect(readLog(log)).toEqual({
-        changes: [
-          ...[...documents].map(([key, fields]) => {
-            const [collection, id] = key.split('/');
-            return { op: 'put', collection, id, fields };
-          }),
-          { op: 'delete', collection: 'a', id: 'z' },
-          { op: 'reset' },
-          { op: 'put', collection: 'a', id: '"q"', fields: documents.get('a/"q"') },
-        ],
-        tornBytes: 0,
-      });
+
+      // The next start reads the database alone.
+      await store.put('t', 'later', { v: 4 });
+      await store.close();
+      const again = await openStore(dir);
+      expect(again.get('t', 'later')).toEqual({ v: 4 });
+      expect(warnings).toHaveLength(1);
     });
 
     it.each<[string, Buffer]>([
@@ -560,58 +549,16 @@ describe('the preview store', () => {
       ['zeros where the write never reached the disk', Buffer.alloc(600)],
       ['a line whose checksum does not match', damaged(third)],
       ['a line without its newline', third.subarray(0, third.length - 1)],
-    ])('keeps every whole batch when the log ends in %s', async (_what, tail) => {
+    ])('imports every whole batch of a log that ends in %s, and says so', async (_what, tail) => {
       const dir = await folder({
-        [dataFileName]: snapshot(),
-        [logFileName]: Buffer.concat([first, second, tail]),
+        'documents.json': oldSnapshot(),
+        'changes.log': Buffer.concat([first, second, tail]),
       });
       const store = await openStore(dir);
       expect(store.get('t', 'a')).toEqual({ v: 2 });
       expect(store.get('t', 'c')).toBeUndefined();
-      expect(warnings).toEqual([
-        expect.stringContaining(`${join(dir, logFileName)} ended in ${tail.length} bytes`),
-      ]);
-      // The torn end is gone: the next writes follow whole batches only.
-      await store.put('t', 'd', { v: 4 });
-      expect(await readSavedDocuments(await crashCopy(dir))).toEqual(
-        new Map([...acknowledged, ['t/d', { v: 4 }]]),
-      );
-    });
-
-    it.each<[string, Record<string, string | Buffer>, Map<string, Fields>]>([
-      [
-        'a fold that wrote the data file, its log not yet emptied',
-        {
-          [dataFileName]: snapshot({ 't/a': { v: 2 }, 't/b': { v: 2 } }),
-          [logFileName]: Buffer.concat([first, second]),
-        },
-        acknowledged,
-      ],
-      [
-        'a temporary file left behind by a fold that was cut short',
-        { [dataFileName]: snapshot({ 't/a': { v: 1 } }), '.documents.json.999.1.tmp': '{"ver' },
-        withSeeds({ 't/a': { v: 1 } }),
-      ],
-      [
-        'a server that kept no change log',
-        { [dataFileName]: '{"version":1,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
-        new Map([['t/a', { v: 1 }]]),
-      ],
-      [
-        'a server that kept numbered change logs, stopped cleanly',
-        { [dataFileName]: '{"version":2,"log":4,"documents":{"t":{"a":{"fields":{"v":1}}}}}' },
-        new Map([['t/a', { v: 1 }]]),
-      ],
-    ])('reads the folder left by %s, and tidies it', async (_what, files, documents) => {
-      const dir = await folder(files);
-      const store = await openStore(dir);
-      expect(await readSavedDocuments(dir)).toEqual(documents);
-      expect(store.get('t', 'a')).toEqual(documents.get('t/a'));
-      expect((await readdir(dir)).filter((name) => name !== lockFileName)).toEqual([
-        logFileName,
-        dataFileName,
-      ]);
-      expect((await stat(join(dir, logFileName))).size).toBe(0);
+      expect(warnings[0]).toContain(`${join(dir, 'changes.log')} ended in ${tail.length} bytes`);
+      expect(await readSavedDocuments(dir)).toEqual(acknowledged);
     });
   });
 
@@ -625,57 +572,83 @@ describe('the preview store', () => {
     it.each<[string, Record<string, string | Buffer>, string, string]>([
       [
         'a data file with bytes that are not UTF-8',
-        { [dataFileName]: notUtf8 },
-        dataFileName,
+        { 'documents.json': notUtf8 },
+        'documents.json',
         `it is not valid UTF-8 (byte ${beforeBadByte.length}, line 1)`,
       ],
       [
         'a data file with a number out of range',
         {
-          [dataFileName]:
+          'documents.json':
             '{"version":3,"documents":[{"collection":"a","id":"b","fields":{"n":[1,1e400]}}]}',
         },
-        dataFileName,
+        'documents.json',
         'document 1: fields.n[1] is not a finite number (it reads as Infinity)',
       ],
       [
         'a data file with an id the cloud store refuses',
-        { [dataFileName]: '{"version":3,"documents":[{"collection":"a","id":"..","fields":{}}]}' },
-        dataFileName,
+        {
+          'documents.json': '{"version":3,"documents":[{"collection":"a","id":"..","fields":{}}]}',
+        },
+        'documents.json',
         'document 1: a document id must not be "." or ".."',
       ],
       [
         'a damaged line followed by a later batch',
         {
-          [dataFileName]: snapshot(),
-          [logFileName]: Buffer.concat([first, damaged(second), third]),
+          'documents.json': oldSnapshot(),
+          'changes.log': Buffer.concat([first, damaged(second), third]),
         },
-        logFileName,
+        'changes.log',
         `the line at byte ${first.length} is damaged, and changes written after it follow`,
       ],
       [
         'a whole line that is not a change',
         {
-          [dataFileName]: snapshot(),
-          [logFileName]: Buffer.concat([
+          'documents.json': oldSnapshot(),
+          'changes.log': Buffer.concat([
             first,
-            logLine(['{"put":{"collection":"t","id":"..","fields":{}}}']),
+            withChecksum(Buffer.from('[{"put":{"collection":"t","id":"..","fields":{}}}]')),
           ]),
         },
-        logFileName,
+        'changes.log',
         `the line at byte ${first.length} is not a change this server wrote: the document id must not be "." or ".."`,
       ],
       [
+        'a line with a good checksum over bytes that are not UTF-8',
+        {
+          'documents.json': oldSnapshot(),
+          'changes.log': Buffer.concat([
+            first,
+            withChecksum(
+              Buffer.concat([
+                Buffer.from('[{"put":{"collection":"t","id":"a","fields":{"t":"'),
+                Buffer.from([0xff]),
+                Buffer.from('"}}}]'),
+              ]),
+            ),
+          ]),
+        },
+        'changes.log',
+        `the line at byte ${first.length} is not a change this server wrote: it is not valid UTF-8`,
+      ],
+      [
         'a change log without a data file',
-        { [logFileName]: first },
+        { 'changes.log': first },
         '',
-        `has a change log but no ${dataFileName}`,
+        'has a change log but no documents.json',
       ],
       [
         'numbered change logs of an older server',
-        { [dataFileName]: snapshot(), 'changes.3.log': 'x' },
+        { 'documents.json': oldSnapshot(), 'changes.3.log': 'x' },
         '',
         'holds change logs (changes.3.log) of an older preview server',
+      ],
+      [
+        'a database that is not one',
+        { [dataFileName]: 'SQLite format 3\0 but nothing more of one'.padEnd(600, '.') },
+        dataFileName,
+        'it is not an SQLite database, or a damaged one',
       ],
     ])(
       '%s: refused naming the file and what is wrong, every file left as it was',
@@ -688,6 +661,78 @@ describe('the preview store', () => {
         expect(await folderFiles(dir)).toEqual(before);
       },
     );
+
+    it('refuses an old data file larger than it may be as too large, whatever its bytes', async () => {
+      const dir = await folder({
+        'documents.json': Buffer.concat([Buffer.from(oldSnapshot()), Buffer.alloc(2000, 0xff)]),
+      });
+      const file = join(dir, 'documents.json');
+      const size = (await stat(file)).size;
+      await expect(PersistentStore.open(dir, { maxStoredBytes: 1000 })).rejects.toThrow(
+        `Cannot use the preview data file ${file}: it is ${size} bytes, ` +
+          'larger than the 1000 bytes a preview data file may hold. It was left untouched',
+      );
+      expect(await readdir(dir)).toEqual(['documents.json']);
+    });
+
+    /** A stopped store's database, changed as a disk or a person might change it. */
+    it.each<[string, (bytes: Buffer) => void, RegExp]>([
+      [
+        'a byte flipped inside a document',
+        (bytes) => {
+          const at = bytes.indexOf('marker-text');
+          bytes[at] = 'n'.charCodeAt(0);
+        },
+        /the document "t\/marked" does not match its checksum: it was changed or damaged/,
+      ],
+      [
+        'a byte flipped into one that is not UTF-8',
+        (bytes) => {
+          bytes[bytes.indexOf('marker-text')] = 0xff;
+        },
+        /the document "t\/marked" does not match its checksum/,
+      ],
+      [
+        'a damaged page',
+        (bytes) => {
+          const pageSize = bytes.readUInt16BE(16);
+          bytes[pageSize] = 0x07;
+          bytes[pageSize + 3] = 0xff;
+        },
+        /SQLite finds it damaged \(\*\*\* in database main \*\*\*/,
+      ],
+    ])('a database with %s: refused naming it, left as it was', async (_what, change, problem) => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.put('t', 'marked', { text: 'marker-text', more: 'y'.repeat(5000) });
+      await store.close();
+      const file = join(dir, dataFileName);
+      const bytes = await readFile(file);
+      change(bytes);
+      await writeFile(file, bytes);
+      const failure = PersistentStore.open(dir);
+      await expect(failure).rejects.toThrow(problem);
+      await expect(failure).rejects.toThrow(`Cannot use the preview data file ${file}: `);
+      expect(await folderFiles(dir)).toEqual({ [dataFileName]: bytes });
+    });
+
+    it('refuses a database of another program or of a newer server', async () => {
+      const dir = await folder();
+      const file = join(dir, dataFileName);
+      const other = new Database(file);
+      other.exec('CREATE TABLE notes (text TEXT)');
+      other.close();
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `${file}: it is an SQLite database of another program`,
+      );
+      await rm(file);
+      const newer = new Database(file);
+      newer.pragma('user_version = 7');
+      newer.close();
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `${file}: it was written by a newer preview server (layout 7)`,
+      );
+    });
 
     it.each([
       [[0x63, 0xc3, 0xa9, 0xe1, 0x80, 0x80, 0xf0, 0x9f, 0x98, 0x80], -1],
@@ -718,116 +763,123 @@ describe('the preview store', () => {
       await first.announce('http://127.0.0.1:4321/');
       const second = PersistentStore.open(dir);
       await expect(second).rejects.toThrow(
-        `The data folder ${dir} is in use by another preview server (process ${process.pid}, http://127.0.0.1:4321/)`,
+        `The data folder ${dir} is in use by another preview server (process ${process.pid}, ` +
+          `http://127.0.0.1:4321/): ${join(dir, dataFileName)} is locked.`,
       );
       await first.put('n', 'x', { v: 1 });
       await first.close();
-      expect(await readdir(dir)).not.toContain(lockFileName);
+      expect(await readdir(dir)).toEqual([dataFileName]);
       const next = await openStore(dir);
       expect(next.get('n', 'x')).toEqual({ v: 1 });
     });
 
-    it('takes over the lock of a process that is gone, and the scratch files it left', async () => {
-      const gone = spawnSync(process.execPath, ['-e', '']).pid;
-      const dir = await folder({
-        [lockFileName]: JSON.stringify({ pid: gone, address: 'http://127.0.0.1:1/', token: 'old' }),
-        [`.${lockFileName}.${gone}.0123abcd.draft.tmp`]: '{}',
-      });
-      await openStore(dir);
-      expect(JSON.parse(await readFile(join(dir, lockFileName), 'utf8')).pid).toBe(process.pid);
-      expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    });
-
-    it.each<[string, (file: string) => Promise<void>, string]>([
-      ['removed', (file) => rm(file), 'was removed'],
+    it.each<[string, (dir: string) => Promise<void>, string]>([
       [
-        'taken by another server',
-        (file) =>
-          writeFile(
-            file,
-            JSON.stringify({ pid: process.pid, address: 'http://127.0.0.1:9/', token: 'other' }),
-          ),
-        `now names another preview server (process ${process.pid}, http://127.0.0.1:9/)`,
+        'its address note removed',
+        (dir) => rm(join(dir, holderFileName)),
+        'another preview server, or another program that has it open',
       ],
       [
-        'replaced by a folder',
-        async (file) => {
-          await rm(file);
-          await mkdir(file);
-        },
-        'was replaced by something else',
+        'its address note replaced by another',
+        (dir) =>
+          writeFile(join(dir, holderFileName), '{"pid":1,"address":"http://127.0.0.1:9/"}\n'),
+        'another preview server (process 1, http://127.0.0.1:9/)',
+      ],
+      [
+        'its address note replaced by a copy naming a gone server',
+        (dir) =>
+          writeFile(join(dir, holderFileName), '{"pid":999999999,"address":"http://127.0.0.1:9/"}'),
+        'another preview server, or another program that has it open',
+      ],
+      [
+        'its write-ahead log removed',
+        (dir) => rm(join(dir, `${dataFileName}-wal`)),
+        `another preview server (process ${process.pid}, http://127.0.0.1:4321/)`,
       ],
     ])(
-      'stops taking writes once its lock is %s, saying why once, and writes nothing more',
-      async (_what, change, why) => {
+      'with %s, keeps the folder: a second store is still refused, and nothing acknowledged is lost',
+      async (_what, change, holder) => {
         const dir = await folder();
         const store = await openStore(dir);
+        await store.announce('http://127.0.0.1:4321/');
         await store.put('n', 'x', { v: 1 });
-        await change(join(dir, lockFileName));
-        const log = await readFile(join(dir, logFileName));
-        const message =
-          `the preview server no longer holds its data folder ${dir}: its lock file ` +
-          `${join(dir, lockFileName)} ${why}. It takes no more writes`;
-        for (const write of [store.put('n', 'x', { v: 2 }), store.delete('n', 'x')]) {
-          await expect(write).rejects.toMatchObject({
-            status: 503,
-            message: expect.stringContaining(message),
-          });
-        }
-        expect(warnings).toEqual([expect.stringContaining(`Preview: T${message.slice(1)}`)]);
-        expect(store.get('n', 'x')).toEqual({ v: 1 });
+        await change(dir);
+        await expect(PersistentStore.open(dir)).rejects.toThrow(
+          `The data folder ${dir} is in use by ${holder}`,
+        );
+        await store.put('n', 'x', { v: 2 });
         await store.close();
-        // Neither the log nor the data file was touched after the lock went.
-        expect(await readFile(join(dir, logFileName))).toEqual(log);
-        expect((await readSavedDocuments(dir)).get('n/x')).toEqual({ v: 1 });
+        expect(warnings).toEqual([]);
+        const next = await openStore(dir);
+        expect(next.get('n', 'x')).toEqual({ v: 2 });
       },
     );
 
-    it.each([
-      [
-        'a server still starting',
-        JSON.stringify({ pid: process.pid, address: null, token: 'other' }),
-        `is in use by another preview server (process ${process.pid}, still starting)`,
-      ],
-      ['a file that is not a lock', 'locked!', "that is not a preview server's"],
-    ])(
-      'refuses a folder whose lock names %s, leaving it as it was',
-      async (_what, lock, problem) => {
-        const dir = await folder({ [lockFileName]: lock });
-        const before = await folderFiles(dir);
-        await expect(PersistentStore.open(dir)).rejects.toThrow(problem);
-        expect(await folderFiles(dir)).toEqual(before);
-      },
-    );
+    it('starts where a gone server left its address note, and replaces it', async () => {
+      const dir = await folder({
+        [holderFileName]: '{"pid":999999999,"address":"http://127.0.0.1:1/"}\n',
+      });
+      const store = await openStore(dir);
+      await store.announce('http://127.0.0.1:2/');
+      expect(JSON.parse(await readFile(join(dir, holderFileName), 'utf8'))).toEqual({
+        pid: process.pid,
+        address: 'http://127.0.0.1:2/',
+      });
+    });
   });
 
-  describe('a data folder it cannot write', () => {
+  describe('folder problems', () => {
+    it('names a data folder that is a file, and a database name taken by a folder', async () => {
+      const dir = await folder({ 'a-file': 'x' });
+      await expect(PersistentStore.open(join(dir, 'a-file'))).rejects.toThrow(
+        `The preview data folder ${join(dir, 'a-file')} is a file, not a folder. Move that file ` +
+          'away, or set PREVIEW_DATA_DIR to a folder',
+      );
+      await expect(PersistentStore.open(join(dir, 'a-file', 'below'))).rejects.toThrow(
+        'is a file, not a folder',
+      );
+      await mkdir(join(dir, dataFileName));
+      await expect(PersistentStore.open(dir)).rejects.toThrow(
+        `The preview data file ${join(dir, dataFileName)} is a folder. Move that folder away`,
+      );
+      expect((await readdir(dir)).sort()).toEqual(['a-file', dataFileName]);
+    });
+
     it.each([
-      ['ENOSPC', 'The disk of the preview data folder DIR is full (ENOSPC). Free some space there'],
-      ['EROFS', 'The preview server may not write in its data folder DIR (EROFS). Give it write'],
-      ['EMFILE', 'The preview server ran out of file descriptors (EMFILE) writing in DIR. Close'],
-    ])('stops at start on %s, naming the folder and what to do', async (code, problem) => {
+      ['ENOSPC', 507, 'the disk of the preview data folder DIR is full (ENOSPC). Free some space'],
+      ['SQLITE_FULL', 507, 'the disk of the preview data folder DIR is full (SQLITE_FULL)'],
+      ['EROFS', 500, 'the preview server may not write in its data folder DIR (EROFS). Give it'],
+      ['SQLITE_READONLY', 500, 'may not write in its data folder DIR (SQLITE_READONLY)'],
+      ['SQLITE_CANTOPEN', 500, 'may not write in its data folder DIR (SQLITE_CANTOPEN)'],
+      ['EMFILE', 503, 'the preview server ran out of file descriptors (EMFILE) writing in DIR'],
+      ['SQLITE_IOERR_FSYNC', 500, 'the preview data folder DIR could not be written (boom)'],
+    ])('words %s with the folder and what to do (%i)', (code, status, words) => {
+      const problem = folderProblem('/data', Object.assign(new Error('boom'), { code }));
+      expect(problem.status).toBe(status);
+      expect(problem.message).toContain(words.replace('DIR', '/data'));
+    });
+
+    it('stops after the folder became unwritable saying what could not be done, writes kept', async () => {
       const dir = await folder();
-      // The first start writes the sample documents; the disk refuses them.
+      const store = await openStore(dir);
+      await store.announce('http://127.0.0.1:4321/');
+      await store.put('n', 'x', { v: 1 });
       jest
-        .spyOn(await fileHandlePrototype(), 'write')
-        .mockRejectedValue(Object.assign(new Error(`${code}: failed, write`), { code }));
-      await expect(PersistentStore.open(dir)).rejects.toThrow(
-        `Cannot start: ${problem.replace('DIR', dir)}`,
+        .spyOn(fsPromises, 'rm')
+        .mockRejectedValue(
+          Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }),
+        );
+      await expect(store.close()).rejects.toThrow(
+        `every write is on disk, but ${join(dir, holderFileName)} could not be removed: the ` +
+          `preview server may not write in its data folder ${dir} (EACCES). Give it write access`,
       );
-    });
-
-    it('stops at start when server.lock is a folder, saying to remove it', async () => {
-      const dir = await folder();
-      await mkdir(join(dir, lockFileName));
-      await expect(PersistentStore.open(dir)).rejects.toThrow(
-        `The data folder ${dir} holds a folder named ${lockFileName}, where the preview server ` +
-          `keeps its lock file. Remove that folder (${join(dir, lockFileName)}) and start again.`,
-      );
+      jest.restoreAllMocks();
+      stores.splice(stores.indexOf(store), 1);
+      expect((await readSavedDocuments(dir)).get('n/x')).toEqual({ v: 1 });
     });
   });
 
-  it('on close, writes what waits, leaves one snapshot, and refuses later changes', async () => {
+  it('on close, writes what waits, leaves the database alone, and refuses later changes', async () => {
     const dir = await folder();
     const store = await openStore(dir);
     const waiting = Promise.all([

@@ -1,5 +1,10 @@
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { crc32 } from 'node:zlib';
+
+import Database from 'better-sqlite3';
 
 import {
   ANNOUNCEMENT,
@@ -7,40 +12,35 @@ import {
   MAX_DOCUMENT_BYTES,
   type ContactLinkField,
 } from '../common/documents';
-import { removeStaleTemporaries, writeFileAtomically } from './atomic_file';
 import { HttpError } from './http_util';
 import {
   keyOf,
-  parseSnapshot,
-  snapshotChunks,
-  snapshotOverhead,
+  oldLockFileName,
+  readOldFolder,
   splitKey,
-  stored,
   type Fields,
-  type Stored,
-} from './store_format';
-import { DataFolderLock } from './store_lock';
-import {
-  deleteRecord,
-  logFileName,
-  logLine,
-  LogWriter,
-  putRecord,
-  readLog,
-  replay,
-  resetRecord,
-} from './store_log';
-import { fieldsError } from './validation';
+  type OldFolder,
+} from './store_import';
+import { fieldsError, idError } from './validation';
 
-export type { Fields } from './store_format';
+export type { Fields } from './store_import';
 
 /** Called after a change is on disk; `fields` is undefined when the document no longer exists. */
 export type ChangeListener = (collection: string, id: string, fields: Fields | undefined) => void;
 
-/** The documents as of the last fold; the changes since are in changes.log beside it. */
-export const dataFileName = 'documents.json';
+/** The documents: one SQLite database, with its write-ahead log beside it while a server runs. */
+export const dataFileName = 'documents.sqlite';
+
+/**
+ * The running server's process and address, for a second server's refusal. Only a note: the
+ * database's own lock is what keeps a second server out.
+ */
+export const holderFileName = 'server.json';
 
 export const maxDocumentBytes = MAX_DOCUMENT_BYTES;
+
+/** The database's layout; a file with a higher number was written by a newer server. */
+const schemaVersion = 1;
 
 export const seedDocuments: readonly { collection: string; id: string; fields: Fields }[] = [
   {
@@ -65,14 +65,9 @@ export interface StoreOptions {
   maxPendingChanges?: number;
   /** Bytes of changes waiting for the disk beyond which new ones are refused. */
   maxPendingBytes?: number;
-  /**
-   * The largest data file the store writes or reads, so that whatever was acknowledged can
-   * always be loaded again; it bounds the cost of folding the log into it too.
-   */
+  /** The most the stored documents may take, so that whatever was acknowledged loads again. */
   maxStoredBytes?: number;
-  /** A log this large, and at least as large as the data file, is folded into the data file. */
-  compactAfterBytes?: number;
-  /** Where the store reports what it could not do. */
+  /** Where the store reports what it could not do, and what it did to the folder. */
   warn?: (line: string) => void;
 }
 
@@ -80,7 +75,6 @@ const defaults = {
   maxPendingChanges: 1000,
   maxPendingBytes: 16 * 1024 * 1024,
   maxStoredBytes: 16 * 1024 * 1024,
-  compactAfterBytes: 4 * 1024 * 1024,
 };
 
 /** A change refused because too many are already waiting for the disk. */
@@ -92,6 +86,22 @@ export class StoreBusyError extends HttpError {
   }
 }
 
+/** A document with its text in the database, made once when it is written. */
+interface Stored {
+  fields: Fields;
+  json: string;
+  /** What it takes of the stored total: its fields as JSON and its ids, in UTF-8. */
+  bytes: number;
+  /** Bytes of the fields alone as JSON: the measure of the per-document limit. */
+  fieldsBytes: number;
+}
+
+function stored(collection: string, id: string, fields: Fields, json = JSON.stringify(fields)) {
+  const fieldsBytes = Buffer.byteLength(json);
+  const bytes = fieldsBytes + Buffer.byteLength(collection) + Buffer.byteLength(id);
+  return { fields, json, bytes, fieldsBytes } satisfies Stored;
+}
+
 type Documents = Map<string, Stored>;
 
 function seededFields(): Map<string, Fields> {
@@ -100,17 +110,17 @@ function seededFields(): Map<string, Fields> {
 
 function seeded(): Documents {
   return new Map(
-    seedDocuments.map((d) => [
-      keyOf(d.collection, d.id),
-      stored(d.collection, d.id, structuredClone(d.fields)),
-    ]),
+    [...seededFields()].map(([key, fields]) => [key, stored(...splitKey(key), fields)]),
   );
 }
 
-/** What a failed file operation on the data folder means, and what to do about it. */
+const sqliteFull = new Set(['SQLITE_FULL']);
+const sqliteReadOnly = /^SQLITE_(READONLY|PERM|AUTH|CANTOPEN)/;
+
+/** What a failed operation on the data folder means, and what to do about it. */
 export function folderProblem(dir: string, error: unknown): { status: number; message: string } {
-  const { code, message } = error as NodeJS.ErrnoException;
-  if (code === 'ENOSPC' || code === 'EDQUOT') {
+  const { code = '', message } = error as NodeJS.ErrnoException;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || sqliteFull.has(code)) {
     return {
       status: 507,
       message:
@@ -118,7 +128,7 @@ export function folderProblem(dir: string, error: unknown): { status: number; me
         'or set PREVIEW_DATA_DIR to a folder on a disk with room',
     };
   }
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || sqliteReadOnly.test(code)) {
     return {
       status: 500,
       message:
@@ -142,74 +152,263 @@ export function folderProblem(dir: string, error: unknown): { status: number; me
 
 const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** A start refused because of the folder itself, worded as folderProblem words it. */
+function cannotStart(dir: string, error: unknown): Error {
+  return new Error(`Cannot start: ${capitalized(folderProblem(dir, error).message)}.`);
+}
+
 function untouched(file: string, problem: string): Error {
   return new Error(
     `Cannot use the preview data file ${file}: ${problem}. It was left untouched; fix it, or ` +
-      `remove ${dataFileName} and ${logFileName} to start from the sample documents.`,
+      `move it away to start from the sample documents.`,
   );
 }
 
-/** The file's bytes, or undefined when there is none; an error names the file. */
-async function readBounded(file: string, maxBytes: number): Promise<Buffer | undefined> {
+const codeOf = (error: unknown) => (error as { code?: unknown })?.code;
+const isSqliteError = (error: unknown) => error instanceof Database.SqliteError;
+
+/** The folder exists, is a folder, and its database's name is free for a file. */
+async function prepareFolder(dir: string, file: string): Promise<void> {
+  const notAFolder = new Error(
+    `The preview data folder ${dir} is a file, not a folder. Move that file away, or set ` +
+      'PREVIEW_DATA_DIR to a folder (one that does not exist yet is made).',
+  );
   try {
-    const handle = await open(file, 'r');
-    try {
-      const { size } = await handle.stat();
-      // Checked before reading: a file this large may not even fit in one string.
-      if (size > maxBytes) {
-        throw untouched(
-          file,
-          `it is ${size} bytes, larger than the ${maxBytes} bytes a preview data file may hold`,
-        );
-      }
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    await mkdir(dir, { recursive: true });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return undefined;
-    if (code === undefined) throw error;
-    throw new Error(`Cannot read the preview data file ${file}: ${(error as Error).message}`);
+    const code = codeOf(error);
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw notAFolder;
+    throw cannotStart(dir, error);
   }
-}
-
-function parsed<T>(file: string, parse: () => T): T {
-  try {
-    return parse();
-  } catch (error) {
-    throw untouched(file, (error as Error).message);
-  }
-}
-
-/** The largest log a store with these limits leaves: a full fold's worth and one batch. */
-const maxLogBytes = (limits: typeof defaults) =>
-  Math.max(limits.maxStoredBytes, limits.compactAfterBytes) +
-  limits.maxPendingBytes +
-  2 * maxDocumentBytes;
-
-/** The data file with the log replayed on top; writes nothing. */
-async function readFolder(dir: string, limits: typeof defaults) {
-  const logFile = join(dir, logFileName);
-  const file = join(dir, dataFileName);
-  // The log first: a fold between the two reads then only makes the log replay what is there.
-  const logBytes = await readBounded(logFile, maxLogBytes(limits));
-  const snapshot = await readBounded(file, limits.maxStoredBytes);
-  if (snapshot === undefined && logBytes !== undefined && logBytes.length > 0) {
+  if (!(await stat(dir)).isDirectory()) throw notAFolder;
+  if ((await stat(file).catch(() => undefined))?.isDirectory()) {
     throw new Error(
-      `The data folder ${dir} has a change log but no ${dataFileName}. It was left untouched; ` +
-        'remove the change log too to start from the sample documents.',
+      `The preview data file ${file} is a folder. Move that folder away (the documents are ` +
+        'kept in a file of that name), or set PREVIEW_DATA_DIR to another folder.',
     );
   }
-  const documents = snapshot ? parsed(file, () => parseSnapshot(snapshot)) : seededFields();
-  const log = logBytes ? parsed(logFile, () => readLog(logBytes)) : { changes: [], tornBytes: 0 };
-  replay(documents, log.changes, seededFields);
-  return { documents, snapshotFound: snapshot !== undefined, logFile, log };
 }
 
-/** The documents the data folder holds, read as a starting server would, without changing it. */
+interface Holder {
+  pid: number;
+  address: string;
+}
+
+async function readHolder(dir: string): Promise<Holder | undefined> {
+  try {
+    const holder = JSON.parse(await readFile(join(dir, holderFileName), 'utf8')) as Holder;
+    if (Number.isSafeInteger(holder.pid) && typeof holder.address === 'string') return holder;
+  } catch {
+    // Gone or not one this server wrote: the refusal says less.
+  }
+  return undefined;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) === 'EPERM';
+  }
+}
+
+async function inUse(dir: string, file: string): Promise<Error> {
+  const holder = await readHolder(dir);
+  // A note left by a server that is gone names nobody.
+  const who =
+    holder && isAlive(holder.pid)
+      ? `another preview server (process ${holder.pid}, ${holder.address})`
+      : 'another preview server, or another program that has it open';
+  return new Error(
+    `The data folder ${dir} is in use by ${who}: ${file} is locked. Stop that server first, ` +
+      'or give this one its own folder with PREVIEW_DATA_DIR.',
+  );
+}
+
+/** Documents in the database, checked as strictly as a request's: a file changed by hand says where. */
+function loadDocuments(db: Database.Database, file: string, maxStoredBytes: number): Documents {
+  const { total } = db
+    .prepare<[], { total: number }>(
+      'SELECT coalesce(sum(length(CAST(fields AS BLOB)) + length(CAST(collection AS BLOB)) + ' +
+        'length(CAST(id AS BLOB))), 0) AS total FROM documents',
+    )
+    .get()!;
+  if (total > maxStoredBytes) {
+    throw untouched(
+      file,
+      `it holds ${total} bytes of documents, more than the ${maxStoredBytes} bytes a preview ` +
+        'server keeps',
+    );
+  }
+  const documents: Documents = new Map();
+  const rows = db
+    .prepare<[], { collection: unknown; id: unknown; checksum: unknown; fields: unknown }>(
+      'SELECT collection, id, checksum, fields FROM documents ORDER BY rowid',
+    )
+    .iterate();
+  for (const { collection, id, checksum, fields } of rows) {
+    const where = `the document ${JSON.stringify(`${collection}/${id}`)}`;
+    const problem = idError('its collection id', collection) ?? idError('its id', id);
+    if (problem) throw untouched(file, `${where}: ${problem}`);
+    if (typeof fields !== 'string' || crc32(fields) !== checksum) {
+      throw untouched(file, `${where} does not match its checksum: it was changed or damaged`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fields);
+    } catch (error) {
+      throw untouched(file, `${where} is not JSON (${(error as Error).message})`);
+    }
+    const fieldsProblem = fieldsError(parsed);
+    if (fieldsProblem) throw untouched(file, `${where}: ${fieldsProblem}`);
+    const key = keyOf(collection as string, id as string);
+    documents.set(key, stored(collection as string, id as string, parsed as Fields, fields));
+  }
+  return documents;
+}
+
+const schema = `
+  CREATE TABLE documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    checksum INTEGER NOT NULL,
+    fields TEXT NOT NULL,
+    UNIQUE (collection, id)
+  );
+  PRAGMA user_version = ${schemaVersion};
+`;
+
+/** What one change of a batch writes; a batch is one transaction. */
+type Write =
+  | { op: 'put'; collection: string; id: string; json: string }
+  | { op: 'delete'; collection: string; id: string }
+  | { op: 'reset' };
+
+class DocumentTable {
+  private readonly put: Database.Statement<[string, string, number, string]>;
+  private readonly remove: Database.Statement<[string, string]>;
+  private readonly clear: Database.Statement<[]>;
+  readonly write: (records: readonly Write[]) => void;
+
+  constructor(readonly db: Database.Database) {
+    this.put = db.prepare(
+      'INSERT INTO documents (collection, id, checksum, fields) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET checksum = excluded.checksum, ' +
+        'fields = excluded.fields',
+    );
+    this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.clear = db.prepare('DELETE FROM documents');
+    this.write = db.transaction((records: readonly Write[]) => {
+      for (const record of records) {
+        if (record.op === 'put') this.insert(record.collection, record.id, record.json);
+        else if (record.op === 'delete') this.remove.run(record.collection, record.id);
+        else {
+          this.clear.run();
+          for (const [key, document] of seeded()) this.insert(...splitKey(key), document.json);
+        }
+      }
+    });
+  }
+
+  insert(collection: string, id: string, json: string): void {
+    this.put.run(collection, id, crc32(json), json);
+  }
+}
+
+/**
+ * Opens the database and takes it for this server alone, held until close: a second server (or
+ * any program) that opens it meanwhile is refused. Checks it before anything is written.
+ */
+function openDatabase(file: string): Database.Database {
+  const db = new Database(file, { timeout: 0 });
+  try {
+    // Before the first read: the lock is then taken with it and kept.
+    db.pragma('locking_mode = EXCLUSIVE');
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') throw new Error(`SQLite keeps it in ${String(mode)} mode, not WAL`);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw untouched(file, `SQLite finds it damaged (${String(check)})`);
+    db.pragma('synchronous = FULL');
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** What an older server left in the folder, read strictly; undefined when it left nothing. */
+async function readOlderFolder(
+  dir: string,
+  maxStoredBytes: number,
+): Promise<OldFolder | undefined> {
+  const logs = (await readdir(dir)).filter((name) => /^changes\.\d+\.log$/.test(name));
+  if (logs.length > 0) {
+    throw new Error(
+      `The data folder ${dir} holds change logs (${logs.join(', ')}) of an older ` +
+        'preview server, which this one does not read. They were left untouched; start ' +
+        'the older server once to fold them into documents.json, or remove them.',
+    );
+  }
+  return readOldFolder(dir, maxStoredBytes, seededFields);
+}
+
+/** The old folder's files, renamed beside themselves; says so on the console. */
+async function moveAside(old: OldFolder, warn: (line: string) => void): Promise<void> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const moved: string[] = [];
+  for (const file of old.files) {
+    const aside = `${file}.imported-${stamp}`;
+    await rename(file, aside);
+    moved.push(basename(aside));
+  }
+  const dir = join(old.files[0]!, '..');
+  // The older server's lock, if its last stop left one, goes with them.
+  const lock = join(dir, oldLockFileName);
+  const lockAside = `${lock}.imported-${stamp}`;
+  if (
+    await rename(lock, lockAside).then(
+      () => true,
+      () => false,
+    )
+  )
+    moved.push(basename(lockAside));
+  warn(
+    `Preview: imported the documents an older preview server kept in ${dir} into ` +
+      `${join(dir, dataFileName)}; its files were moved aside as ${moved.join(', ')} (nothing ` +
+      'reads them now: remove them once you no longer need them).',
+  );
+}
+
+/**
+ * The documents the data folder holds, read as a starting server reads them. While a server
+ * holds the folder, what a crash would leave now: a copy of its files, taken at once.
+ */
 export async function readSavedDocuments(dataDir: string): Promise<Map<string, Fields>> {
-  return (await readFolder(dataDir, defaults)).documents;
+  const read = (file: string) => {
+    const db = openDatabase(file);
+    try {
+      const documents = loadDocuments(db, file, Number.MAX_SAFE_INTEGER);
+      return new Map([...documents].map(([key, document]) => [key, document.fields]));
+    } finally {
+      db.close();
+    }
+  };
+  const file = join(dataDir, dataFileName);
+  try {
+    return read(file);
+  } catch (error) {
+    if (codeOf(error) !== 'SQLITE_BUSY') throw error;
+  }
+  const copy = mkdtempSync(join(tmpdir(), 'tavomi-saved-'));
+  try {
+    for (const end of ['', '-wal']) {
+      if (existsSync(file + end)) copyFileSync(file + end, join(copy, dataFileName + end));
+    }
+    return read(join(copy, dataFileName));
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 }
 
 type Change =
@@ -231,9 +430,8 @@ interface Pending {
 }
 
 /**
- * The documents, in memory and in the data folder: the data file, and the log that every
- * accepted change is appended to. Changes asked for while a batch is on its way to the disk go
- * together in the next one: one line of the log, one flush, for all.
+ * The documents, in memory and in the data folder's database. Changes asked for while a batch
+ * is being written go together in the next one: one transaction, one flush, for all.
  */
 export class PersistentStore {
   readonly file: string;
@@ -245,88 +443,91 @@ export class PersistentStore {
   private writing = false;
   private last: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | undefined;
-  /** Set once the folder's lock is no longer this store's: no write is taken after that. */
-  private lostLock: HttpError | undefined;
   private readonly limits: typeof defaults;
-  /** When the log is folded next: later after a fold that failed. */
-  private compactAt: number;
-  /** What the data file would take now; see maxStoredBytes. */
-  private storedBytes: number;
+  /** What the stored documents take now; see maxStoredBytes. */
+  private storedBytes = 0;
   private readonly warn: (line: string) => void;
+  private announced: string | undefined;
 
   private constructor(
     readonly dataDir: string,
-    private readonly lock: DataFolderLock,
+    private readonly database: DocumentTable,
     private documents: Documents,
-    private readonly log: LogWriter,
-    /** Bytes of the data file as last written. */
-    private snapshotBytes: number,
     options: StoreOptions,
   ) {
     this.file = join(dataDir, dataFileName);
     const { warn, ...limits } = options;
     this.limits = { ...defaults, ...limits };
     this.warn = warn ?? (() => {});
-    this.compactAt = this.threshold();
-    this.storedBytes = snapshotOverhead;
     for (const document of documents.values()) this.storedBytes += document.bytes;
   }
 
   /**
-   * Takes the data folder (one server at a time), loads it or seeds it. A file that cannot be
-   * used is an error naming it, and the folder is left as it was.
+   * Takes the data folder (one server at a time), loads it, imports an older server's files, or
+   * seeds it. A file that cannot be used is an error naming it, and is left as it was.
    */
   static async open(dataDir: string, options: StoreOptions = {}): Promise<PersistentStore> {
     const { warn: _, ...given } = options;
     const limits = { ...defaults, ...given };
-    const starting = (error: unknown) =>
-      (error as NodeJS.ErrnoException).code === undefined
-        ? error
-        : new Error(`Cannot start: ${capitalized(folderProblem(dataDir, error).message)}.`);
-    let lock: DataFolderLock;
+    const warn = options.warn ?? (() => {});
+    const file = join(dataDir, dataFileName);
+    await prepareFolder(dataDir, file);
+    let db: Database.Database | undefined;
+    /** Set while the database holds nothing yet: a start that fails then removes it. */
+    let fresh = false;
     try {
-      await mkdir(dataDir, { recursive: true });
-      lock = await DataFolderLock.take(dataDir);
+      db = openDatabase(file);
+      const version = db.pragma('user_version', { simple: true });
+      let old: OldFolder | undefined;
+      if (version === 0) {
+        const tables = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
+        if (tables.n > 0) throw untouched(file, 'it is an SQLite database of another program');
+        fresh = true;
+        // Read here, not before: a start cut short before the import is done imports again.
+        old = await readOlderFolder(dataDir, limits.maxStoredBytes);
+        const documents = old?.documents ?? seededFields();
+        db.transaction(() => {
+          db!.exec(schema);
+          const table = new DocumentTable(db!);
+          for (const [key, fields] of documents) {
+            table.insert(...splitKey(key), JSON.stringify(fields));
+          }
+        })();
+        fresh = false;
+      } else if (version !== schemaVersion) {
+        throw untouched(file, `it was written by a newer preview server (layout ${version})`);
+      }
+      const documents = loadDocuments(db, file, limits.maxStoredBytes);
+      const store = new PersistentStore(dataDir, new DocumentTable(db), documents, options);
+      if (old) {
+        if (old.tornBytes > 0) {
+          warn(
+            `Preview: ${old.files.at(-1)} ended in ${old.tornBytes} bytes of a write that was ` +
+              'cut short and never acknowledged; they were not imported.',
+          );
+        }
+        await moveAside(old, warn).catch((error: unknown) => {
+          warn(
+            `Preview: the older server's files in ${dataDir} could not be moved aside: ` +
+              `${folderProblem(dataDir, error).message}. Nothing reads them again.`,
+          );
+        });
+      }
+      return store;
     } catch (error) {
-      throw starting(error);
-    }
-    try {
-      const logs = (await readdir(dataDir)).filter((name) => /^changes\.\d+\.log$/.test(name));
-      if (logs.length > 0) {
-        throw new Error(
-          `The data folder ${dataDir} holds change logs (${logs.join(', ')}) of an older ` +
-            'preview server, which this one does not read. They were left untouched; start ' +
-            `the older server once to fold them into ${dataFileName}, or remove them.`,
+      db?.close();
+      if (fresh) {
+        await Promise.all(
+          ['', '-wal', '-shm', '-journal'].map((end) => rm(file + end, { force: true })),
         );
       }
-      const found = await readFolder(dataDir, limits);
-      const file = join(dataDir, dataFileName);
-      await removeStaleTemporaries(file);
-      if (found.log.tornBytes > 0) {
-        options.warn?.(
-          `Preview: ${found.logFile} ended in ${found.log.tornBytes} bytes of a write that was ` +
-            'cut short and never acknowledged; they were dropped.',
-        );
+      if (codeOf(error) === 'SQLITE_BUSY') throw await inUse(dataDir, file);
+      if (['SQLITE_NOTADB', 'SQLITE_CORRUPT'].includes(String(codeOf(error)))) {
+        throw untouched(file, `it is not an SQLite database, or a damaged one (${error})`);
       }
-      const documents: Documents = new Map();
-      for (const [key, fields] of found.documents) {
-        documents.set(key, stored(...splitKey(key), fields));
+      if (isSqliteError(error) || (error as NodeJS.ErrnoException).syscall) {
+        throw cannotStart(dataDir, error);
       }
-      // Start from a data file that holds everything and an empty log.
-      let snapshotBytes = (await stat(file).catch(() => undefined))?.size ?? 0;
-      if (!found.snapshotFound || found.log.changes.length > 0 || found.log.tornBytes > 0) {
-        snapshotBytes = await writeFileAtomically(file, snapshotChunks(documents.values())).catch(
-          (error: unknown) => {
-            throw starting(error);
-          },
-        );
-      }
-      const log = await LogWriter.create(found.logFile).catch((error: unknown) => {
-        throw starting(error);
-      });
-      return new PersistentStore(dataDir, lock, documents, log, snapshotBytes, options);
-    } catch (error) {
-      await lock.release();
       throw error;
     }
   }
@@ -340,9 +541,16 @@ export class PersistentStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** Names the server's address in the folder's lock, for a second server's refusal. */
-  announce(address: string): Promise<void> {
-    return this.lock.announce(address);
+  /** Notes the server's address in the folder, for a second server's refusal. */
+  async announce(address: string): Promise<void> {
+    const holder: Holder = { pid: process.pid, address };
+    this.announced = `${JSON.stringify(holder)}\n`;
+    await writeFile(join(this.dataDir, holderFileName), this.announced).catch((error: unknown) =>
+      this.warn(
+        `Preview: could not note this server's address in ${this.dataDir}: ` +
+          `${folderProblem(this.dataDir, error).message}.`,
+      ),
+    );
   }
 
   /** Replaces the whole document; completes once the change is on disk. */
@@ -381,25 +589,41 @@ export class PersistentStore {
     } while (seen !== this.last);
   }
 
-  /**
-   * Refuses new changes, completes once the pending ones are on disk, folds the log into the
-   * data file and gives the folder up.
-   */
+  /** Refuses new changes, completes once the pending ones are on disk, and gives the folder up. */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
       await this.flush();
-      const folded = this.log.bytes === 0 || (await this.compact());
-      await this.log.close();
-      // An empty log says nothing; a stopped server leaves only the data file.
-      if (folded) await rm(this.log.file, { force: true });
-      await this.lock.release();
+      try {
+        this.database.db.close();
+      } catch (error) {
+        throw new Error(
+          `the database ${this.file} could not be closed cleanly: ` +
+            `${folderProblem(this.dataDir, error).message}. What was acknowledged is kept ` +
+            'in its write-ahead log, and the next start reads it',
+        );
+      }
+      await this.forgetAddress();
     })());
+  }
+
+  /** Removes the address note, if it is still this server's. */
+  private async forgetAddress(): Promise<void> {
+    if (this.announced === undefined) return;
+    const file = join(this.dataDir, holderFileName);
+    const note = await readFile(file, 'utf8').catch(() => undefined);
+    if (note !== this.announced) return;
+    await rm(file, { force: true }).catch((error: unknown) => {
+      throw new Error(
+        `every write is on disk, but ${file} could not be removed: ` +
+          `${folderProblem(this.dataDir, error).message}. It only names this server's ` +
+          'address; the next server replaces it',
+      );
+    });
   }
 
   private change(change: Change): Promise<Outcome> {
     if (this.closing) return Promise.reject(new Error('the preview store is closed'));
-    if (this.lostLock) return Promise.reject(this.lostLock);
-    // A put's line is known now; an update's only once the changes before it are.
+    // A put's text is known now; an update's only once the changes before it are.
     const document =
       change.op === 'put' ? stored(change.collection, change.id, change.fields) : undefined;
     const bytes =
@@ -421,12 +645,16 @@ export class PersistentStore {
     return result;
   }
 
-  /** Writes what waits, batch after batch: one batch on its way to the disk at a time. */
+  /**
+   * Writes what waits, batch after batch. A batch is taken once the requests that arrived with
+   * the first change have been read, so that they share its transaction.
+   */
   private async drain(): Promise<void> {
     if (this.writing) return;
     this.writing = true;
     try {
       while (this.waiting.length > 0) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
         const batch = this.waiting.splice(0);
         await this.commit(batch);
         for (const pending of batch) {
@@ -446,7 +674,7 @@ export class PersistentStore {
     const current = (key: string) => (changed.has(key) ? changed.get(key) : base.get(key));
     let size = this.storedBytes;
     const outcomes: ({ ok: Outcome; notify: [string, Stored | undefined][] } | HttpError)[] = [];
-    const records: string[] = [];
+    const records: Write[] = [];
     for (const { change, document } of batch) {
       if (change.op === 'reset') {
         const seeds = seeded();
@@ -456,13 +684,14 @@ export class PersistentStore {
         }
         base = seeds;
         changed.clear();
-        size = snapshotOverhead;
+        size = 0;
         for (const document of seeds.values()) size += document.bytes;
         outcomes.push({ ok: undefined, notify });
-        records.push(resetRecord);
+        records.push({ op: 'reset' });
         continue;
       }
-      const key = keyOf(change.collection, change.id);
+      const { collection, id } = change;
+      const key = keyOf(collection, id);
       const before = current(key);
       if (change.op === 'delete') {
         // Deleting what does not exist changes nothing.
@@ -471,13 +700,13 @@ export class PersistentStore {
           changed.set(key, undefined);
           size -= before.bytes;
           outcomes.push({ ok: true, notify: [[key, undefined]] });
-          records.push(deleteRecord(change.collection, change.id));
+          records.push({ op: 'delete', collection, id });
         }
         continue;
       }
       const fields =
         change.op === 'update' ? { ...before?.fields, ...change.fields } : change.fields;
-      const after = document ?? stored(change.collection, change.id, fields);
+      const after = document ?? stored(collection, id, fields);
       const refusal = this.refusal(key, after, size - (before?.bytes ?? 0) + after.bytes);
       if (refusal) {
         outcomes.push(refusal);
@@ -486,10 +715,10 @@ export class PersistentStore {
       changed.set(key, after);
       size += after.bytes - (before?.bytes ?? 0);
       outcomes.push({ ok: change.op === 'update' ? fields : undefined, notify: [[key, after]] });
-      records.push(putRecord(after));
+      records.push({ op: 'put', collection, id, json: after.json });
     }
 
-    const failure = records.length > 0 ? await this.write(logLine(records)) : undefined;
+    const failure = records.length > 0 ? await this.write(records) : undefined;
     if (!failure) {
       this.storedBytes = size;
       if (base !== this.documents) this.documents = new Map(base);
@@ -528,77 +757,22 @@ export class PersistentStore {
     return undefined;
   }
 
-  /**
-   * Appends the batch to the log, folding the log into the data file first when it is due. The
-   * lock is checked once the batch is on disk, before anyone is answered: a server that took the
-   * folder before then may have read it without the batch, which is then not acknowledged. (The
-   * log a taker reads is a new file, so the batch cannot land in it.)
-   */
-  private async write(line: Buffer): Promise<HttpError | undefined> {
-    if (this.lostLock) return this.lostLock;
-    if (this.log.bytes > 0 && this.log.bytes + line.length > this.compactAt) {
-      if (!(await this.compact())) this.compactAt = this.log.bytes + this.threshold();
-    }
-    if (this.log.bytes + line.length > maxLogBytes(this.limits)) {
-      return new HttpError(
-        507,
-        `the change log ${this.log.file} is full and could not be folded into ${this.file}; ` +
-          "the server's console says why",
-      );
-    }
+  /** One transaction for the batch, on disk once it returns; a failure is undone whole. */
+  private async write(records: readonly Write[]): Promise<HttpError | undefined> {
     try {
-      await this.log.append(line);
+      await this.transact(records);
+      return undefined;
     } catch (error) {
       // Said once per batch on the console, and to each of its requests.
       const { status, message } = folderProblem(this.dataDir, error);
       this.warn(`Preview: a write failed: ${capitalized(message)}.`);
       return new HttpError(status, `the change was not kept: ${message}`);
     }
-    if (await this.checkLock()) {
-      // Not acknowledged, so not kept either, should this log still be the folder's.
-      await this.log.retract(line).catch(() => {});
-      return this.lostLock;
-    }
-    return undefined;
   }
 
-  /** True once the lock is lost, saying why on the console once. */
-  private async checkLock(): Promise<boolean> {
-    if (this.lostLock) return true;
-    const why = await this.lock.lost();
-    if (why === null) return false;
-    const message =
-      `the preview server no longer holds its data folder ${this.dataDir}: ${why}. It takes ` +
-      'no more writes, so that it cannot overwrite what another server keeps there; stop it, ' +
-      'and start it again once no other server uses the folder';
-    this.lostLock = new HttpError(503, message);
-    this.warn(`Preview: ${capitalized(message)}.`);
-    return true;
-  }
-
-  private threshold(): number {
-    return Math.max(this.limits.compactAfterBytes, this.snapshotBytes);
-  }
-
-  /** Writes the documents to a new data file and empties the log; false when that failed. */
-  private async compact(): Promise<boolean> {
-    if (await this.checkLock()) return false;
-    try {
-      this.snapshotBytes = await writeFileAtomically(
-        this.file,
-        snapshotChunks(this.documents.values()),
-      );
-      await this.log.empty();
-      this.compactAt = this.threshold();
-      return true;
-    } catch (error) {
-      const { message } = folderProblem(this.dataDir, error);
-      this.warn(
-        `Preview: could not fold the change log into ${this.file}: ${message}. The log still ` +
-          'holds every change.',
-      );
-      return false;
-    }
+  /** The one place a batch meets the disk. */
+  private transact(records: readonly Write[]): void | Promise<void> {
+    this.database.write(records);
   }
 
   private notify(key: string, fields: Fields | undefined): void {

@@ -1,15 +1,17 @@
 // @ts-check
 // npm start: install what is missing, rebuild the web export when the app changed, run the preview.
+// `npm start -- --serve-only` serves the web export as it is, installing and rebuilding nothing.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { ensureNodeModules, exportWeb, root } from './lib.mjs';
 
-if (ensureNodeModules() !== 0) {
+const serveOnly = process.argv.slice(2).includes('--serve-only');
+if (!serveOnly && ensureNodeModules() !== 0) {
   console.error('Cannot start the preview without the npm packages.');
   process.exit(1);
 }
-if (exportWeb() !== 0) {
+if (!serveOnly && exportWeb() !== 0) {
   console.error('Cannot start the preview without a web export: fix the build errors above.');
   process.exit(1);
 }
@@ -19,7 +21,15 @@ const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['preview/main.t
   stdio: 'inherit',
 });
 // The server stops cleanly on either signal once its writes are on disk.
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
-  process.on(signal, () => server.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+  process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 }
+// npm runs this under a shell that dies of a SIGTERM without passing it on: once the process that
+// started this one is gone, the server stops too.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  server.kill('SIGTERM');
+}, 250);
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

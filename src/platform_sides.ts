@@ -40,6 +40,8 @@ import type * as LinkLauncherWeb from './platform/link_launcher/index.web';
 import type * as PushService from './platform/push_service';
 import type * as PushServiceNative from './platform/push_service/index.native';
 import type * as PushServiceWeb from './platform/push_service/index.web';
+import type * as EdgeFade from './platform/scrolling_text/edge_fade';
+import type * as EdgeFadeNative from './platform/scrolling_text/edge_fade.native';
 import type * as OneLineText from './platform/scrolling_text/one_line_text';
 import type * as OneLineTextNative from './platform/scrolling_text/one_line_text.native';
 import type * as OneLineTextWeb from './platform/scrolling_text/one_line_text.web';
@@ -67,6 +69,8 @@ export type PlatformSides = [
   Sides<typeof DocumentStore, typeof DocumentStoreNative, typeof DocumentStoreWeb>,
   Sides<typeof LinkLauncher, typeof LinkLauncherNative, typeof LinkLauncherWeb>,
   Sides<typeof PushService, typeof PushServiceNative, typeof PushServiceWeb>,
+  // The unsuffixed fade is the web's.
+  Side<typeof EdgeFade, typeof EdgeFadeNative>,
   Sides<typeof OneLineText, typeof OneLineTextNative, typeof OneLineTextWeb>,
   Sides<typeof RowMotion, typeof RowMotionNative, typeof RowMotionWeb>,
 ];

@@ -2,9 +2,9 @@
  * A Firestore server for tests, in this process on a free port: `@firestore-emulator/server`,
  * which speaks Firestore's gRPC API (and nothing else: no REST, no security rules).
  */
-import { createServer } from 'node:net';
-
 import { FirestoreServer } from '@firestore-emulator/server';
+
+import { freePort } from './free_port';
 
 export type Fields = Record<string, unknown>;
 
@@ -24,18 +24,6 @@ export interface FirestoreEmulator {
   /** Forgets every document. */
   clear(): void;
   stop(): void;
-}
-
-/** A port nobody listens on now; the bind after it can still lose a race, hence the retries. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '0.0.0.0', resolve);
-  });
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 interface StateField {

@@ -3,17 +3,40 @@
  * with Java), started as a child process on a free port. It speaks gRPC and REST, and
  * evaluates security rules for clients that are not the Admin SDK.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+
+import { freePort } from './free_port';
 
 const packagedJar =
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 
-/** The emulator's jar: FIRESTORE_EMULATOR_JAR, or where the Debian package puts it; null if none. */
-export function googleEmulatorJar(env: Record<string, string | undefined> = process.env) {
-  const jar = env.FIRESTORE_EMULATOR_JAR || packagedJar;
-  return existsSync(jar) ? jar : null;
+type Env = Record<string, string | undefined>;
+
+export type EmulatorJar = { jar: string; missing?: undefined } | { jar: null; missing: string };
+
+/**
+ * The emulator's jar: FIRESTORE_EMULATOR_JAR, or where the Debian package puts it; or why
+ * there is none to run. A FIRESTORE_EMULATOR_JAR that names no file is a mistake, not a skip.
+ */
+export function googleEmulatorJar(env: Env = process.env): EmulatorJar {
+  const chosen = env.FIRESTORE_EMULATOR_JAR;
+  if (chosen && !existsSync(chosen)) {
+    throw new Error(`FIRESTORE_EMULATOR_JAR names no file: ${chosen}`);
+  }
+  const jar = chosen || packagedJar;
+  if (!existsSync(jar))
+    return { jar: null, missing: "Google's Firestore emulator is not installed" };
+  const java = spawnSync('java', ['-version'], {
+    env: env as NodeJS.ProcessEnv,
+    stdio: 'ignore',
+    timeout: 10_000,
+  });
+  if ((java.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') {
+    return { jar: null, missing: '`java -version` did not finish in 10 s' };
+  }
+  if (java.status !== 0) return { jar: null, missing: '`java -version` does not run' };
+  return { jar };
 }
 
 export interface GoogleFirestoreEmulator {
@@ -27,17 +50,6 @@ export interface GoogleFirestoreEmulator {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 /** A REST value as a plain one: the few kinds these tests write. */
 function plainValue(value: Record<string, unknown>): unknown {
   if ('stringValue' in value) return value.stringValue;
@@ -49,8 +61,11 @@ function plainValue(value: Record<string, unknown>): unknown {
 
 const ready = 'Dev App Server is now running.';
 
-/** Starts it; resolves once it says it is running, rejects if it ends before. */
-function launch(jar: string, port: number) {
+/** Under the hooks' timeouts, so that a JVM that never starts fails the hook instead of hanging it. */
+const startDeadlineMs = 30_000;
+
+/** Starts it; resolves once it says it is running, rejects if it ends before or takes too long. */
+function launch(jar: string, port: number, deadlineMs: number, env: Env) {
   const child = spawn(
     'java',
     [
@@ -62,10 +77,21 @@ function launch(jar: string, port: number) {
       '--host=127.0.0.1',
       `--port=${port}`,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: env as NodeJS.ProcessEnv },
   );
+  // A worker that ends without calling stop must not leave the JVM running.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
   let output = '';
-  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const exited = new Promise<void>((resolve) => {
+    const ended = () => {
+      process.off('exit', killOnExit);
+      resolve();
+    };
+    child.once('exit', ended);
+    child.once('error', ended);
+  });
+  let timer: NodeJS.Timeout | undefined;
   const started = new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
@@ -74,12 +100,16 @@ function launch(jar: string, port: number) {
     child.stdout.on('data', seen);
     child.stderr.on('data', seen);
     child.once('error', reject);
-    child.once('close', (code, signal) =>
+    child.once('exit', (code, signal) =>
       reject(
         new Error(`the Firestore emulator ended (${code ?? signal}) before it ran:\n${output}`),
       ),
     );
-  });
+    timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the Firestore emulator had not said it ran by the deadline:\n${output}`));
+    }, deadlineMs);
+  }).finally(() => clearTimeout(timer));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
@@ -87,12 +117,16 @@ function launch(jar: string, port: number) {
   return { started, stop };
 }
 
-export async function startGoogleFirestoreEmulator(jar: string): Promise<GoogleFirestoreEmulator> {
+export async function startGoogleFirestoreEmulator(
+  jar: string,
+  { deadlineMs = startDeadlineMs, env = process.env as Env } = {},
+): Promise<GoogleFirestoreEmulator> {
   let lastError: unknown;
-  // A port found free can be taken before the emulator binds it.
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  const until = Date.now() + deadlineMs;
+  // A port found free can be taken before the emulator binds it: retry while time is left.
+  for (let attempt = 0; attempt < 3 && Date.now() < until; attempt += 1) {
     const port = await freePort();
-    const emulator = launch(jar, port);
+    const emulator = launch(jar, port, until - Date.now(), env);
     try {
       await emulator.started;
     } catch (error) {
@@ -128,5 +162,7 @@ export async function startGoogleFirestoreEmulator(jar: string): Promise<GoogleF
       stop: emulator.stop,
     };
   }
-  throw new Error(`the Firestore emulator did not start: ${String(lastError)}`);
+  throw new Error(
+    `the Firestore emulator did not start (deadline ${deadlineMs / 1000} s): ${String(lastError)}`,
+  );
 }

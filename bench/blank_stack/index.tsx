@@ -5,12 +5,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { defaultConnection } from '../../src/platform/preview_connection/index.web';
 import { initialMetrics } from '../../src/shell/initial_metrics';
 import { CoverPicture } from '../../src/ui/cover_picture';
+import { cloudReady } from './cloud_ready';
 
-// The floor that start-up's rules leave: nothing drawn before the cloud app (the preview
-// server's hello) is ready, then the one navigation stack with the home screen's picture.
+// The floor that start-up's rules leave: nothing drawn before the cloud app is ready (on the
+// web, the preview server's hello), then the one navigation stack with the home screen's picture.
 const Stack = createNativeStackNavigator();
 
 function Home() {
@@ -48,6 +48,4 @@ const styles = StyleSheet.create({
   marker: { width: 1, height: 1 },
 });
 
-void defaultConnection()
-  .connect()
-  .then(() => registerRootComponent(BlankInStack));
+void cloudReady().then(() => registerRootComponent(BlankInStack));

@@ -579,14 +579,20 @@ onClick('app-restart', 'app-restart-outcome', 'Restart', async () => {
 // Launches.
 
 let shownLaunches = '';
+/** Launches the list draws, the newest; the others are only counted. */
+const launchesShown = 50;
 
 function renderLaunches(launches: Launch[]): void {
-  const key = JSON.stringify(launches);
+  const newest = launches.slice(-launchesShown);
+  const key = `${launches.length} ${JSON.stringify(newest)}`;
   if (key === shownLaunches) return;
   shownLaunches = key;
   const list = $('launches-list');
   list.replaceChildren();
-  for (const launch of [...launches].reverse()) {
+  const count = $('launches-count');
+  count.hidden = launches.length <= launchesShown;
+  count.textContent = `The last ${launchesShown} of ${launches.length} launches.`;
+  for (const launch of newest.reverse()) {
     const row = document.createElement('tr');
     const at = document.createElement('td');
     at.textContent = new Date(launch.at).toLocaleTimeString();

@@ -27,13 +27,28 @@ export const SHOWN_CHARS = 1000;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** The text, or its first SHOWN_CHARS characters (whole letters) with an ellipsis and its length. */
+/** The longest unbroken run a wrapping box draws, as in the app's boxes. */
+export const RUN_CHARS = 256;
+
+// Where a line may break: white space, and the zero-width space Burmese text uses between words.
+const lineBreak = /[\s\u200b]/;
+
+/**
+ * The text, or its start (whole letters) with an ellipsis and its length: at most SHOWN_CHARS
+ * characters, and no run without a break longer than RUN_CHARS.
+ */
 export function bounded(text: string, max = SHOWN_CHARS): string {
-  if (text.length <= max) return text;
+  let limit = Math.min(text.length, max);
+  let runStart = 0;
+  for (let i = 0; i < limit; i++) {
+    if (lineBreak.test(text[i]!)) runStart = i + 1;
+    else if (i - runStart >= RUN_CHARS) limit = runStart + RUN_CHARS;
+  }
+  if (limit >= text.length) return text;
   let end = 0;
   // Only the start is segmented, so the cost stays bounded too.
-  for (const { index } of graphemes.segment(text.slice(0, max + 1))) {
-    if (index > max) break;
+  for (const { index } of graphemes.segment(text.slice(0, limit + 1))) {
+    if (index > limit) break;
     end = index;
   }
   return `${text.slice(0, end)}… (${text.length} characters in all)`;

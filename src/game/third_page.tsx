@@ -26,7 +26,7 @@ export function ThirdPage() {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: GAME_SCREEN_TITLE,
-      headerStyle: { backgroundColor: FIXED_COLORS.orangeAccent },
+      headerStyle: { backgroundColor: FIXED_COLORS.gameBar },
       // Dark icons over the light orange bar; the other screens keep the default light ones.
       statusBarStyle: 'dark',
       headerRight: ({ tintColor }) => <RefreshButton color={tintColor} onPress={state.refresh} />,

@@ -89,7 +89,7 @@ export function HomePage({ state, onPicturesReady, onDrawn }: HomePageProps) {
           )}
           <View style={[styles.gap, { height: 25 }]} />
           {_buildButton(
-            FIXED_COLORS.orangeAccent,
+            FIXED_COLORS.contactButton,
             contactIcon,
             CONTACT_BUTTON_LABEL,
             () => state.openContact(),

@@ -2,12 +2,12 @@ import { PALETTE } from '../../common/palette';
 
 /** Colours the app's design fixes, named for their place: change one only with the design. */
 export const FIXED_COLORS = Object.freeze({
-  /** The theme's primary blue (its shade is ours): the transfer spinner, the push dialog's button. */
-  primary: PALETTE.primary,
   /** Light blue, #03A9F4. */
   gameButton: '#03A9F4',
-  /** Orange accent, #FFAB40: the home screen's contact button and the game screen's app bar. */
-  orangeAccent: '#FFAB40',
+  /** The home screen's contact button: orange accent, #FFAB40, the game bar's too by design. */
+  contactButton: '#FFAB40',
+  /** The game screen's app bar: orange accent, #FFAB40, the contact button's too by design. */
+  gameBar: '#FFAB40',
   /** Blue grey, #607D8B: the home screen's banner strip and its fade. */
   banner: '#607D8B',
   /** Deep purple accent, #7C4DFF. */
@@ -25,6 +25,8 @@ export const FIXED_COLORS = Object.freeze({
 
 /** Colours of our own choosing where the design leaves the look to the toolkit. */
 export const OWN_COLORS = Object.freeze({
+  /** A standard blue is asked for, the shade is ours: the transfer spinner, the push dialog's button. */
+  primary: PALETTE.primary,
   /** Deep orange: plain against the game bar above and a white page below. */
   loadProgress: '#E65100',
   /** The reload icon when the app bar gives no tint. */

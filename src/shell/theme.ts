@@ -1,13 +1,13 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 
 import { APP_FONT } from './app_font';
-import { FIXED_COLORS } from './colors';
+import { OWN_COLORS } from './colors';
 import { APP_TITLE } from './texts';
 
 /** The shell's fixed settings: one light theme, whatever the device says. */
 export const SHELL = Object.freeze({
   title: APP_TITLE,
-  primary: FIXED_COLORS.primary,
+  primary: OWN_COLORS.primary,
 });
 
 export const appTheme: Theme = {

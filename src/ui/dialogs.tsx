@@ -191,7 +191,7 @@ function TransferDialog({ text }: { text: string }) {
       <ScrollView style={styles.shrink} contentContainerStyle={styles.transferBody}>
         <ActivityIndicator
           size="large"
-          color={FIXED_COLORS.primary}
+          color={OWN_COLORS.primary}
           accessibilityLabel={WAIT_LABEL}
         />
         <View style={styles.gap20} />
@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   textButtonLabel: {
-    color: FIXED_COLORS.primary,
+    color: OWN_COLORS.primary,
     fontSize: 14,
     fontFamily: APP_FONT,
     fontWeight: '500',

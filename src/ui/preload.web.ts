@@ -1,4 +1,4 @@
-import { Image, type ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 
 // react-native-web's table of bundled pictures, the one its Image reads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -6,6 +6,12 @@ const { getAssetByID } = require('react-native-web/dist/modules/AssetRegistry') 
   getAssetByID(
     id: number,
   ): { httpServerLocation: string; name: string; type: string; scales: number[] } | null;
+};
+
+// The cache its Image reads at mount: a picture found there is drawn at once.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { ImageUriCache } = require('react-native-web/dist/modules/ImageLoader') as {
+  ImageUriCache: { add(uri: string): void; remove(uri: string): void };
 };
 
 /** One decoding per picture address, shared by every view that shows it. */
@@ -35,8 +41,16 @@ export function whenDecoded(source: ImageSourcePropType): Promise<void> | null {
   if (!address) return null;
   let decoding = decodings.get(address);
   if (!decoding) {
-    decoding = Image.prefetch(address).then(
-      () => {},
+    // decode() fetches and decodes at once; waiting for the load event first (as Image.prefetch
+    // does) would put the decoding behind the first render's long task.
+    const picture = new window.Image();
+    picture.src = address;
+    decoding = picture.decode().then(
+      () => {
+        // As Image.prefetch leaves it: known to the cache, with no view holding it yet.
+        ImageUriCache.add(address);
+        ImageUriCache.remove(address);
+      },
       () => {},
     );
     decodings.set(address, decoding);

@@ -275,8 +275,13 @@ describe('ScrollingText', () => {
     render(strip('hello'));
     layout('banner', 400);
     layout('banner-measure', 30); // 1000 ms a pass
-    for (const id of ['banner-fade-start', 'banner-fade-end']) {
-      expect(StyleSheet.flatten(screen.getByTestId(id, hidden).props.style).width).toBe('5%');
+    // Each end opaque at the strip's edge, clear towards the middle.
+    for (const [id, gradient] of [
+      ['banner-fade-start', 'linear-gradient(to right, #607D8B, #607D8B00)'],
+      ['banner-fade-end', 'linear-gradient(to right, #607D8B00, #607D8B)'],
+    ] as const) {
+      const style = StyleSheet.flatten(screen.getByTestId(id, hidden).props.style);
+      expect(style).toMatchObject({ width: '5%', experimental_backgroundImage: gradient });
     }
     act(() => jest.advanceTimersByTime(1100));
     expect(screen.queryByTestId('banner-fade-start', hidden)).toBeNull();

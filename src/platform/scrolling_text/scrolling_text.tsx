@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Platform,
@@ -12,6 +11,7 @@ import {
 
 import { MARQUEE_FADE_SHARE, MARQUEE_GAP } from '../../../common/banner';
 import { BannerState, type Room } from './banner_state';
+import { EdgeFade } from './edge_fade';
 import { oneLineText } from './one_line_text';
 import { MovingRow, createRowMotion } from './row_motion';
 
@@ -179,18 +179,16 @@ export function ScrollingText({ text, textStyle, fadeColor, testID }: ScrollingT
       </MovingRow>
       {faded ? (
         <>
-          <LinearGradient
+          <EdgeFade
             testID={testID ? `${testID}-fade-start` : undefined}
-            colors={[fadeColor, transparent]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
+            from={fadeColor}
+            to={transparent}
             style={[styles.fade, { left: 0 }]}
           />
-          <LinearGradient
+          <EdgeFade
             testID={testID ? `${testID}-fade-end` : undefined}
-            colors={[transparent, fadeColor]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
+            from={transparent}
+            to={fadeColor}
             style={[styles.fade, { right: 0 }]}
           />
         </>
