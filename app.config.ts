@@ -38,8 +38,9 @@ const appConfig = (config: Partial<ExpoConfig>, googleServicesFile: string): Exp
   name: 'Tavomi',
   slug: 'tavomi',
   version: '1.0.0',
-  // Not locked for the whole app: each screen says how it turns.
-  orientation: 'default',
+  // Upright from the first frame (splash, first layout); each screen then sets its own at run
+  // time, which overrides this, so the game screen still turns.
+  orientation: 'portrait',
   icon: './images/app_icon.png',
   userInterfaceStyle: 'light',
   android: {

@@ -250,10 +250,11 @@ describe('the manifest', () => {
     }
   });
 
-  // Each screen asks for its own orientation at run time (the native stack's option).
-  test('locks no orientation for the whole app', () => {
+  // Upright until a screen asks otherwise at run time (the native stack's option), so a phone
+  // held sideways does not start the app in landscape.
+  test('starts upright and handles a turn in the activity', () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-    expect(activity.$['android:screenOrientation']).toBe('unspecified');
+    expect(activity.$['android:screenOrientation']).toBe('portrait');
     // Turning must not recreate the activity: the game page would load again.
     expect(activity.$['android:configChanges']).toMatch(/\borientation\b/);
     expect(activity.$['android:configChanges']).toMatch(/\bscreenSize\b/);

@@ -229,7 +229,8 @@ const WORDS: string[][] = [
 /**
  * Where the browser broke the lines of each label on screen: the label, with a bar at each
  * break that falls inside a word, or that it is not shown. Each label is found as the innermost
- * element showing it. Burmese shown outside the banner's one line and every label of WORDS is
+ * element showing it; spaces are left out of the comparison and of the places, as a button
+ * draws its words apart with no space between. Burmese shown outside the banner's one line and every label of WORDS is
  * named too: its words are not known.
  */
 function breaksInsideWords(page: Page, labels: string[][]): Promise<string[]> {
@@ -239,18 +240,19 @@ function breaksInsideWords(page: Page, labels: string[][]): Promise<string[]> {
     for (const element of document.body.querySelectorAll('*')) {
       if (element.getClientRects().length === 0 || element.closest('[data-testid="banner"]')) continue;
       const own = [...element.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('');
-      if (/[\\u1000-\\u109F]/.test(own) && !known.some((label) => label.includes(element.textContent))) {
+      if (/[\\u1000-\\u109F]/.test(own) && !known.some((label) => label.replace(/\\s/g, '').includes(element.textContent.replace(/\\s/g, '')))) {
         problems.push('no words known: ' + element.textContent);
       }
     }
+    const bare = (text) => text.replace(/\\s/g, '');
     for (const words of ${JSON.stringify(labels)}) {
-      const label = words.join('');
+      const label = bare(words.join(''));
       const allowed = new Set();
       let at = 0;
-      for (const word of words) allowed.add((at += word.length));
+      for (const word of words) allowed.add((at += bare(word).length));
       const shown = [...document.body.querySelectorAll('*')].filter(
-        (el) => el.textContent === label && el.getClientRects().length > 0 &&
-          ![...el.children].some((child) => child.textContent === label),
+        (el) => bare(el.textContent) === label && el.getClientRects().length > 0 &&
+          ![...el.children].some((child) => bare(child.textContent) === label),
       );
       if (shown.length === 0) problems.push('not shown: ' + label);
       for (const element of shown) {
@@ -260,16 +262,17 @@ function breaksInsideWords(page: Page, labels: string[][]): Promise<string[]> {
         const breaks = [];
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           for (let i = 0; i < node.length; i++) {
+            if (/\\s/.test(node.textContent[i])) continue;
             const range = document.createRange();
             range.setStart(node, i);
             range.setEnd(node, i + 1);
             const rect = [...range.getClientRects()].find((r) => r.width > 0);
             if (rect) {
-              if (top !== null && rect.top > top + 2) breaks.push(offset + i);
+              if (top !== null && rect.top > top + 2) breaks.push(offset);
               top = rect.top;
             }
+            offset += 1;
           }
-          offset += node.length;
         }
         const inside = breaks.filter((b) => !allowed.has(b));
         if (inside.length > 0) {

@@ -337,14 +337,20 @@ describe('the contact screen in the app', () => {
     });
     expect(app.screen.queryByTestId('contact-loading')).toBeNull();
     expect(app.screen.getByText('ဆက်သွယ်ရန်', { exact: true })).toBeTruthy();
-    // Each word is a text of its own; together they are the label, spaces and all.
-    const drawn = (id: string) =>
-      within(app.screen.getByTestId(id))
+    // Each word is a text of its own, with no space to push a wrapped line off-centre; spaced
+    // back, they are the label.
+    const drawn = (id: string) => {
+      const words = within(app.screen.getByTestId(id))
         .getAllByText(/\S/)
-        .map((text) => text.props.children as string)
-        .join('');
+        .map((text) => text.props.children as string);
+      expect(words.filter((word) => /\s/.test(word))).toEqual([]);
+      return words.join(' ');
+    };
     expect(drawn('viber-button')).toBe('Viber ကနေ ဆက်သွယ်ပါ');
     expect(drawn('telegram-button')).toBe('Telegram ကနေ ဆက်သွယ်ပါ');
+    expect(app.screen.getByTestId('viber-button').props.accessibilityLabel).toBe(
+      'Viber ကနေ ဆက်သွယ်ပါ',
+    );
     await app.back();
     await act(async () => fireEvent.press(app.screen.getByTestId('contact-button')));
     expect(fake.store.reads).toEqual(['contact_links/default', 'contact_links/default']);

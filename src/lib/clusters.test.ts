@@ -58,6 +58,31 @@ describe('clusters', () => {
     }
   });
 
+  it('allows no cut before or after any code point that a grapheme segmenter would not make', () => {
+    // Every code point between two letters: the rules look only at neighbours here. The
+    // segmenter slows down on long texts, so the code points go in small runs.
+    const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+    const wrong: string[] = [];
+    const RUN = 256;
+    for (let first = 0; first <= 0x10ffff; first += RUN) {
+      const parts: string[] = [];
+      for (let code = first; code < first + RUN; code++) {
+        if (code < 0xd800 || code > 0xdfff) parts.push(String.fromCodePoint(code));
+      }
+      if (parts.length === 0) continue;
+      const text = `a${parts.join('a')}a`;
+      const graphemes = new Uint8Array(text.length + 1);
+      for (const { index } of segmenter.segment(text)) graphemes[index] = 1;
+      for (let at = 1; at < text.length; at++) {
+        if (graphemes[at] || !isClusterBoundary(text, at)) continue;
+        const before = [...text.slice(Math.max(0, at - 2), at)].pop()!.codePointAt(0)!;
+        const after = text.codePointAt(at)!;
+        wrong.push(`U+${before.toString(16)} | U+${after.toString(16)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('joinsPrevious: marks, joiners and modifiers, not letters', () => {
     const joining = [
       0x0301, 0x103a, 0x103b, 0x1031, 0x200d, 0x200c, 0xfe0f, 0x1f3fd, 0xe0067, 0x11a8,

@@ -8,9 +8,10 @@
 const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
-// Combining marks of every script (Myanmar's medials, vowel signs and asat among them) and the
-// variation selectors, which are marks too.
-const MARK = /\p{M}/u;
+// Combining marks of every script (Myanmar's medials, vowel signs and asat among them), the
+// variation selectors, which are marks too, and the other extenders (the half-width kana's
+// voicing marks).
+const MARK = /[\p{M}\p{Grapheme_Extend}]/u;
 // What MARK said of each code point of the basic plane met so far (0: not asked yet, 1: no,
 // 2: yes): a long text asks for every one of its letters.
 const markSeen = new Uint8Array(0x10000);
@@ -53,8 +54,9 @@ const VIRAMAS = new Set([
 
 // Signs that go with the letters after them (Arabic number signs and the like).
 const PREPEND = new Set([
-  0x0600, 0x0601, 0x0602, 0x0603, 0x0604, 0x0605, 0x06dd, 0x070f, 0x0890, 0x0891, 0x08e2, 0x110bd,
-  0x110cd,
+  0x0600, 0x0601, 0x0602, 0x0603, 0x0604, 0x0605, 0x06dd, 0x070f, 0x0890, 0x0891, 0x08e2, 0x0d4e,
+  0x110bd, 0x110cd, 0x111c2, 0x111c3, 0x113d1, 0x1193f, 0x11941, 0x11a84, 0x11a85, 0x11a86, 0x11a87,
+  0x11a88, 0x11a89, 0x11d46, 0x11f02,
 ]);
 
 const LETTER = /\p{L}/u;

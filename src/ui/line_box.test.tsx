@@ -1,95 +1,18 @@
-import { act, screen } from '@testing-library/react-native';
-import { readFileSync } from 'node:fs';
-import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { act, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
-import { APP_FONT_FACES, APP_FONT_PACKAGE } from '../../common/app_font';
 import { RemoteDocument } from '../platform/document_store/remote_document';
 import { flushPromises } from '../testing/deferred';
 import { createFakePlatform } from '../testing/fake_platform';
 import { renderApp } from '../testing/render_app';
+import { appFaces, type Face } from '../testing/ttf_face';
 
 // Whether every line of the app's Burmese fits the box Android draws it in. React Native on
 // Android gives a text with a line height a first line whose ascent is the face's ascent plus
 // half the leading (CustomLineHeightSpan), and clips what rises above it; the last line's
 // descent likewise. The face's real metrics are read from the embedded TTF files.
 
-interface Face {
-  readonly weight: number;
-  readonly unitsPerEm: number;
-  /** The tallest and deepest glyph of the face (head's box): its stacked marks and ligatures. */
-  readonly yMax: number;
-  readonly yMin: number;
-  /** What Skia takes for ascent and descent (OS/2 typo when USE_TYPO_METRICS is set, else hhea). */
-  readonly ascender: number;
-  readonly descender: number;
-  /** The top of one character's glyph, for the marks that are looked at by name. */
-  glyphTop(char: string): number;
-}
-
-function readFace(file: string, weight: number): Face {
-  const font = readFileSync(require.resolve(`${APP_FONT_PACKAGE}/${file}`));
-  const tables = new Map<string, number>();
-  for (let i = 0; i < font.readUInt16BE(4); i++) {
-    const entry = 12 + i * 16;
-    tables.set(font.toString('latin1', entry, entry + 4), font.readUInt32BE(entry + 8));
-  }
-  const table = (tag: string) => {
-    const at = tables.get(tag);
-    if (at === undefined) throw new Error(`${file} has no ${tag} table`);
-    return at;
-  };
-  const head = table('head');
-  const hhea = table('hhea');
-  const os2 = table('OS/2');
-  const useTypo = (font.readUInt16BE(os2 + 62) & (1 << 7)) !== 0;
-
-  // cmap format 4 (Windows, BMP) to glyph ids, then the glyph's box from glyf through loca.
-  const glyphOf = (codePoint: number): number => {
-    const cmap = table('cmap');
-    for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
-      const record = cmap + 4 + i * 8;
-      if (font.readUInt16BE(record) !== 3 || font.readUInt16BE(record + 2) !== 1) continue;
-      const sub = cmap + font.readUInt32BE(record + 4);
-      const segments = font.readUInt16BE(sub + 6) / 2;
-      const ends = sub + 14;
-      const starts = ends + segments * 2 + 2;
-      const deltas = starts + segments * 2;
-      const offsets = deltas + segments * 2;
-      for (let s = 0; s < segments; s++) {
-        if (font.readUInt16BE(ends + s * 2) < codePoint) continue;
-        const start = font.readUInt16BE(starts + s * 2);
-        if (start > codePoint) return 0;
-        const delta = font.readInt16BE(deltas + s * 2);
-        const rangeOffset = font.readUInt16BE(offsets + s * 2);
-        if (rangeOffset === 0) return (codePoint + delta) & 0xffff;
-        const glyph = font.readUInt16BE(offsets + s * 2 + rangeOffset + (codePoint - start) * 2);
-        return glyph === 0 ? 0 : (glyph + delta) & 0xffff;
-      }
-    }
-    return 0;
-  };
-  const longLoca = font.readInt16BE(head + 50) === 1;
-  const glyphStart = (glyph: number) =>
-    longLoca
-      ? font.readUInt32BE(table('loca') + glyph * 4)
-      : font.readUInt16BE(table('loca') + glyph * 2) * 2;
-
-  return {
-    weight,
-    unitsPerEm: font.readUInt16BE(head + 18),
-    yMin: font.readInt16BE(head + 38),
-    yMax: font.readInt16BE(head + 42),
-    ascender: useTypo ? font.readInt16BE(os2 + 68) : font.readInt16BE(hhea + 4),
-    descender: useTypo ? font.readInt16BE(os2 + 70) : font.readInt16BE(hhea + 6),
-    glyphTop(char) {
-      const glyph = glyphOf(char.codePointAt(0)!);
-      if (glyph === 0) throw new Error(`${file} has no glyph for ${char}`);
-      return font.readInt16BE(table('glyf') + glyphStart(glyph) + 8);
-    },
-  };
-}
-
-const FACES = APP_FONT_FACES.map(({ file, weight }) => readFace(file, weight));
+const FACES = appFaces();
 
 // Android 14's sp curves (FontScaleConverterFactory): font sizes and line heights alike go
 // through them, each on its own, so a line height no longer grows with its text.
@@ -241,6 +164,41 @@ describe("the app's texts", () => {
       const checked = style.lineHeight !== undefined || style.includeFontPadding === false;
       if (checked) expect([name, misfits(style)]).toEqual([name, []]);
     }
+  });
+
+  // Android's largest font size (×2), uncurved as before Android 14: the worst a label meets.
+  test('a home button holds its label on one line at the largest font', async () => {
+    await renderApp(createFakePlatform());
+    const found: string[] = [];
+    for (const id of ['game-button', 'contact-button']) {
+      const button = screen.getByTestId(id);
+      const shape = StyleSheet.flatten(button.props.style) as ViewStyle;
+      const padding = Number(shape.paddingVertical);
+      const paddingX = Number(shape.paddingHorizontal);
+      const words = within(button).getAllByText(/\S/);
+      expect(words).toHaveLength(1);
+      const text = words[0]!;
+      const fontSize = Number((StyleSheet.flatten(text.props.style) as TextStyle).fontSize);
+      const multiplier = Number(text.props.maxFontSizeMultiplier);
+      for (const face of FACES) {
+        for (const density of [1, 2, 2.625, 3]) {
+          const size = Math.ceil(fontSize * Math.min(2, multiplier) * density);
+          const em = (units: number) => (units * size) / face.unitsPerEm;
+          // Font padding gives a line the face's box; without it, its ascent and descent.
+          const line =
+            Math.max(Math.round(em(face.ascender)), em(face.yMax)) +
+            Math.max(Math.round(-em(face.descender)), -em(face.yMin));
+          const height = line / density + 2 * padding;
+          // The row: the icon (32) and its gap (10) beside the label.
+          const room = Number(shape.width) - 2 * paddingX - 42;
+          const width = em(face.advance(String(text.props.children))) / density;
+          const where = `${id} in ${face.weight} at density ${density}`;
+          if (height > Number(shape.maxHeight)) found.push(`${where}: ${height.toFixed(1)} high`);
+          if (width > room) found.push(`${where}: ${width.toFixed(1)} wide in ${room}`);
+        }
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   test("without its font padding, a line still fits the face's glyphs", () => {

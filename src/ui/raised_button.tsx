@@ -25,13 +25,20 @@ export interface RaisedButtonProps {
 }
 
 /**
- * The label's words, each with the spaces after it. Drawn one text each, a label's lines break
- * only at its spaces: a line breaker's dictionary splits Burmese words (ဆက်|သွယ်) to fill a
- * narrow line. A word alone wider than the line still wraps.
+ * The label's words. Drawn one text each with a gap between, a label's lines break only at its
+ * spaces (a line breaker's dictionary splits Burmese words, ဆက်|သွယ်, to fill a narrow line),
+ * and a wrapped line keeps no space at its end to sit off-centre. A word alone wider than the
+ * line still wraps.
  */
 function words(label: string): string[] {
-  return label.match(/\S+\s*|\s+/g) ?? [];
+  return label.split(/\s+/).filter((word) => word !== '');
 }
+
+/**
+ * The largest font scale a label follows: at it, one line of the embedded face's natural height
+ * (2.18 em) still fits the home buttons' 80 with their padding.
+ */
+export const LABEL_MAX_FONT_SCALE = 1.7;
 
 /** A raised button with an icon and a label in one centred row. */
 export function RaisedButton({
@@ -67,7 +74,7 @@ export function RaisedButton({
         <View style={styles.gap} />
         <View style={styles.words}>
           {words(label).map((word, i) => (
-            <Text key={i} style={styles.label} maxFontSizeMultiplier={2}>
+            <Text key={i} style={styles.label} maxFontSizeMultiplier={LABEL_MAX_FONT_SCALE}>
               {word}
             </Text>
           ))}
@@ -90,6 +97,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 32, height: 32 },
   gap: { width: 10 },
-  words: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', flexShrink: 1 },
+  // About a space of the face at 18.
+  words: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    flexShrink: 1,
+    columnGap: 5,
+  },
   label: { color: FIXED_COLORS.onPicture, fontSize: 18, fontFamily: APP_FONT, flexShrink: 1 },
 });

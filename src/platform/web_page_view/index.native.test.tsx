@@ -278,6 +278,21 @@ describe('load events in the order the Android view sends them', () => {
       ],
       [`start ${FAILED}`, `error ${FAILED} -1 net::ERR_FAILED`],
     ],
+    // Recent engines call no onPageStarted for it, so the start line comes with the error.
+    [
+      'a tapped link that fails with no page start',
+      [
+        ...loads(URL_TEXT),
+        ['error', FAILED, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+        ['history', FAILED],
+      ],
+      [
+        `start ${URL_TEXT}`,
+        `stop ${URL_TEXT}`,
+        `start ${FAILED}`,
+        `error ${FAILED} -2 net::ERR_NAME_NOT_RESOLVED`,
+      ],
+    ],
     // A hash change also comes as a finish; pushState does not.
     [
       'a hash change',
@@ -421,10 +436,14 @@ describe('a view whose renderer died', () => {
     expect(lines[lines.length - 1]).toBe(
       "The web page's renderer died again; the page stays still until Refresh",
     );
-    // Back in the foreground it stays still too.
+    // Back in the foreground it stays still too, told once for this death.
+    const told = lines.length;
+    moveApp('background');
+    moveApp('active');
     moveApp('background');
     moveApp('active');
     expect(mockNative.instances).toHaveLength(2);
+    expect(lines.length).toBe(told);
     expect(view.handles[1]!.canGoBack).toBe(false);
 
     act(() => view.handles[1]!.reload());

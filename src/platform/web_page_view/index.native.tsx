@@ -93,9 +93,18 @@ class Recovery {
   private finishedSinceReplacement = true;
   /** Dead, waiting for the foreground or for the player. */
   dead = false;
+  private toldStill = false;
 
   died(): void {
     this.dead = true;
+    this.toldStill = false;
+  }
+
+  /** Whether to tell that this death stays still: once per death. */
+  tellStill(): boolean {
+    if (this.toldStill) return false;
+    this.toldStill = true;
+    return true;
   }
 
   loadFinished(): void {
@@ -165,6 +174,7 @@ export const WebPageView: WebPageViewComponent = ({
   const recoverIfAllowed = useCallback(() => {
     if (!recovery.dead || AppState.currentState !== 'active') return;
     if (!recovery.mayReplace(Date.now())) {
+      if (!recovery.tellStill()) return;
       consoleLog.write("The web page's renderer died again; the page stays still until Refresh");
       return;
     }
@@ -242,6 +252,8 @@ export const WebPageView: WebPageViewComponent = ({
       onError={(event) => {
         if (setup.keepEngineErrorPage) event.preventDefault();
         const { url: failed, code, description } = event.nativeEvent;
+        // Recent engines send no page start for a load that fails at once (a tapped link).
+        if (loading.current === null) onLoadStart(failed);
         loading.current = null;
         if (loaded.current[loaded.current.length - 1] === failed) loaded.current.pop();
         onLoadError(failed, code ?? -1, description);
