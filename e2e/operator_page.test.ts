@@ -217,6 +217,16 @@ describe('each control of the operator page', () => {
     await expectText(page, '#launches-list tr:first-child', /whatsapp:\/\/sendno app/);
     expect(await page.isHidden('#launches-count')).toBe(true);
 
+    // A long link without a break is drawn whole, with places to break its line.
+    const tracking = `https://t.me/tavomi?start=${'a1B2c3'.repeat(46)}`;
+    await api('/api/app/launch', { method: 'POST', body: { url: tracking } });
+    await page.click('#launches-refresh');
+    const cell = '#launches-list tr:first-child td:nth-child(2)';
+    await expectText(page, cell, new RegExp(`^${tracking.replace(/[.?]/g, '\\$&')}$`));
+    expect(await page.locator(`${cell} wbr`).count()).toBeGreaterThanOrEqual(4);
+    const box = await page.locator(cell).boundingBox();
+    expect(box!.width).toBeLessThan(page.viewportSize()!.width);
+
     // Many long ones: the newest fifty drawn, the rest counted.
     const before = (await api('/api/launches')).body.launches.length;
     for (let i = 0; i < 60; i++) {
@@ -234,7 +244,7 @@ describe('each control of the operator page', () => {
     expect(await page.locator('#launches-list tr').count()).toBe(50);
     const newest = (await page.textContent('#launches-list tr:first-child')) ?? '';
     expect(newest).toMatch(/^.*https:\/\/t\.me\/59မ+… \(8015 characters in all\)opened$/);
-    expect(newest.length).toBeLessThan(400);
+    expect(newest.length).toBeLessThan(1100);
   });
 
   it('resets everything from the page', async () => {

@@ -3,7 +3,16 @@
  * text, an announcement that will look wrong on the banner, links that will not do what they
  * seem to. None of it blocks; saving Zawgyi as typed asks first.
  */
-import { $, bounded, element, input, sentence, setBoxValue, withId } from './page';
+import {
+  $,
+  boundedNodes,
+  drawBounded,
+  element,
+  input,
+  sentence,
+  setBoxValue,
+  withId,
+} from './page';
 import { changedWords, findZawgyi, listedWords } from './shared';
 
 /**
@@ -20,7 +29,9 @@ export function showWarnings(listId: string, items: (string | (Node | string)[])
   const list = $(listId);
   list.replaceChildren(
     ...items.map((item) =>
-      typeof item === 'string' ? element('li', {}, bounded(item)) : element('li', {}, ...item),
+      typeof item === 'string'
+        ? element('li', {}, ...boundedNodes(item))
+        : element('li', {}, ...item),
     ),
   );
   list.hidden = items.length === 0;
@@ -54,7 +65,8 @@ export function zawgyiWarning(boxId: string): () => void {
     if (finding === null) return;
     setBoxValue(box, finding.unicode);
     converted = finding.unicode;
-    changed.textContent = bounded(
+    drawBounded(
+      changed,
       `Changed from Zawgyi to Unicode: ${listedWords(changedWords(finding))}. Every other word is as typed; check them before saving.`,
     );
     box.dispatchEvent(new Event('input', { bubbles: true }));
@@ -70,7 +82,8 @@ export function zawgyiWarning(boxId: string): () => void {
       const percent = Math.floor(finding.probability * 100);
       const unsure =
         finding.unsure.length > 0 ? ` Left as typed, check: ${listedWords(finding.unsure)}.` : '';
-      text.textContent = bounded(
+      drawBounded(
+        text,
         `Zawgyi: ${words.length === 1 ? 'this word looks' : `${words.length} words look`} typed with a Zawgyi keyboard (${percent} % likely). Players' phones ` +
           `use Unicode and show ${words.length === 1 ? 'it' : 'them'} as garbled letters. In Unicode: ${listedWords(words)}.${unsure} The text then reads: ${finding.unicode}`,
       );
@@ -98,5 +111,5 @@ export function mendItem(boxId: string, mended: string, what: string): (Node | s
     box.dispatchEvent(new Event('input', { bubbles: true }));
     box.focus();
   });
-  return [bounded(sentence(what)), ' ', button];
+  return [...boundedNodes(sentence(what)), ' ', button];
 }

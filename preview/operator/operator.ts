@@ -15,7 +15,7 @@ import { atNextStart, renderFaults, setUpFaults } from './faults';
 import {
   $,
   api,
-  bounded,
+  drawBounded,
   boundWrapping,
   confirmAction,
   controlName,
@@ -612,7 +612,7 @@ function renderLaunches(launches: Launch[]): void {
     at.textContent = new Date(launch.at).toLocaleTimeString();
     at.title = launch.at;
     const url = document.createElement('td');
-    url.textContent = bounded(launch.url);
+    drawBounded(url, launch.url);
     const result = document.createElement('td');
     result.textContent = launch.opened ? 'opened' : 'no app';
     result.className = launch.opened ? 'opened' : 'refused';

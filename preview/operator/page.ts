@@ -1,5 +1,7 @@
 /** The operator page's plumbing: its elements, the server's API, and each action's outcome. */
 
+import { boundedText, runPieces } from './shared';
+
 const historyLength = 30;
 
 export function $(id: string): HTMLElement {
@@ -25,33 +27,35 @@ export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 
  */
 export const SHOWN_CHARS = 1000;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The longest unbroken run a wrapping box draws, as in the app's boxes. */
-export const RUN_CHARS = 256;
-
-// Where a line may break: white space, and the zero-width space Burmese text uses between words.
-const lineBreak = /[\s\u200b]/;
+// Pieces of a long run drawn as their own spans: laying out an unbroken run costs more than
+// linearly, in pieces of this size it stays cheap.
+export const PIECE_CHARS = 64;
 
 /**
  * The text, or its start (whole letters) with an ellipsis and its length: at most SHOWN_CHARS
- * characters, and no run without a break longer than RUN_CHARS.
+ * characters. A long run without a break is kept whole.
  */
 export function bounded(text: string, max = SHOWN_CHARS): string {
-  let limit = Math.min(text.length, max);
-  let runStart = 0;
-  for (let i = 0; i < limit; i++) {
-    if (lineBreak.test(text[i]!)) runStart = i + 1;
-    else if (i - runStart >= RUN_CHARS) limit = runStart + RUN_CHARS;
-  }
-  if (limit >= text.length) return text;
-  let end = 0;
-  // Only the start is segmented, so the cost stays bounded too.
-  for (const { index } of graphemes.segment(text.slice(0, limit + 1))) {
-    if (index > limit) break;
-    end = index;
-  }
-  return `${text.slice(0, end)}… (${text.length} characters in all)`;
+  const shown = boundedText(text, max, Infinity);
+  return shown === text ? text : `${shown} (${text.length} characters in all)`;
+}
+
+/**
+ * What `bounded` gives, as nodes to draw: a run longer than PIECE_CHARS in spans of whole
+ * letters with a line break allowed between them, so a long link is drawn, and copied, whole.
+ */
+export function boundedNodes(text: string, max = SHOWN_CHARS): (Node | string)[] {
+  const pieces = runPieces(bounded(text, max), PIECE_CHARS);
+  if (pieces.length === 1) return pieces;
+  return pieces.flatMap((piece, i) => {
+    const span = element('span', {}, piece);
+    return i === 0 ? [span] : [document.createElement('wbr'), span];
+  });
+}
+
+/** Draws a text in an element, bounded as `boundedNodes` draws it. */
+export function drawBounded(target: HTMLElement, text: string): void {
+  target.replaceChildren(...boundedNodes(text));
 }
 
 /**
@@ -74,8 +78,7 @@ export function setBoxValue(box: HTMLInputElement | HTMLTextAreaElement, value: 
 // Live regions announce every write, so only real changes are written.
 export function setText(id: string, text: string): void {
   const element = $(id);
-  const shown = bounded(text);
-  if (element.textContent !== shown) element.textContent = shown;
+  if (element.textContent !== bounded(text)) drawBounded(element, text);
 }
 
 /** A new element with its properties and children. */
@@ -220,7 +223,7 @@ function addHistory(action: string, kind: OutcomeKind, text: string, restore?: R
   at.textContent = now.toLocaleTimeString();
   const what = document.createElement('strong');
   what.textContent = action;
-  item.append(at, ' ', what, `: ${bounded(text)}`);
+  item.append(at, ' ', what, ': ', ...boundedNodes(text));
   if (restore) {
     const button = element('button', { type: 'button', className: 'restore' }, restore.label);
     button.addEventListener('click', () => restore.run());
@@ -242,7 +245,7 @@ function show(
   restore?: Restore,
 ): void {
   const box = $(outcomeId);
-  box.textContent = bounded(text);
+  drawBounded(box, text);
   box.className = `outcome ${kind}`;
   box.hidden = false;
   addHistory(action, kind, text, restore);

@@ -22,3 +22,4 @@ export { announcementWarnings, passSeconds, pushWarnings } from '../../common/te
 export { APP_FONT_FACES, APP_FONT_FAMILY } from '../../common/app_font';
 export { APP_TITLE, PUSH_FALLBACKS } from '../../src/shell/texts';
 export { changedWords, findZawgyi, listedWords } from '../../common/zawgyi';
+export { boundedText, runPieces } from '../../src/ui/bounded_text';
