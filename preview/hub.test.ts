@@ -277,7 +277,7 @@ describe('limits', () => {
     },
   );
 
-  it('serialises a document once per version for every watch of it, and gives a page re-watching one id in one turn one snapshot', async () => {
+  it('serialises a document only when the store writes it, for every watch of it, and gives a page re-watching one id in one turn one snapshot', async () => {
     await start({ watchesPerConnection: 64 });
     const text = (letter: string) => letter.repeat(200_000);
     await t!.api(path, { method: 'PUT', body: { fields: { text: text('x') } } });
@@ -304,14 +304,14 @@ describe('limits', () => {
         ...Array.from({ length: 20 }, (_, w) => `snapshot w${w} x200000`),
       ]);
       expect(brief(seenOther)).toEqual(['snapshot o x200000']);
-      expect(serialised()).toBe(1);
+      // The store serialised the version when it was written; the snapshots take its text.
+      expect(serialised()).toBe(0);
 
       await t!.api(path, { method: 'PUT', body: { fields: { text: text('y') } } });
       expect(brief([await other.next()])).toEqual(['snapshot o y200000']);
       const afterChange = serialised();
       watch(other, 'again');
       expect(brief(await other.rest())).toEqual(['snapshot again y200000']);
-      // The new watch takes the text the fan-out made of this version.
       expect(serialised()).toBe(afterChange);
     } finally {
       stringify.mockRestore();

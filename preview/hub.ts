@@ -96,8 +96,8 @@ interface FanOutTask {
   fields: DocumentFields | undefined;
   sent: number;
   texts: Map<string, Buffer>;
-  /** The document's fields as JSON, made once for all the watch ids. */
-  fieldsJson?: string;
+  /** The document's fields as JSON, as the store keeps them; '' without fields. */
+  fieldsJson: string;
   change: { collection: string; id: string };
   appliedAt: number;
   /** Turns of the event loop that sent some of it. */
@@ -111,10 +111,20 @@ interface FanOutTask {
 
 function fanOutTask(
   watches: Watch[],
-  fields: DocumentFields | undefined,
+  document: { fields: DocumentFields; json: string } | undefined,
   rest: Pick<FanOutTask, 'change'> & Partial<Pick<FanOutTask, 'appliedAt' | 'initial' | 'reply'>>,
 ): FanOutTask {
-  return { watches, fields, sent: 0, texts: new Map(), appliedAt: 0, slices: 0, turn: 0, ...rest };
+  return {
+    watches,
+    fields: document?.fields,
+    fieldsJson: document?.json ?? '',
+    sent: 0,
+    texts: new Map(),
+    appliedAt: 0,
+    slices: 0,
+    turn: 0,
+    ...rest,
+  };
 }
 
 interface Client {
@@ -158,8 +168,6 @@ export class Hub {
   private round: FanOutRound | undefined;
   /** Initial snapshots not sent yet, by document: new watches of one version join one. */
   private readonly initial = new Map<string, FanOutTask>();
-  /** Each version's fields as JSON, made once however many watches get it. */
-  private readonly fieldsJson = new WeakMap<DocumentFields, string>();
 
   constructor(
     private readonly store: PersistentStore,
@@ -173,8 +181,8 @@ export class Hub {
       ];
       refuseSocket(socket, status, message, headers);
     });
-    this.stopListening = store.onChange((collection, id, fields) =>
-      this.fanOut(collection, id, fields),
+    this.stopListening = store.onChange((collection, id, fields, json) =>
+      this.fanOut(collection, id, fields === undefined ? undefined : { fields, json: json! }),
     );
     this.pinger = setInterval(() => this.ping(), pingIntervalMs);
     this.pinger.unref();
@@ -255,10 +263,14 @@ export class Hub {
    * goes out as one write per page: each page's connection stays corked until the turn ends.
    * A fan-out that takes longer than a slice goes on in the next turn, changes in their order.
    */
-  private fanOut(collection: string, id: string, fields: DocumentFields | undefined): void {
+  private fanOut(
+    collection: string,
+    id: string,
+    document: { fields: DocumentFields; json: string } | undefined,
+  ): void {
     const observed = fanOutChannel.hasSubscribers;
     this.fanOuts.push(
-      fanOutTask([...(this.watchers.get(`${collection}/${id}`) ?? [])], fields, {
+      fanOutTask([...(this.watchers.get(`${collection}/${id}`) ?? [])], document, {
         change: { collection, id },
         appliedAt: observed ? performance.now() : 0,
       }),
@@ -272,14 +284,14 @@ export class Hub {
    * replaced meanwhile gets nothing.
    */
   private queueInitial(watch: Watch, key: string): void {
-    const fields = this.store.get(watch.collection, watch.id);
+    const document = this.store.getWithJson(watch.collection, watch.id);
     const pending = this.initial.get(key);
     // Only the last task queued: one joined further ahead would overtake the replies after it.
-    if (pending && pending.fields === fields && this.fanOuts.at(-1) === pending) {
+    if (pending && pending.fields === document?.fields && this.fanOuts.at(-1) === pending) {
       pending.watches.push(watch);
       return;
     }
-    const task = fanOutTask([watch], fields, {
+    const task = fanOutTask([watch], document, {
       change: { collection: watch.collection, id: watch.id },
       initial: true,
     });
@@ -344,8 +356,7 @@ export class Hub {
     if (client.watches.get(watchId) !== watch || !this.writable(client)) return;
     let text = task.texts.get(watchId);
     if (!text) {
-      // The frame snapshotFrame gives, with the fields serialized once however many ids there are.
-      task.fieldsJson ??= task.fields === undefined ? '' : this.jsonOf(task.fields);
+      // The frame snapshotFrame gives, with the fields as the store serialized them.
       const state =
         task.fields === undefined ? '"exists":false' : `"exists":true,"fields":${task.fieldsJson}`;
       text = Buffer.from(`{"type":"snapshot","watchId":${JSON.stringify(watchId)},${state}}`);
@@ -353,15 +364,6 @@ export class Hub {
     }
     this.corkForRound(client);
     client.socket.send(text, { binary: false });
-  }
-
-  private jsonOf(fields: DocumentFields): string {
-    let json = this.fieldsJson.get(fields);
-    if (json === undefined) {
-      json = JSON.stringify(fields);
-      this.fieldsJson.set(fields, json);
-    }
-    return json;
   }
 
   private corkForRound(client: Client): void {

@@ -28,7 +28,13 @@ import { fieldsError, idError } from './validation';
 export type { Fields } from './store_import';
 
 /** Called after a change is on disk; `fields` is undefined when the document no longer exists. */
-export type ChangeListener = (collection: string, id: string, fields: Fields | undefined) => void;
+/** `json` is the fields as the store keeps them in JSON, undefined with them. */
+export type ChangeListener = (
+  collection: string,
+  id: string,
+  fields: Fields | undefined,
+  json: string | undefined,
+) => void;
 
 /** The documents: one SQLite database, with its write-ahead log beside it while a server runs. */
 export const dataFileName = 'documents.sqlite';
@@ -663,6 +669,11 @@ export class PersistentStore {
     return this.documents.get(keyOf(collection, id))?.fields;
   }
 
+  /** The document's fields and their JSON, as kept: nothing is serialised again. */
+  getWithJson(collection: string, id: string): { fields: Fields; json: string } | undefined {
+    return this.documents.get(keyOf(collection, id));
+  }
+
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -862,7 +873,7 @@ export class PersistentStore {
       if (outcome instanceof HttpError) pending.reject(outcome);
       else if (failure) pending.reject(failure);
       else {
-        for (const [key, document] of outcome.notify) this.notify(key, document?.fields);
+        for (const [key, document] of outcome.notify) this.notify(key, document);
         pending.resolve(outcome.ok);
       }
     }
@@ -967,11 +978,11 @@ export class PersistentStore {
     }
   }
 
-  private notify(key: string, fields: Fields | undefined): void {
+  private notify(key: string, document: Stored | undefined): void {
     const [collection, id] = splitKey(key);
     for (const listener of [...this.listeners]) {
       try {
-        listener(collection, id, fields);
+        listener(collection, id, document?.fields, document?.json);
       } catch (error) {
         this.warn(`Preview: a change listener failed: ${(error as Error)?.stack ?? error}`);
       }
