@@ -8,10 +8,11 @@ import { OPERATOR_SOCKET_PATH } from '../common/preview_protocol';
 import { AppSocket, socketUrl } from '../test_support/app_socket';
 import { eventually } from '../test_support/eventually';
 import { startPreview, type Preview } from '../test_support/preview_server';
+import { readSavedDocuments } from '../test_support/saved_documents';
 import { makeTempDir } from '../test_support/temp_dir';
 import { sampleToken } from './device';
 import { startPreviewServer } from './server';
-import { readSavedDocuments, seedDocuments } from './store';
+import { seedDocuments } from './store';
 
 describe('documents', () => {
   let t: Preview;

@@ -17,8 +17,9 @@ import {
   runTsx,
   spawnTsx,
 } from '../test_support/processes';
+import { readSavedDocuments } from '../test_support/saved_documents';
 import { makeTempDir } from '../test_support/temp_dir';
-import { dataFileName, holderFileName, readSavedDocuments } from './store';
+import { dataFileName, holderFileName } from './store';
 
 const put = (child: PreviewProcess, n: number) =>
   child.api('/api/documents/counter/value', {

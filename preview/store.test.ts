@@ -8,13 +8,13 @@ import Database from 'better-sqlite3';
 
 import { eventually } from '../test_support/eventually';
 import { startPreview } from '../test_support/preview_server';
+import { readSavedDocuments } from '../test_support/saved_documents';
 import { makeTempDir } from '../test_support/temp_dir';
 import {
   dataFileName,
   folderProblem,
   holderFileName,
   PersistentStore,
-  readSavedDocuments,
   seedDocuments,
   StoreBusyError,
   type Fields,

@@ -1,6 +1,5 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, type Stats } from 'node:fs';
+import { existsSync, rmSync, statSync, type Stats } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 
@@ -510,31 +509,12 @@ async function moveLeftoversAside(dir: string, warn: (line: string) => void): Pr
   );
 }
 
-/**
- * The documents the data folder holds, read as a starting server reads them. While a server
- * holds the folder, what a crash would leave now: a copy of its files, taken at once.
- */
-export async function readSavedDocuments(dataDir: string): Promise<Map<string, Fields>> {
-  const read = (file: string) =>
-    readOnly(file, (db) => {
-      const documents = loadDocuments(db, file, Number.MAX_SAFE_INTEGER);
-      return new Map([...documents].map(([key, document]) => [key, document.fields]));
-    });
-  const file = join(dataDir, dataFileName);
-  try {
-    return read(file);
-  } catch (error) {
-    if (codeOf(error) !== 'SQLITE_BUSY') throw error;
-  }
-  const copy = mkdtempSync(join(tmpdir(), 'tavomi-saved-'));
-  try {
-    for (const end of ['', '-wal']) {
-      if (existsSync(file + end)) copyFileSync(file + end, join(copy, dataFileName + end));
-    }
-    return read(join(copy, dataFileName));
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
-  }
+/** The documents a database file holds, read as a starting server reads them. */
+export function readDocumentsFile(file: string): Map<string, Fields> {
+  return readOnly(file, (db) => {
+    const documents = loadDocuments(db, file, Number.MAX_SAFE_INTEGER);
+    return new Map([...documents].map(([key, document]) => [key, document.fields]));
+  });
 }
 
 type Change =

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 
-import { readSavedDocuments } from '../preview/store';
 import { eventually } from '../test_support/eventually';
 import { requestJson } from '../test_support/preview_server';
 import { collectOutput, previewListening, repositoryRoot } from '../test_support/processes';
+import { readSavedDocuments } from '../test_support/saved_documents';
 import { makeTempDir } from '../test_support/temp_dir';
 
 describe('npm start', () => {
