@@ -5,9 +5,12 @@ import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSyn
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import parented from './parented.js';
 import stamps from './stamp.js';
 
 const { bakedSettings, hashFiles, whenChanged } = stamps;
+
+export const { whileParented } = parented;
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -4,34 +4,33 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { ensureNodeModules, exportWeb, root } from './lib.mjs';
-
-// npm runs this under a shell that dies of a SIGTERM without passing it on: once the process that
-// started this one is gone, this stops, and the server with it. Read before any step can block.
-const parent = process.ppid;
-const stopIfOrphaned = () => {
-  if (process.ppid === parent) return;
-  console.error('npm start was stopped.');
-  process.exit(1);
-};
+import { ensureNodeModules, exportWeb, root, whileParented } from './lib.mjs';
 
 const serveOnly = process.argv.slice(2).includes('--serve-only');
-if (!serveOnly && ensureNodeModules() !== 0) {
-  console.error('Cannot start the preview without the npm packages.');
+const started = whileParented(
+  serveOnly
+    ? []
+    : [
+        () =>
+          ensureNodeModules() === 0
+            ? undefined
+            : 'Cannot start the preview without the npm packages.',
+        () =>
+          exportWeb() === 0
+            ? undefined
+            : 'Cannot start the preview without a web export: fix the build errors above.',
+      ],
+  () => process.ppid,
+);
+if ('failure' in started) {
+  console.error(started.failure);
   process.exit(1);
 }
-stopIfOrphaned();
-if (!serveOnly && exportWeb() !== 0) {
-  console.error('Cannot start the preview without a web export: fix the build errors above.');
+if ('orphaned' in started) {
+  console.error('npm start was stopped.');
   process.exit(1);
 }
-// For its test: the steps held this long, as a long install holds them.
-const held = Number(process.env.TAVOMI_START_HOLD_MS ?? 0);
-if (held > 0) {
-  console.log('npm start: holding before the server');
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, held);
-}
-stopIfOrphaned();
+const { parent } = started;
 
 const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['preview/main.ts'], {
   cwd: root,

@@ -6,6 +6,7 @@ import { requestJson } from '../test_support/preview_server';
 import { collectOutput, previewListening, repositoryRoot } from '../test_support/processes';
 import { readSavedDocuments } from '../test_support/saved_documents';
 import { makeTempDir } from '../test_support/temp_dir';
+import { whileParented } from './parented';
 
 describe('npm start', () => {
   let dataDir: string;
@@ -61,14 +62,22 @@ describe('npm start', () => {
     await expect(requestJson(origin, '/api/health')).rejects.toThrow();
     expect((await readSavedDocuments(dataDir)).get('n/x')).toEqual({ v: 1 });
   }, 60_000);
+});
 
-  it('starts no server when npm alone is sent SIGTERM during the steps before it', async () => {
-    const { npm, output } = npmStart({ TAVOMI_START_HOLD_MS: '2000' });
-    await eventually(() => expect(output()).toMatch(/^npm start: holding before the server$/m), {
-      timeoutMs: 30_000,
-    });
-    process.kill(npm.pid!, 'SIGTERM');
-    await eventually(() => expect(groupRuns()).toBe(false), { timeoutMs: 20_000 });
-    expect(output()).not.toMatch(/^Preview: http/m);
-  }, 60_000);
+describe('the steps before the server', () => {
+  it.each<[string, number, string | undefined, object, string[]]>([
+    ['all run while the parent lives', -1, undefined, { parent: 10 }, ['install', 'export']],
+    ['stop once the parent changes', 0, undefined, { orphaned: true }, ['install']],
+    ['stop at a failure', -1, 'no packages', { failure: 'no packages' }, ['install']],
+  ])('%s', (_what, orphanAfter, failure, result, ran) => {
+    let ppid = 10;
+    const done: string[] = [];
+    const step = (name: string, i: number) => () => {
+      done.push(name);
+      if (i === orphanAfter) ppid = 1;
+      return i === 0 ? failure : undefined;
+    };
+    expect(whileParented([step('install', 0), step('export', 1)], () => ppid)).toEqual(result);
+    expect(done).toEqual(ran);
+  });
 });
