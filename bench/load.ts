@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { socketUrl } from '../test_support/app_socket';
 import { startPreview } from '../test_support/preview_server';
 import { eventually } from '../test_support/eventually';
+import { previewEnv } from '../test_support/processes';
 import { serve } from './browser';
 import { benchDir, progress, repositoryRoot, sleep, within } from './common';
 import type { WriterMode, WriterReport } from './load_writer';
@@ -294,12 +295,7 @@ async function startAndStop(dataDir: string): Promise<{ startMs: number; stopMs:
   const child = spawn(process.execPath, ['--import', 'tsx', previewMain], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PREVIEW_HOST: '127.0.0.1',
-      PREVIEW_PORT: '0',
-      PREVIEW_DATA_DIR: dataDir,
-    },
+    env: { ...process.env, ...previewEnv(dataDir) },
   });
   let output = '';
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));

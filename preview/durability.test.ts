@@ -11,6 +11,7 @@ import {
   type PreviewProcess,
 } from '../test_support/preview_server';
 import {
+  previewEnv,
   collectOutput,
   previewListening,
   repositoryRoot,
@@ -99,12 +100,7 @@ describe('the data folder across server processes', () => {
   };
   const startRefused = () =>
     runTsx('preview/main.ts', [], {
-      env: {
-        PREVIEW_HOST: '127.0.0.1',
-        PREVIEW_PORT: '0',
-        PREVIEW_DATA_DIR: dataDir,
-        PREVIEW_WEB_DIR: join(dataDir, 'web'),
-      },
+      env: { ...previewEnv(dataDir), PREVIEW_WEB_DIR: join(dataDir, 'web') },
     });
   const kill = async (server: PreviewProcess) => {
     server.signal('SIGKILL');
@@ -245,7 +241,7 @@ describe('the data folder across server processes', () => {
     for (let round = 0; round < 6; round++) {
       const child = spawnTsx('preview/main.ts', [], {
         detached: true,
-        env: { PREVIEW_HOST: '127.0.0.1', PREVIEW_PORT: '0', PREVIEW_DATA_DIR: dataDir },
+        env: previewEnv(dataDir),
       });
       const exited = new Promise((done) => child.once('exit', done));
       await new Promise((r) => setTimeout(r, 300 + Math.random() * 900));
@@ -306,12 +302,7 @@ describe('a server with few file descriptors', () => {
         cwd: repositoryRoot,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          PREVIEW_HOST: '127.0.0.1',
-          PREVIEW_PORT: '0',
-          PREVIEW_DATA_DIR: dataDir,
-        },
+        env: { ...process.env, ...previewEnv(dataDir) },
       },
     );
     const output = collectOutput(child);

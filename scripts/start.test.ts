@@ -3,7 +3,12 @@ import { rm } from 'node:fs/promises';
 
 import { eventually } from '../test_support/eventually';
 import { requestJson } from '../test_support/preview_server';
-import { collectOutput, previewListening, repositoryRoot } from '../test_support/processes';
+import {
+  collectOutput,
+  previewEnv,
+  previewListening,
+  repositoryRoot,
+} from '../test_support/processes';
 import { readSavedDocuments } from '../test_support/saved_documents';
 import { makeTempDir } from '../test_support/temp_dir';
 import { whileParented } from './parented';
@@ -19,9 +24,7 @@ describe('npm start', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        PREVIEW_HOST: '127.0.0.1',
-        PREVIEW_PORT: '0',
-        PREVIEW_DATA_DIR: dataDir,
+        ...previewEnv(dataDir),
         ...env,
       },
     });

@@ -8,6 +8,13 @@ const tsxBin = join(repositoryRoot, 'node_modules', '.bin', 'tsx');
 
 export type Env = Record<string, string | undefined>;
 
+/** The environment of a preview server on a free local port, keeping its data in `dataDir`. */
+export const previewEnv = (dataDir: string) => ({
+  PREVIEW_HOST: '127.0.0.1',
+  PREVIEW_PORT: '0',
+  PREVIEW_DATA_DIR: dataDir,
+});
+
 /**
  * Starts one of the repository's TypeScript entry points the way a person runs it, from the
  * repository root, with `env` on top of this process's environment.
