@@ -549,10 +549,8 @@ export class PersistentStore {
   private writing = false;
   private last: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | undefined;
-  private readonly limits: typeof defaults;
   /** What the stored documents take now; see maxStoredBytes. */
   private storedBytes = 0;
-  private readonly warn: (line: string) => void;
   private announced: string | undefined;
   /** The write-ahead log as it was after the last checkpoint: the file SQLite holds open. */
   private logSeen: Stats | undefined;
@@ -563,12 +561,10 @@ export class PersistentStore {
     readonly dataDir: string,
     private readonly database: DocumentTable,
     private documents: Documents,
-    options: StoreOptions,
+    private readonly limits: typeof defaults,
+    private readonly warn: (line: string) => void,
   ) {
     this.file = join(dataDir, dataFileName);
-    const { warn, ...limits } = options;
-    this.limits = { ...defaults, ...limits };
-    this.warn = warn ?? (() => {});
     for (const document of documents.values()) this.storedBytes += document.bytes;
     this.logSeen = this.statLog();
   }
@@ -578,9 +574,9 @@ export class PersistentStore {
    * seeds it. A file that cannot be used is an error naming it, and is left as it was.
    */
   static async open(dataDir: string, options: StoreOptions = {}): Promise<PersistentStore> {
-    const { warn: _, ...given } = options;
-    const limits = { ...defaults, ...given };
-    const warn = options.warn ?? (() => {});
+    const { warn: given, ...limitsGiven } = options;
+    const limits = { ...defaults, ...limitsGiven };
+    const warn = given ?? (() => {});
     const file = join(dataDir, dataFileName);
     await prepareFolder(dataDir, file);
     let db: Database.Database | undefined;
@@ -598,7 +594,7 @@ export class PersistentStore {
       db = openDatabase(file, inspected, old && (() => old!.documents));
       fresh = false;
       const documents = inspected?.documents ?? loadDocuments(db, file, limits.maxStoredBytes);
-      const store = new PersistentStore(dataDir, new DocumentTable(db), documents, options);
+      const store = new PersistentStore(dataDir, new DocumentTable(db), documents, limits, warn);
       if (inspected) {
         await moveLeftoversAside(dataDir, warn).catch((error: unknown) => {
           warn(
