@@ -148,6 +148,9 @@ const hex = (char: string) => char.codePointAt(0)!.toString(16).toUpperCase().pa
 
 const codePoint = (char: string) => `U+${hex(char)}`;
 
+/** The 1-based position, counted in code points, of the character at UTF-16 index `index`. */
+const positionOf = (text: string, index: number) => [...text.slice(0, index)].length + 1;
+
 // What a URI reference never holds as written; a lenient parser would escape or drop it.
 const NOT_IN_URI = /[\s\u0000-\u001f\u007f<>"{}|\\^`]/u;
 const URI_PARTS = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;
@@ -162,7 +165,7 @@ export function uriSyntaxRefusal(text: string): string | null {
   const bad = NOT_IN_URI.exec(text);
   if (bad) {
     const char = bad[0];
-    const at = `at position ${[...text.slice(0, bad.index)].length + 1}`;
+    const at = `at position ${positionOf(text, bad.index)}`;
     if (/[\s\u0000-\u001f\u007f]/u.test(char)) {
       return `it has a space or control character (${codePoint(char)}) ${at}; a URI has none`;
     }
@@ -170,7 +173,7 @@ export function uriSyntaxRefusal(text: string): string | null {
   }
   const percent = /%(?![0-9A-Fa-f]{2})/.exec(text);
   if (percent) {
-    return `it has a "%" at position ${[...text.slice(0, percent.index)].length + 1} without two hex digits after it; a "%" itself is written %25`;
+    return `it has a "%" at position ${positionOf(text, percent.index)} without two hex digits after it; a "%" itself is written %25`;
   }
   const match = URI_PARTS.exec(text);
   if (!match) return 'it is not a URI';
@@ -263,7 +266,7 @@ export function checkLink(label: string, link: string): LinkCheck {
   if (control) {
     return {
       ok: false,
-      error: `${label} has a space or control character (${codePoint(control[0])}) at position ${[...link.slice(0, control.index)].length + 1}; a URI has none`,
+      error: `${label} has a space or control character (${codePoint(control[0])}) at position ${positionOf(link, control.index)}; a URI has none`,
     };
   }
   const invisible = INVISIBLE.exec(link);
@@ -276,7 +279,7 @@ export function checkLink(label: string, link: string): LinkCheck {
         : 'an invisible format character');
     return {
       ok: false,
-      error: `${label} has ${what} (${codePoint(char)}) at position ${[...link.slice(0, invisible.index)].length + 1}: nobody sees it, and it can make the link read or go other than it seems`,
+      error: `${label} has ${what} (${codePoint(char)}) at position ${positionOf(link, invisible.index)}: nobody sees it, and it can make the link read or go other than it seems`,
     };
   }
   const refusal = uriSyntaxRefusal(link);

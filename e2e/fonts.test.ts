@@ -196,7 +196,7 @@ it('draws every Burmese and emoji text with a served face, from the frame it fir
     await byId(page, 'contact-button').click();
     await byId(page, 'telegram-button').waitFor();
     // The buttons draw their labels a word a text.
-    await look('contact screen', ['ဝန်ဆောင်မှုဌာန', 'ဆက်သွယ်ရန်', 'ကနေ ', 'ဆက်သွယ်ပါ']);
+    await look('contact screen', ['ဝန်ဆောင်မှုဌာန', 'ဆက်သွယ်ရန်', 'ကနေ', 'ဆက်သွယ်ပါ']);
     await byId(page, 'telegram-button').click();
     await byId(page, 'transfer-dialog').waitFor();
     await look('transfer dialog', ['Telegram သို့လွှဲပြောင်းပေးနေပါသည်']);

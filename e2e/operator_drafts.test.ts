@@ -70,6 +70,7 @@ describe('the announcement card', () => {
       '#announcement-unsaved',
       /^\s*Not saved yet: the box differs from “Now”\./,
     );
+    expect(await page.isVisible('#announcement-unsaved')).toBe(true);
     await page.click('#announcement-save');
     await expectText(page, '#announcement-outcome', /^Saved\.$/);
     expect(await page.isHidden('#announcement-unsaved')).toBe(true);
@@ -288,6 +289,22 @@ describe('a draft in the phone', () => {
     expect(await page.isVisible('#phone-preview')).toBe(true);
     await reloaded.evaluate('setTimeout(() => location.reload(), 0)');
     await eventually(async () => expect(await page.isHidden('#phone-preview')).toBe(true));
+  });
+
+  it('leaves the keys with the box being typed in when a dialog opens in it', async () => {
+    const page = await operator();
+    // Closing its welcome dialog gives the phone the focus once.
+    const app = await phoneApp(page);
+    await app.locator('[data-testid="welcome-popup"]').waitFor({ state: 'detached' });
+    await page.fill('#announcement-text', 'Tables');
+    await api('/api/push', {
+      method: 'POST',
+      body: { delivery: 'foreground', notification: { title: 'Bonus', body: 'Tables open' } },
+    });
+    await app.locator('[data-testid="push-dialog"]').waitFor();
+    expect(await page.evaluate('document.activeElement?.id')).toBe('announcement-text');
+    await page.keyboard.type(' at 8');
+    expect(await page.inputValue('#announcement-text')).toBe('Tables at 8');
   });
 
   it('at 412 wide sits right after the announcement and push cards', async () => {

@@ -271,41 +271,23 @@ describe('push messages', () => {
       },
     );
 
-    it('a tap told already is not told again when the activity comes back', async () => {
+    it('is shown once, with the fallback, and asked for again when the activity comes back', async () => {
       const { state, fake, watch } = setUp();
+      fake.push.initialNotification = () => Promise.resolve({ messageId: 'm7' });
       state.mount();
       await flushPromises();
-      const tap = { messageId: 'm7', notification: { title: 'Old tap' } };
-      // The native module emits the tap and keeps the same message for the next ask.
-      fake.push.onNotificationOpenedApp.emit(tap);
-      fake.push.initialNotification = () => Promise.resolve(tap);
-      expect(state.announcementText).toBe('Old tap');
+      expect(state.announcementText).toBe('App opened via notification!');
       watch.emit(RemoteDocument.existing({ text: 'newer' }));
       state.dispose();
       state.mount();
       await flushPromises();
       expect(fake.push.calls.filter((c) => c === 'getInitialNotification')).toHaveLength(2);
       expect(state.announcementText).toBe('newer');
-      // A cold-start tap told once, then a new tap with another id is still told.
-      fake.push.initialNotification = () => Promise.resolve(tap);
-      state.mount();
-      await flushPromises();
-      expect(state.announcementText).toBe('newer');
       fake.push.initialNotification = () =>
         Promise.resolve({ messageId: 'm8', notification: { title: 'New tap' } });
       state.mount();
       await flushPromises();
       expect(state.announcementText).toBe('New tap');
-      fake.push.onNotificationOpenedApp.emit({
-        messageId: 'm8',
-        notification: { title: 'New tap' },
-      });
-      watch.emit(RemoteDocument.existing({ text: 'newest' }));
-      fake.push.onNotificationOpenedApp.emit({
-        messageId: 'm8',
-        notification: { title: 'New tap' },
-      });
-      expect(state.announcementText).toBe('newest');
     });
 
     it('asking for it fails: the error is reported and the listeners stay', async () => {

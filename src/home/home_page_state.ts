@@ -22,8 +22,6 @@ export class _HomePageState extends ScreenState {
   /** The banner text, never null; the last write wins. */
   announcementText: string = WELCOME_TEXT;
   private listening = false;
-  /** Ids of taps already told: the native module keeps a tap told as opened-app for the next ask. */
-  private readonly shownTaps = new Set<string>();
 
   constructor(
     private readonly platform: AppPlatform,
@@ -114,12 +112,6 @@ export class _HomePageState extends ScreenState {
   }
 
   private onMessageOpenedApp(message: PushMessage): void {
-    // Both native paths need an id, so a tap without one cannot come back.
-    const id = message.messageId;
-    if (id !== undefined) {
-      if (this.shownTaps.has(id)) return;
-      this.shownTaps.add(id);
-    }
     this.setState(() => {
       this.announcementText = message.notification?.title ?? OPENED_BANNER_FALLBACK;
     });

@@ -13,11 +13,13 @@ const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 // voicing marks).
 const MARK = /[\p{M}\p{Grapheme_Extend}]/u;
 // What MARK said of each code point of the basic plane met so far (0: not asked yet, 1: no,
-// 2: yes): a long text asks for every one of its letters.
-const markSeen = new Uint8Array(0x10000);
+// 2: yes): a long text asks for every one of its letters. Made on the first ask: text below
+// U+0300 never asks.
+let markSeen: Uint8Array | undefined;
 
 function isMark(code: number): boolean {
   if (code > 0xffff) return MARK.test(String.fromCodePoint(code));
+  markSeen ??= new Uint8Array(0x10000);
   if (markSeen[code] === 0) markSeen[code] = MARK.test(String.fromCharCode(code)) ? 2 : 1;
   return markSeen[code] === 2;
 }

@@ -84,6 +84,14 @@ function trapTab(event: KeyboardEvent): void {
   }
 }
 
+/**
+ * A page in a frame (the operator page's phone) moves focus only while it has it: else the keys
+ * typed in a box beside the frame would go into it.
+ */
+function mayTakeFocus(): boolean {
+  return window.top === window || document.hasFocus();
+}
+
 function focusable(element: Element | null): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && !element.closest('[inert]');
 }
@@ -96,7 +104,7 @@ function openModal(screen: HTMLElement, card: HTMLElement): () => void {
   makeInertBelow(screen);
   if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
   card.style.outline = 'none';
-  card.focus({ preventScroll: true });
+  if (mayTakeFocus()) card.focus({ preventScroll: true });
 
   return () => {
     const at = open.indexOf(modal);
@@ -112,7 +120,7 @@ function openModal(screen: HTMLElement, card: HTMLElement): () => void {
     const now = top();
     if (now) makeInertBelow(now.screen);
     else document.removeEventListener('keydown', trapTab, true);
-    if (!wasTop) return;
+    if (!wasTop || !mayTakeFocus()) return;
     const back = modal.returnTo;
     if (focusable(back) && !modal.screen.contains(back)) back.focus({ preventScroll: true });
     else now?.card.focus({ preventScroll: true });

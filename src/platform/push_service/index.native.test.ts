@@ -22,6 +22,8 @@ function fakeNative() {
   const queued: NativeEvent[] = [];
   const listeners = new Map<string, number>();
   let jsReady = false;
+  // What onNewIntent keeps of the last tap for the next getInitialNotification.
+  let initialNotification: RemoteMessage | null = null;
   // The JS side's event channel, set once the library's modules are loaded.
   let emitToJs: ((name: string, body: RemoteMessage) => void) | undefined;
   const post = (task: () => void) => looper.push(task);
@@ -76,8 +78,13 @@ function fakeNative() {
     getToken: jest.fn(async (app: string, sender: string) => 'token-1'),
     hasPermission: jest.fn(async () => 1),
     requestPermission: jest.fn(async () => 1),
-    // NativeRNFBTurboMessaging gives a tap's message once per id, then null.
-    getInitialNotification: jest.fn(async (): Promise<RemoteMessage | null> => null),
+    // NativeRNFBTurboMessaging answers the tap onNewIntent kept, once; the tap that started
+    // the activity it gives once per id, then null (mocked per test).
+    getInitialNotification: jest.fn(async (): Promise<RemoteMessage | null> => {
+      const kept = initialNotification;
+      initialNotification = null;
+      return kept;
+    }),
   };
 
   return {
@@ -89,8 +96,11 @@ function fakeNative() {
     },
     /** A push that ReactNativeFirebaseMessagingReceiver hands on with the app in the foreground. */
     receive: (body: RemoteMessage) => sendEvent({ name: RECEIVED, body }),
-    /** A tap on a notification that brings the running app to the front. */
-    open: (body: RemoteMessage) => sendEvent({ name: OPENED, body }),
+    /** A tap on a notification that brings the running app to the front (onNewIntent). */
+    open: (body: RemoteMessage) => {
+      initialNotification = body;
+      sendEvent({ name: OPENED, body });
+    },
     /** Runs the main looper and the JS deliveries it posts until nothing is left. */
     run() {
       while (looper.length > 0) looper.shift()!();
@@ -304,6 +314,27 @@ describe('the tap that started the app', () => {
       messageId: 'cold 2',
       notification: { title: 'Jackpot', body: 'body cold 2' },
     });
+    await expect(service.getInitialNotification()).resolves.toBeNull();
+  });
+
+  it('is not answered again for a tap already told on the opened-app stream', async () => {
+    const { adapter, native } = startRuntime();
+    const service = adapter.pushServiceForDefaultApp();
+    const opened = record(service.onNotificationOpenedApp);
+    native.open(push('warm'));
+    native.run();
+    expect(opened.seen).toEqual(['warm']);
+    // The activity comes back and asks; the module still holds the tap.
+    await expect(service.getInitialNotification()).resolves.toBeNull();
+    expect(native.messaging.getInitialNotification).toHaveBeenCalledTimes(1);
+
+    // A tap told by getInitialNotification is not told again on the stream either.
+    native.messaging.getInitialNotification.mockResolvedValueOnce(push('cold'));
+    await expect(service.getInitialNotification()).resolves.toMatchObject({ messageId: 'cold' });
+    native.open(push('cold'));
+    native.open(push('other'));
+    native.run();
+    expect(opened.seen).toEqual(['warm', 'other']);
     await expect(service.getInitialNotification()).resolves.toBeNull();
   });
 });

@@ -53,13 +53,31 @@ export async function androidPermissionStatus(messaging: Messaging): Promise<Aut
   return statusName(await hasPermission(messaging));
 }
 
+// Ids of the taps handed to the app, on either path. The native module keeps a tap it sent as
+// opened-app for the next getInitialNotification; the JS runtime outlives the activity.
+const deliveredTaps = new Set<string>();
+
+/** Whether the tap was not handed over before; it counts as handed over from now on. */
+function firstDelivery(message: PushMessage): boolean {
+  const id = message.messageId;
+  // Both native paths need an id, so a tap without one cannot come back.
+  if (id === undefined) return true;
+  if (deliveredTaps.has(id)) return false;
+  deliveredTaps.add(id);
+  return true;
+}
+
 /** Hands each message to whoever listens at that moment; with nobody listening it is dropped. */
-function fanOut(): { deliver: (message: RemoteMessage) => void; stream: Stream<PushMessage> } {
+function fanOut(onDelivery?: (message: PushMessage) => boolean): {
+  deliver: (message: RemoteMessage) => void;
+  stream: Stream<PushMessage>;
+} {
   const listeners = new Set<(message: PushMessage) => void>();
   return {
     deliver(raw) {
       if (listeners.size === 0) return;
       const message = toPushMessage(raw);
+      if (onDelivery && !onDelivery(message)) return;
       for (const listener of [...listeners]) {
         try {
           listener(message);
@@ -90,7 +108,7 @@ class NativePushService implements PushService {
    */
   constructor(private readonly messaging: Messaging) {
     const messages = fanOut();
-    const opened = fanOut();
+    const opened = fanOut(firstDelivery);
     onMessage(messaging, messages.deliver);
     onNotificationOpenedApp(messaging, opened.deliver);
     this.onMessage = messages.stream;
@@ -110,10 +128,11 @@ class NativePushService implements PushService {
     return (await getToken(this.messaging)) || null;
   }
 
-  // The native module gives a tap's message once (by its id) for the runtime's whole life.
   async getInitialNotification(): Promise<PushMessage | null> {
-    const message = await getInitialNotification(this.messaging);
-    return message ? toPushMessage(message) : null;
+    const raw = await getInitialNotification(this.messaging);
+    if (!raw) return null;
+    const message = toPushMessage(raw);
+    return firstDelivery(message) ? message : null;
   }
 }
 

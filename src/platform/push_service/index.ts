@@ -23,11 +23,15 @@ export interface PushService {
   getToken(): Promise<string | null>;
   /** Messages that arrive while the app is in the foreground; lost while nobody listens. */
   readonly onMessage: Stream<PushMessage>;
-  /** Messages of notifications whose tap brought the running app to the front. */
+  /**
+   * Messages of notifications whose tap brought the running app to the front, each tap once
+   * for the run, on this stream or from getInitialNotification.
+   */
   readonly onNotificationOpenedApp: Stream<PushMessage>;
   /**
-   * The message of the notification whose tap started the app, given once per tap: null
-   * when no tap started it, or when it was given already.
+   * The message of the notification whose tap started the app (or its activity), given once
+   * per tap: null when no tap started it, or when that tap was given already, here or on
+   * onNotificationOpenedApp.
    */
   getInitialNotification(): Promise<PushMessage | null>;
 }
