@@ -924,6 +924,29 @@ describe('the preview store', () => {
       expect([saved.get('n/x'), saved.get('n/y')]).toEqual([{ v: 1 }, { v: 1 }]);
     });
 
+    it('takes no change after its write-ahead log is removed while it folds the log into the file', async () => {
+      const dir = await folder();
+      const store = await openStore(dir);
+      await store.announce('http://127.0.0.1:4321/');
+      // The removal lands between the fold and the store's look at the log after it.
+      const { db } = (store as unknown as { database: { db: Database.Database } }).database;
+      const pragma = db.pragma.bind(db);
+      let armed = true;
+      jest.spyOn(db, 'pragma').mockImplementation((source, options) => {
+        const answer = pragma(source, options);
+        if (armed && source === 'wal_checkpoint(TRUNCATE)') {
+          armed = false;
+          rmSync(join(dir, `${dataFileName}-wal`), { force: true });
+        }
+        return answer;
+      });
+      await store.put('n', 'x', { v: 1 });
+      await eventually(() => expect(armed).toBe(false));
+      await expect(store.put('n', 'x', { v: 2 })).rejects.toMatchObject({ status: 503 });
+      const saved = await readSavedDocuments(dir);
+      expect(saved.get('n/x')).toEqual({ v: 1 });
+    });
+
     it('starts where a gone server left its address note, and replaces it', async () => {
       const dir = await folder({
         [holderFileName]: '{"pid":999999999,"address":"http://127.0.0.1:1/"}\n',

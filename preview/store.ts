@@ -944,7 +944,14 @@ export class PersistentStore {
     }
     try {
       this.database.db.pragma('wal_checkpoint(TRUNCATE)');
-      this.logSeen = this.statLog();
+      // SQLite keeps its log file after a checkpoint: none at the path means it was removed
+      // between the check above and now.
+      const after = this.statLog();
+      if (!after) {
+        this.loseLog();
+        return;
+      }
+      this.logSeen = after;
     } catch (error) {
       // Nothing is lost: the log still holds it, and the next checkpoint tries again.
       this.warn(
