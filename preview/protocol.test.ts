@@ -4,7 +4,23 @@ import { join } from 'node:path';
 
 import { eventually } from '../test_support/eventually';
 import { makeTempDir } from '../test_support/temp_dir';
-import { connectionsCheckInterval, startPreviewServer, type PreviewServer } from './server';
+import {
+  connectionsCheckInterval,
+  startPreviewServer,
+  type PreviewServer,
+  type PreviewServerOptions,
+} from './server';
+
+/** A server on a free loopback port over `dir`, with no web export. */
+function startOn(dir: string, options: Partial<PreviewServerOptions>): Promise<PreviewServer> {
+  return startPreviewServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    webDir: join(dir, 'no-web-export'),
+    ...options,
+  });
+}
 
 interface RawAnswer {
   status: number;
@@ -45,13 +61,7 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 beforeAll(async () => {
   dataDir = await makeTempDir('protocol');
   // Not quiet, so what it logs can be read; a short header timeout, so a slow client is seen.
-  server = await startPreviewServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: join(dataDir, 'no-web-export'),
-    headersTimeoutMs: 300,
-  });
+  server = await startOn(dataDir, { headersTimeoutMs: 300 });
   host = `Host: 127.0.0.1:${server.port}`;
 });
 
@@ -91,13 +101,7 @@ describe('the header deadline', () => {
   it('cuts a client that trickles its header with 408, long before a check every 30 s would', async () => {
     const deadlineMs = 1000;
     const dir = await makeTempDir('deadline');
-    const slow = await startPreviewServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: dir,
-      webDir: join(dir, 'no-web-export'),
-      headersTimeoutMs: deadlineMs,
-    });
+    const slow = await startOn(dir, { headersTimeoutMs: deadlineMs });
     const socket = connect(slow.port, '127.0.0.1');
     try {
       const header = `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nX-Slow: `;
@@ -294,13 +298,7 @@ it('logs a client that leaves in the middle of its body as one line, and writes 
 describe('connections past the limit', () => {
   it('answers them 503 with a JSON reason, says so once, and takes connections again once some close', async () => {
     const limitDir = await makeTempDir('connections');
-    const limited = await startPreviewServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: limitDir,
-      webDir: join(limitDir, 'no-web-export'),
-      maxConnections: 3,
-    });
+    const limited = await startOn(limitDir, { maxConnections: 3 });
     errorLines.mockClear();
     const held: Socket[] = [];
     try {
